@@ -15,6 +15,9 @@ export const chromiumArgs = [
   "--no-first-run",
 ];
 
+/** Port of the served build; each working copy may pick its own (QUILLMARK_PORT). */
+const port = Number(process.env.QUILLMARK_PORT ?? 4173);
+
 export default defineConfig({
   testDir: "e2e",
   testMatch: "**/*.test.ts",
@@ -24,14 +27,14 @@ export default defineConfig({
   timeout: 30_000,
   reporter: process.env.CI ? "line" : "list",
   use: {
-    baseURL: "http://localhost:4173",
+    baseURL: `http://localhost:${port}`,
     launchOptions: { executablePath, args: chromiumArgs },
     viewport: { width: 360, height: 800 },
     trace: "off",
   },
   webServer: {
-    command: "npx vite preview --port 4173 --strictPort",
-    url: "http://localhost:4173",
+    command: `npx vite preview --port ${port} --strictPort`,
+    url: `http://localhost:${port}`,
     reuseExistingServer: !process.env.CI,
     timeout: 60_000,
   },
