@@ -138,7 +138,10 @@ export class HouseAdService implements AdService {
     const outcome = this.outcomeOfLoad("rewarded", ordinal, adUnitId);
     setTimeout(() => {
       if (outcome.error) handlers.onAdFailedToLoad(outcome.error);
-      else handlers.onAdLoaded(new HouseRewardedAd(adUnitId, request, nth(rewardedCreatives, ordinal)));
+      else
+        handlers.onAdLoaded(
+          new HouseRewardedAd(adUnitId, request, nth(rewardedCreatives, ordinal)),
+        );
     }, outcome.delayMs);
   }
 
@@ -212,7 +215,11 @@ export class HouseAdService implements AdService {
     let secondsLeft = this.behaviour.countdownSeconds;
     let rewardEarned = false;
     let timer: ReturnType<typeof setTimeout> | undefined;
-    const state = (): RewardedOverlayState => ({ creative: ad.creative, secondsLeft, rewardEarned });
+    const state = (): RewardedOverlayState => ({
+      creative: ad.creative,
+      secondsLeft,
+      rewardEarned,
+    });
     const presentation = this.presentRewarded(state(), () => this.closeByUser(ad));
     const tick = () => {
       if (secondsLeft > 0) secondsLeft -= 1;
