@@ -21,7 +21,7 @@ export const bannerCreatives: readonly Creative[] = [
   },
   {
     src: challengeFriendBanner,
-    alt: "Ad: Challenge a friend. Two players, one phone. Who wins?",
+    alt: "Ad: Challenge a friend. Two players, one phone.",
     width: 320,
     height: 50,
   },
