@@ -32,6 +32,7 @@ async function fileIdentity(handle: NodeHandle): Promise<string> {
 class NodeFileHandle implements FileHandle {
   private closed = false;
   private lockId: string | undefined;
+  private locking: Promise<void> | undefined;
 
   constructor(
     readonly path: string,
@@ -80,9 +81,17 @@ class NodeFileHandle implements FileHandle {
     return this.handle.sync();
   }
 
-  async lock(): Promise<void> {
+  /** One lock request per handle: a second call shares the first while it runs or holds. */
+  lock(): Promise<void> {
+    this.locking ??= this.takeLock().catch((error: unknown) => {
+      this.locking = undefined;
+      throw error;
+    });
+    return this.locking;
+  }
+
+  private async takeLock(): Promise<void> {
     checkAccess(this.mode, "write", this.path);
-    if (this.lockId !== undefined) return;
     const id = await fileIdentity(this.handle);
     if (heldLocks.has(id)) throw new FileLockedError(this.path, "this process");
     // Claimed before the OS call, so that a second lock() of this process cannot slip in.
@@ -105,6 +114,7 @@ class NodeFileHandle implements FileHandle {
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
+    this.locking = undefined;
     if (this.lockId !== undefined) {
       const { parked } = heldLocks.get(this.lockId)!;
       heldLocks.delete(this.lockId);
