@@ -17,6 +17,8 @@ export const chromiumArgs = [
 
 /** Port of the served build; each working copy may pick its own (QUILLMARK_PORT). */
 const port = Number(process.env.QUILLMARK_PORT ?? 4173);
+/** Port of the engine's test pages (vite.e2e.config.ts), kept out of the app's build. */
+const enginePort = Number(process.env.QUILLMARK_ENGINE_PORT ?? port + 100);
 
 export default defineConfig({
   testDir: "e2e",
@@ -32,10 +34,28 @@ export default defineConfig({
     viewport: { width: 360, height: 800 },
     trace: "off",
   },
-  webServer: {
-    command: `npx vite preview --port ${port} --strictPort`,
-    url: `http://localhost:${port}`,
-    reuseExistingServer: !process.env.CI,
-    timeout: 60_000,
-  },
+  projects: [
+    { name: "app", testIgnore: "engine/**" },
+    {
+      name: "engine",
+      testMatch: "engine/**/*.test.ts",
+      use: { baseURL: `http://localhost:${enginePort}` },
+    },
+  ],
+  webServer: [
+    {
+      command: `npx vite preview --port ${port} --strictPort`,
+      url: `http://localhost:${port}`,
+      reuseExistingServer: !process.env.CI,
+      timeout: 60_000,
+    },
+    {
+      command:
+        `npx vite build --config vite.e2e.config.ts && ` +
+        `npx vite preview --config vite.e2e.config.ts --port ${enginePort} --strictPort`,
+      url: `http://localhost:${enginePort}/opfs.html`,
+      reuseExistingServer: !process.env.CI,
+      timeout: 120_000,
+    },
+  ],
 });

@@ -1,0 +1,49 @@
+// Runs the shared file system scenarios over OPFS for the browser tests. Through the engine's
+// public entry, which must load in the browser without Node modules.
+import { OpfsFileSystem, defaultFileSystem, type FileHandle } from "../../src/ambry";
+import { runFileSystemScenario } from "../../src/ambry/src/backend/vm/file_system_suite";
+import type { AmbryTestPage } from "./ambry_test_page";
+
+const fs = await defaultFileSystem();
+const root = `/run-${crypto.randomUUID()}`;
+let held: FileHandle | undefined;
+
+function describe(error: unknown): string {
+  return error instanceof Error
+    ? `${error.name}: ${error.message}\n${error.stack ?? ""}`
+    : String(error);
+}
+
+const page: AmbryTestPage = {
+  defaultIsOpfs: fs instanceof OpfsFileSystem,
+
+  async runScenario(name) {
+    try {
+      await fs.mkdir(root);
+      await runFileSystemScenario(fs, root, name);
+      return null;
+    } catch (error) {
+      return describe(error);
+    }
+  },
+
+  async holdLock(path) {
+    let handle: FileHandle | undefined;
+    try {
+      handle = await fs.open(path, "truncate");
+      await handle.lock();
+      held = handle;
+      return "locked";
+    } catch (error) {
+      await handle?.close();
+      return `${(error as Error).name}: ${(error as Error).message}`;
+    }
+  },
+
+  async releaseLock() {
+    await held?.close();
+    held = undefined;
+  },
+};
+
+window.ambryTest = page;

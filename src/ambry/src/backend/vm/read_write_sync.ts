@@ -1,0 +1,34 @@
+// Orders the file operations of one backend: writes run one after another, and an operation that
+// needs the file to itself (compaction, close) runs after everything queued before it and before
+// everything queued after it. This is an order of asynchronous operations on one thread, not a
+// lock between threads.
+
+/** An operation whose failure has already been handed to its caller. */
+type Settled = Promise<void>;
+
+const ignore = (): void => {};
+
+export class ReadWriteSync {
+  /** The last queued operation that readers must wait for. */
+  private readTask: Settled = Promise.resolve();
+  /** The last queued operation that writers must wait for. */
+  private writeTask: Settled = Promise.resolve();
+
+  /** Runs `task` after the writes and exclusive operations queued before it. */
+  syncWrite<T>(task: () => T | Promise<T>): Promise<T> {
+    const result = this.writeTask.then(task);
+    this.writeTask = result.then(ignore, ignore);
+    return result;
+  }
+
+  /** Runs `task` after everything queued before it; everything queued later waits for it. */
+  syncReadWrite<T>(task: () => T | Promise<T>): Promise<T> {
+    const previousRead = this.readTask;
+    const previousWrite = this.writeTask;
+    const result = previousRead.then(() => previousWrite).then(task);
+    const done = result.then(ignore, ignore);
+    this.readTask = done;
+    this.writeTask = done;
+    return result;
+  }
+}

@@ -1,0 +1,17 @@
+// Builds the test-only pages of e2e/pages into dist-e2e/, apart from the app's production build.
+import { fileURLToPath } from "node:url";
+import { defineConfig } from "vite";
+
+const pages = fileURLToPath(new URL("./e2e/pages", import.meta.url));
+
+export default defineConfig({
+  root: pages,
+  build: {
+    outDir: fileURLToPath(new URL("./dist-e2e", import.meta.url)),
+    emptyOutDir: true,
+    target: "es2022",
+    rollupOptions: { input: { opfs: `${pages}/opfs.html` } },
+  },
+  worker: { format: "es" },
+  preview: { strictPort: true },
+});
