@@ -1,19 +1,12 @@
 import { defineConfig } from "@playwright/test";
-import { findChromium } from "./scripts/setup.mjs";
+import { chromiumArgs, findChromium } from "./scripts/setup.mjs";
 
 const executablePath = findChromium();
 if (!executablePath) {
   throw new Error("No Chromium found: install it or set CHROMIUM_PATH (npm test does this).");
 }
 
-/** Flags that keep Chromium from reaching out to the network at start. */
-export const chromiumArgs = [
-  "--disable-background-networking",
-  "--disable-component-update",
-  "--disable-sync",
-  "--disable-quic",
-  "--no-first-run",
-];
+export { chromiumArgs };
 
 /** Port of the served build; each working copy may pick its own (QUILLMARK_PORT). */
 const port = Number(process.env.QUILLMARK_PORT ?? 4173);
