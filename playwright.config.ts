@@ -14,6 +14,9 @@ const port = Number(process.env.QUILLMARK_PORT ?? 4173);
 export default defineConfig({
   testDir: "e2e",
   testMatch: "**/*.test.ts",
+  // Playwright empties its output folder at start: keep it apart from the unit-test report
+  // that `npm test` writes to test-results/ before the browser tests run.
+  outputDir: "test-results/browser",
   fullyParallel: true,
   workers: process.env.CI ? 4 : undefined,
   retries: 0,
