@@ -17,6 +17,20 @@ async function waitForActiveWorker(page: Page): Promise<string> {
   return page.evaluate(async () => (await navigator.serviceWorker.ready).active!.scriptURL);
 }
 
+test("Chromium parses the manifest without errors and finds the app installable", async ({
+  page,
+  context,
+}) => {
+  await page.goto("/");
+  const devtools = await context.newCDPSession(page);
+  const { errors } = await devtools.send("Page.getAppManifest");
+  expect(errors).toEqual([]);
+  const { installabilityErrors } = await devtools.send("Page.getInstallabilityErrors");
+  // A Playwright context is a private window, where nothing can be installed.
+  const blockers = installabilityErrors.map((error) => error.errorId);
+  expect(blockers.filter((id) => id !== "in-incognito")).toEqual([]);
+});
+
 test("the web app manifest is linked, valid, and its icons are served at their sizes", async ({
   page,
   request,
