@@ -10,6 +10,8 @@ export default tseslint.config(
       "dist-e2e",
       "node_modules",
       "bench/node_modules",
+      "tools/audit/node_modules",
+      "tools/audit/results",
       "test-results",
       "playwright-report",
     ],

@@ -1,19 +1,12 @@
 import { defineConfig } from "@playwright/test";
-import { findChromium } from "./scripts/setup.mjs";
+import { chromiumArgs, findChromium } from "./scripts/setup.mjs";
 
 const executablePath = findChromium();
 if (!executablePath) {
   throw new Error("No Chromium found: install it or set CHROMIUM_PATH (npm test does this).");
 }
 
-/** Flags that keep Chromium from reaching out to the network at start. */
-export const chromiumArgs = [
-  "--disable-background-networking",
-  "--disable-component-update",
-  "--disable-sync",
-  "--disable-quic",
-  "--no-first-run",
-];
+export { chromiumArgs };
 
 /** Port of the served build; each working copy may pick its own (QUILLMARK_PORT). */
 const port = Number(process.env.QUILLMARK_PORT ?? 4173);
@@ -23,6 +16,9 @@ const enginePort = Number(process.env.QUILLMARK_ENGINE_PORT ?? port + 100);
 export default defineConfig({
   testDir: "e2e",
   testMatch: "**/*.test.ts",
+  // Playwright empties its output folder at start: keep it apart from the unit-test report
+  // that `npm test` writes to test-results/ before the browser tests run.
+  outputDir: "test-results/browser",
   fullyParallel: true,
   workers: process.env.CI ? 4 : undefined,
   retries: 0,

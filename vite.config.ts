@@ -1,8 +1,49 @@
 import react from "@vitejs/plugin-react";
+import { VitePWA, type ManifestOptions } from "vite-plugin-pwa";
 import { defineConfig } from "vitest/config";
 
+/** What the phone shows when the game is installed to its home screen. */
+const manifest: Partial<ManifestOptions> = {
+  id: "/",
+  name: "Quillmark",
+  short_name: "Quillmark",
+  lang: "en-US",
+  description: "Tic-tac-toe against an unbeatable computer or a friend.",
+  start_url: "/",
+  scope: "/",
+  display: "fullscreen",
+  display_override: ["fullscreen", "standalone"],
+  orientation: "portrait",
+  // The top of the backdrop is black, so the status bar and the splash screen blend into it.
+  background_color: "#000000",
+  theme_color: "#000000",
+  icons: [
+    { src: "icon-192.png", sizes: "192x192", type: "image/png", purpose: "any" },
+    { src: "icon-512.png", sizes: "512x512", type: "image/png", purpose: "any" },
+    { src: "icon-maskable-512.png", sizes: "512x512", type: "image/png", purpose: "maskable" },
+  ],
+};
+
 export default defineConfig({
-  plugins: [react()],
+  plugins: [
+    react(),
+    VitePWA({
+      // src/platform/service_worker.ts registers the worker itself, after the page has loaded.
+      injectRegister: false,
+      // A new version waits until every tab of the old one is closed (or the app applies it),
+      // so a game in progress never loses the files it was loaded from.
+      registerType: "prompt",
+      manifest,
+      // The glob below already takes in public/, icons included; listing them again would
+      // duplicate precache entries.
+      includeManifestIcons: false,
+      workbox: {
+        globPatterns: ["**/*.{js,css,html,svg,png,ico,woff,woff2}"],
+        navigateFallback: "index.html",
+        cleanupOutdatedCaches: true,
+      },
+    }),
+  ],
   preview: { port: 4173, strictPort: true },
   build: { target: "es2022", sourcemap: true },
   worker: { format: "es" },

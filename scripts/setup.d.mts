@@ -2,5 +2,6 @@ export const root: string;
 export function run(command: string, args: string[], options?: object): number;
 export function runOrExit(command: string, args: string[], options?: object): void;
 export function ensureDependencies(dir?: string): void;
+export const chromiumArgs: string[];
 export function findChromium(): string | undefined;
 export function ensureChromium(): string;

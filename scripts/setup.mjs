@@ -37,6 +37,15 @@ export function ensureDependencies(dir = root) {
   }
 }
 
+/** Flags that keep Chromium from reaching out to the network at start. */
+export const chromiumArgs = [
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-sync",
+  "--disable-quic",
+  "--no-first-run",
+];
+
 const CHROMIUM_NAMES = ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable"];
 
 function isExecutable(path) {

@@ -12,3 +12,4 @@ function main(): void {
 }
 
 main();
+void import("./platform/service_worker").then((sw) => sw.registerServiceWorker());

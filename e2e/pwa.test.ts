@@ -1,0 +1,99 @@
+import { expect, test, type APIRequestContext, type Page } from "@playwright/test";
+
+/** Width and height from a PNG's header chunk. */
+function pngSize(bytes: Buffer): string {
+  expect(bytes.subarray(1, 4).toString("latin1")).toBe("PNG");
+  return `${bytes.readUInt32BE(16)}x${bytes.readUInt32BE(20)}`;
+}
+
+async function fetchOk(request: APIRequestContext, url: string) {
+  const response = await request.get(url);
+  expect(response.status(), url).toBe(200);
+  return response;
+}
+
+/** Resolves once a service worker is active for the page, i.e. the app is precached. */
+async function waitForActiveWorker(page: Page): Promise<string> {
+  return page.evaluate(async () => (await navigator.serviceWorker.ready).active!.scriptURL);
+}
+
+test("Chromium parses the manifest without errors and finds the app installable", async ({
+  page,
+  context,
+}) => {
+  await page.goto("/");
+  const devtools = await context.newCDPSession(page);
+  const { errors } = await devtools.send("Page.getAppManifest");
+  expect(errors).toEqual([]);
+  const { installabilityErrors } = await devtools.send("Page.getInstallabilityErrors");
+  // A Playwright context is a private window, where nothing can be installed.
+  const blockers = installabilityErrors.map((error) => error.errorId);
+  expect(blockers.filter((id) => id !== "in-incognito")).toEqual([]);
+});
+
+test("the web app manifest is linked, valid, and its icons are served at their sizes", async ({
+  page,
+  request,
+}) => {
+  await page.goto("/");
+  const manifestUrl = new URL(
+    (await page.locator('link[rel="manifest"]').getAttribute("href"))!,
+    page.url(),
+  );
+  const response = await fetchOk(request, manifestUrl.href);
+  expect(response.headers()["content-type"]).toMatch(/^application\/(manifest\+)?json/);
+  const manifest = await response.json();
+
+  expect(manifest).toMatchObject({
+    name: "Quillmark",
+    short_name: "Quillmark",
+    start_url: "/",
+    scope: "/",
+    display: "fullscreen",
+    display_override: ["fullscreen", "standalone"],
+    orientation: "portrait",
+    background_color: "#000000",
+    theme_color: "#000000",
+  });
+  const icons = manifest.icons as { src: string; sizes: string; type: string; purpose: string }[];
+  expect(icons.map((icon) => `${icon.sizes} ${icon.purpose}`).sort()).toEqual([
+    "192x192 any",
+    "512x512 any",
+    "512x512 maskable",
+  ]);
+  for (const icon of icons) {
+    const image = await fetchOk(request, new URL(icon.src, manifestUrl).href);
+    expect(image.headers()["content-type"]).toBe(icon.type);
+    expect(pngSize(await image.body()), icon.src).toBe(icon.sizes);
+  }
+
+  const appleIcon = await page.locator('link[rel="apple-touch-icon"]').getAttribute("href");
+  expect(pngSize(await (await fetchOk(request, appleIcon!)).body())).toBe("180x180");
+  for (const favicon of await page
+    .locator('link[rel="icon"]')
+    .evaluateAll((links) => links.map((link) => (link as HTMLLinkElement).href))) {
+    expect((await fetchOk(request, favicon)).headers()["content-type"]).toMatch(/^image\//);
+  }
+});
+
+test("the service worker registers and controls the page after a reload", async ({ page }) => {
+  await page.goto("/");
+  expect(await waitForActiveWorker(page)).toMatch(/\/sw\.js$/);
+  await page.reload();
+  const controller = await page.evaluate(() => navigator.serviceWorker.controller?.scriptURL);
+  expect(controller).toMatch(/\/sw\.js$/);
+});
+
+test("after one online visit the app reloads and renders with no network", async ({
+  page,
+  context,
+}) => {
+  await page.goto("/");
+  await waitForActiveWorker(page);
+
+  await context.setOffline(true);
+  const response = await page.reload();
+  expect(response?.fromServiceWorker()).toBe(true);
+  await expect(page).toHaveTitle("Quillmark");
+  await expect(page.locator("#root > *").first()).toBeVisible();
+});

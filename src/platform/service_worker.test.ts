@@ -1,0 +1,86 @@
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { connectWorker, UpdateNotice, type UpdatableWorker } from "./service_worker";
+
+type WorkerEvent = "waiting" | "controlling";
+
+/** A stand-in for a Workbox whose events the test fires by hand. */
+class FakeWorker implements UpdatableWorker {
+  readonly listeners = new Map<WorkerEvent, Set<() => void>>();
+  skipWaitingMessages = 0;
+  constructor(private readonly registration: Promise<unknown> = Promise.resolve()) {}
+
+  addEventListener(type: WorkerEvent, listener: () => void): void {
+    if (!this.listeners.has(type)) this.listeners.set(type, new Set());
+    this.listeners.get(type)!.add(listener);
+  }
+  removeEventListener(type: WorkerEvent, listener: () => void): void {
+    this.listeners.get(type)?.delete(listener);
+  }
+  messageSkipWaiting(): void {
+    this.skipWaitingMessages += 1;
+  }
+  register(): Promise<unknown> {
+    return this.registration;
+  }
+  fire(type: WorkerEvent): void {
+    for (const listener of [...(this.listeners.get(type) ?? [])]) listener();
+  }
+}
+
+function connect(worker = new FakeWorker()) {
+  const notice = new UpdateNotice();
+  const reload = vi.fn();
+  connectWorker(worker, notice, reload);
+  return { worker, notice, reload };
+}
+
+afterEach(() => vi.restoreAllMocks());
+
+describe("connectWorker", () => {
+  it("reloads only after the applied update has taken control, and only once", () => {
+    const { worker, notice, reload } = connect();
+    const ready = vi.fn();
+    notice.subscribe(ready);
+
+    worker.fire("controlling");
+    expect(ready).not.toHaveBeenCalled();
+    expect(reload).not.toHaveBeenCalled();
+
+    worker.fire("waiting");
+    expect(ready).toHaveBeenCalledTimes(1);
+    expect(worker.skipWaitingMessages).toBe(0);
+
+    const applyUpdate = ready.mock.calls[0][0] as () => void;
+    applyUpdate();
+    expect(worker.skipWaitingMessages).toBe(1);
+    expect(reload).not.toHaveBeenCalled();
+
+    worker.fire("controlling");
+    worker.fire("controlling");
+    expect(reload).toHaveBeenCalledTimes(1);
+  });
+
+  it("reports a failed registration as a warning instead of failing the start-up", async () => {
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    const failure = new Error("blocked");
+    expect(() => connect(new FakeWorker(Promise.reject(failure)))).not.toThrow();
+    await vi.waitFor(() => expect(warn).toHaveBeenCalledOnce());
+    expect(warn.mock.calls[0]).toContain(failure);
+  });
+});
+
+describe("UpdateNotice", () => {
+  it("tells a late listener of the update already ready, and none after it unsubscribes", () => {
+    const notice = new UpdateNotice();
+    const first = () => {};
+    notice.announce(first);
+
+    const late = vi.fn();
+    const unsubscribe = notice.subscribe(late);
+    expect(late).toHaveBeenCalledWith(first);
+
+    unsubscribe();
+    notice.announce(() => {});
+    expect(late).toHaveBeenCalledTimes(1);
+  });
+});
