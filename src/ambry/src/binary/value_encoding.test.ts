@@ -71,6 +71,11 @@ describe("kinds chosen on writing", () => {
     expect(toHex(encode(value))).toBe(toHex(hex(bytes)));
   });
 
+  it("writes a lone surrogate as U+FFFD, as the text encoder does", () => {
+    expect(toHex(encode("a\uD800"))).toBe("04 04 00 00 00 61 EF BF BD");
+    expect(decode(encode("\uDC00b".repeat(20)))).toBe("\uFFFDb".repeat(20));
+  });
+
   it("reads a truth value stored as 2 as true, alone and in lists", () => {
     expect(decode(hex("03 02"))).toBe(true);
     expect(decode(hex("08 01 00 00 00 02"))).toStrictEqual(BoolList.of(true));
