@@ -2,7 +2,7 @@ import { FormatError } from "./codec_errors";
 
 // Short ASCII texts (names, keys) are the common case; a plain loop beats the encoder and decoder
 // calls for them. Longer or non-ASCII texts go through TextEncoder and TextDecoder.
-const SHORT_TEXT = 32;
+const SHORT_TEXT = 16;
 
 const encoder = new TextEncoder();
 // ignoreBOM keeps a leading U+FEFF as part of the text instead of dropping it.

@@ -91,6 +91,21 @@ describe("finding the adapter for a value", () => {
     expect(idFor(registry, {})).toBeUndefined();
   });
 
+  it("asks a type with its own instance test about every value", () => {
+    abstract class Named {
+      static [Symbol.hasInstance](value: unknown): boolean {
+        return typeof (value as { name?: unknown }).name === "string";
+      }
+    }
+    const registry = new TypeRegistryImpl();
+    registry.registerAdapter(new NameAdapter(1), Named);
+    expect([{ name: "a" }, {}, { name: "b" }].map((v) => idFor(registry, v))).toStrictEqual([
+      33,
+      undefined,
+      33,
+    ]);
+  });
+
   it("reads a value back through the adapter of its id", () => {
     const registry = new TypeRegistryImpl();
     registry.registerAdapter(new NameAdapter(1), Animal);

@@ -18,6 +18,12 @@ export const dynamicTypeWarning =
 /** The type adapters by resolved type id, in order of first registration. */
 export class TypeRegistryImpl implements TypeRegistry {
   private readonly _typeAdapters = new Map<number, ResolvedAdapter>();
+  /**
+   * The answer of `findAdapterForValue` per prototype (null for none): with ordinary classes it
+   * depends on nothing else. Cleared by every registration; not used at all once a type with its
+   * own `Symbol.hasInstance` is registered, since that may look at the value itself.
+   */
+  private _byPrototype: WeakMap<object, ResolvedAdapter | null> | undefined = new WeakMap();
 
   /**
    * Registers `adapter` for values of the class `type`. Leaving out `type` (or passing `Object`)
@@ -39,10 +45,22 @@ export class TypeRegistryImpl implements TypeRegistry {
       }
     }
     this._typeAdapters.set(typeId, new ResolvedAdapter(adapter, typeId, type) as ResolvedAdapter);
+    this._byPrototype = this._byPrototype && !hasOwnInstanceTest(type) ? new WeakMap() : undefined;
   }
 
   /** An adapter for the value's exact class wins; else the first registered for a supertype. */
   findAdapterForValue(value: unknown): ResolvedAdapter | undefined {
+    const prototype = isObject(value) ? (Object.getPrototypeOf(value) as object | null) : null;
+    if (prototype === null || this._byPrototype === undefined) return this._resolve(value);
+    let resolved = this._byPrototype.get(prototype);
+    if (resolved === undefined) {
+      resolved = this._resolve(value) ?? null;
+      this._byPrototype.set(prototype, resolved);
+    }
+    return resolved ?? undefined;
+  }
+
+  private _resolve(value: unknown): ResolvedAdapter | undefined {
     let candidate: ResolvedAdapter | undefined;
     for (const resolved of this._typeAdapters.values()) {
       if (resolved.matchesRuntimeType(value)) return resolved;
@@ -61,4 +79,12 @@ export class TypeRegistryImpl implements TypeRegistry {
     this.registerAdapter(new DateTimeAdapter(), DateTimeWithoutTZ, true);
     this.registerAdapter(new BigIntAdapter(), BigInteger, true);
   }
+}
+
+function isObject(value: unknown): value is object {
+  return (typeof value === "object" && value !== null) || typeof value === "function";
+}
+
+function hasOwnInstanceTest(type: ValueType<unknown> | undefined): boolean {
+  return type !== undefined && type[Symbol.hasInstance] !== Function.prototype[Symbol.hasInstance];
 }
