@@ -1,4 +1,15 @@
 // The public face of the storage engine. Nothing here imports from the app.
+//
+// Stored values in TypeScript: null (undefined is written as null), bigint = integer (type 1),
+// number = double (2), boolean, string, Uint8Array = byte array, IntList / DoubleList / BoolList /
+// StringList = typed lists, a plain array = generic list, Map, AmbryList, DateTime (18) and its
+// subclass DateTimeWithoutTZ (16), BigInteger (17); anything else goes through a TypeAdapter
+// registered with `registerAdapter(adapter, ItsClass)`.
+//
+// Codec errors: RangeError "Not enough bytes available." (and for dates out of range or a stored
+// integer that is NaN or infinite); FormatError (a SyntaxError) for malformed UTF-8 or number
+// text; TypeError for a value that is not of the needed kind; ArgumentError (a TypeError) for a
+// null key; AmbryError for the engine's own refusals.
 export { AmbryError } from "./src/ambry_error";
 
 export { AmbryList } from "./src/binary/ambry_list";

@@ -54,6 +54,14 @@ describe("dates", () => {
     else expect(() => decode(hex(bytes))).toThrow(error);
   });
 
+  it("takes the current time as a local date", () => {
+    const before = Date.now();
+    const now = DateTime.now();
+    expect(now.isUtc).toBe(false);
+    expect(now.millisecondsSinceEpoch).toBeGreaterThanOrEqual(before - 1);
+    expect(now.millisecondsSinceEpoch).toBeLessThanOrEqual(Date.now() + 1);
+  });
+
   it("shows the standard text form", () => {
     expect(String(new DateTime(0, true))).toBe("1970-01-01 00:00:00.000Z");
     expect(String(DateTime.fromMicrosecondsSinceEpoch(1_700_000_000_123_456, true))).toBe(

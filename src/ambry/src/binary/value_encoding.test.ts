@@ -123,6 +123,12 @@ describe("reference lists", () => {
     expect(toHex(encode(new EmptyBoxList("bóx", [1, 2])))).toBe("0C 00 00 00 00 03 62 F3 78");
   });
 
+  it("refuses a box name too long for its length byte", () => {
+    expect(() => encode(new EmptyBoxList("b".repeat(256), []))).toThrow(
+      new AmbryError("Box name of an AmbryList is longer than 255 characters."),
+    );
+  });
+
   it("cannot be written without its box", () => {
     expect(() => encode(new AmbryList("box", []))).toThrow(
       new AmbryError('To use this list, you have to open the box "box" first.'),
