@@ -1,5 +1,5 @@
 import type { BinaryReader } from "../binary/binary_reader";
-import { doubleToInteger } from "../binary/binary_reader_impl";
+import { doubleToInteger } from "../binary/integer";
 
 /**
  * The stored integer milliseconds of a date. The same conversion as `readInt`, without making a

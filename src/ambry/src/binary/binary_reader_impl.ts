@@ -5,6 +5,7 @@ import { AmbryList } from "./ambry_list";
 import type { BinaryReader } from "./binary_reader";
 import { notEnoughBytesMessage } from "./codec_errors";
 import { Frame, type Key } from "./frame";
+import { doubleToInteger } from "./integer";
 import { KeyType, TypeId } from "./type_ids";
 import { decodeLatin1, decodeUtf8 } from "./utf8";
 import { BoolList, DoubleList, IntList, StringList } from "./value_kinds";
@@ -249,12 +250,4 @@ export class BinaryReaderImpl implements BinaryReader {
   private _resetLimit(): void {
     this._bufferLimit = this._bufferLength;
   }
-}
-
-/** Integers are stored as binary64 numbers and read back truncated toward zero. */
-export function doubleToInteger(value: number): number {
-  if (!Number.isFinite(value)) {
-    throw new RangeError(`Cannot read an integer from the stored number ${value}.`);
-  }
-  return Math.trunc(value);
 }
