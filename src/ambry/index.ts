@@ -1,6 +1,43 @@
 // The public face of the storage engine. Nothing here imports from the app, and nothing here
 // imports Node modules, so that it loads in the browser: the Node file system is in "./node".
+//
+// Stored values in TypeScript: null (undefined is written as null), bigint = integer (type 1),
+// number = double (2), boolean, string, Uint8Array = byte array, IntList / DoubleList / BoolList /
+// StringList = typed lists, a plain array = generic list, Map, AmbryList, DateTime (18) and its
+// subclass DateTimeWithoutTZ (16), BigInteger (17); anything else goes through a TypeAdapter
+// registered with `registerAdapter(adapter, ItsClass)`.
+//
+// Codec errors: RangeError "Not enough bytes available." (and for dates out of range or a stored
+// integer that is NaN or infinite); FormatError (a SyntaxError) for malformed UTF-8 or number
+// text; TypeError for a value that is not of the needed kind; ArgumentError (a TypeError) for a
+// null key; AmbryError for the engine's own refusals.
+export { AmbryError } from "./src/ambry_error";
+
+export { AmbryList } from "./src/binary/ambry_list";
+export type { BinaryReader } from "./src/binary/binary_reader";
+export { BinaryReaderImpl } from "./src/binary/binary_reader_impl";
+export type { BinaryWriter } from "./src/binary/binary_writer";
+export { BinaryWriterImpl } from "./src/binary/binary_writer_impl";
+export { ArgumentError, FormatError } from "./src/binary/codec_errors";
 export { Frame, type Key } from "./src/binary/frame";
+export { KeyType, TypeId } from "./src/binary/type_ids";
+export { BigInteger, BoolList, DoubleList, IntList, StringList } from "./src/binary/value_kinds";
+
+export { Crc32 } from "./src/crypto/crc32";
+
+export { ResolvedAdapter } from "./src/registry/resolved_adapter";
+export { TypeAdapter, type ValueType } from "./src/registry/type_adapter";
+export type { TypeRegistry } from "./src/registry/type_registry";
+export { TypeRegistryImpl } from "./src/registry/type_registry_impl";
+
+export { BigIntAdapter } from "./src/adapters/big_int_adapter";
+export { DateTime, DateTimeWithoutTZ } from "./src/adapters/date_time";
+export { DateTimeAdapter } from "./src/adapters/date_time_adapter";
+export { DateTimeWithTimezoneAdapter } from "./src/adapters/date_time_with_timezone_adapter";
+
+export { FrameHelper, type FrameSink } from "./src/io/frame_helper";
+export { FrameIoHelper, type WholeFileReader } from "./src/io/frame_io_helper";
+
 export {
   FileLockedError,
   FileSystemError,

@@ -1,0 +1,19 @@
+/** The type ids of the built-in value kinds, written in front of every value. */
+export const TypeId = {
+  null: 0,
+  int: 1,
+  double: 2,
+  bool: 3,
+  string: 4,
+  byteList: 5,
+  intList: 6,
+  doubleList: 7,
+  boolList: 8,
+  stringList: 9,
+  list: 10,
+  map: 11,
+  ambryList: 12,
+} as const;
+
+/** The key-type byte in front of every key. */
+export const KeyType = { integer: 0, string: 1 } as const;
