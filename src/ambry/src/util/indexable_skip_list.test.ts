@@ -137,6 +137,9 @@ describe("IndexableSkipList", () => {
     expect(list.height).toBe(2);
     list.insert(4, 4);
     expectSound(list as IndexableSkipList<Key, unknown>, [4]);
+    // The empty level stays: the removed node did not reach it.
+    list.delete(4);
+    expect(list.height).toBe(2);
   });
 
   it("walks the live list, seeing entries inserted ahead and after a removed one", () => {
