@@ -100,6 +100,17 @@ describe("Keystore writes", () => {
     expect(keystore.pendingTransactions).toBe(0);
   });
 
+  it("keeps a younger batch's deletion of a key that an older failed batch had deleted", () => {
+    const { keystore } = newKeystore();
+    keystore.insert(put("a", "original"), false);
+    keystore.beginTransaction([del("a")]);
+    keystore.beginTransaction([put(0, "zero"), del("a")]);
+    keystore.cancelTransaction();
+    expect(contents(keystore)).toEqual([[0, "zero"]]);
+    keystore.cancelTransaction();
+    expect(contents(keystore)).toEqual([["a", "original"]]);
+  });
+
   it.each([
     ["two values", [put("k", "first"), put("k", "second")], [["k", "before"]]],
     ["a value then its deletion", [put("k", "first"), del("k")], [["k", "before"]]],

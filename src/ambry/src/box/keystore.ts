@@ -12,6 +12,11 @@ interface KeyTransaction {
   readonly added: Key[];
   /** For each key the batch touched, the frame that was live before the batch (if any). */
   readonly replaced: Map<Key, Frame>;
+  /**
+   * Every key of the batch, deletions of absent keys included: an older batch that fails must
+   * leave such a key to this one, or it would bring back what this batch deleted.
+   */
+  readonly touched: Set<Key>;
 }
 
 /**
@@ -106,8 +111,8 @@ export class Keystore<E = unknown> {
    * nothing, when the batch changed nothing (it only deleted absent keys).
    */
   beginTransaction(frames: Iterable<Frame>): boolean {
-    const transaction: KeyTransaction = { added: [], replaced: new Map() };
     const touched = new Set<Key>();
+    const transaction: KeyTransaction = { added: [], replaced: new Map(), touched };
     for (const frame of frames) {
       if (!frame.deleted) transaction.added.push(frame.key);
       const displaced = this.insert(frame);
@@ -177,7 +182,7 @@ export class Keystore<E = unknown> {
   private firstMentioning(key: Key): KeyTransaction | undefined {
     for (let i = this.oldest; i < this.transactions.length; i++) {
       const t = this.transactions[i];
-      if (t.replaced.has(key) || t.added.includes(key)) return t;
+      if (t.touched.has(key)) return t;
     }
     return undefined;
   }
