@@ -75,7 +75,7 @@ describe("IndexableSkipList", () => {
             expect(list.height - heightBefore).toBeLessThanOrEqual(1);
           } else {
             const node = list._getNode(op.key);
-            const reachedTop = node !== undefined && node.next.length === heightBefore;
+            const reachedTop = node !== undefined && node.levels === heightBefore;
             expect(list.delete(op.key)).toBe(model.get(op.key));
             model.delete(op.key);
             const drop = heightBefore - list.height;
@@ -142,15 +142,24 @@ describe("IndexableSkipList", () => {
     expect(list.height).toBe(2);
   });
 
-  it("walks the live list, seeing entries inserted ahead and after a removed one", () => {
-    const list = new IndexableSkipList<number, number>();
-    for (const k of [1, 3, 5]) list.insert(k, k);
+  it.each([
+    ["a fair coin", Math.random],
+    // One level for every node, so a removed node's storage is reused by the next insert.
+    ["a coin that never raises", () => 0.9],
+  ])("walks the live list as it changes, with %s", (_, coin) => {
+    const list = new IndexableSkipList<number, number>(coin);
+    for (const k of [1, 3, 5, 7]) list.insert(k, k);
     const seen: number[] = [];
     for (const v of list.values) {
       seen.push(v);
       if (v === 1) list.insert(2, 2);
-      if (v === 3) list.delete(3);
+      if (v === 3) {
+        list.delete(3);
+        list.insert(0, 0);
+      }
+      if (v === 5) list.delete(7);
     }
     expect(seen).toEqual([1, 2, 3, 5]);
+    expect([...list.values]).toEqual([0, 1, 2, 5]);
   });
 });
