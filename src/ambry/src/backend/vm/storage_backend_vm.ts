@@ -131,9 +131,16 @@ export class StorageBackendVm implements StorageBackend {
       } finally {
         await target.close();
       }
+      this.readRaf = this.writeRaf = undefined;
       await readRaf.close();
       await writeRaf.close();
-      await this.fs.rename(compactionPath, this.path);
+      try {
+        await this.fs.rename(compactionPath, this.path);
+      } catch (error) {
+        // The old box file is untouched and every offset still points into it.
+        await this.open();
+        throw error;
+      }
       await this.open();
       let offset = 0;
       for (const frame of sorted) {
@@ -148,14 +155,22 @@ export class StorageBackendVm implements StorageBackend {
   /** Closes the handles after every queued operation; deletes the lock file if it held the lock. */
   close(): Promise<void> {
     return this.sync.syncReadWrite(async () => {
-      await this.readRaf?.close();
-      await this.writeRaf?.close();
-      const lock = this.lockRaf;
-      if (lock === undefined) return;
-      this.lockRaf = undefined;
-      await lock.close();
-      await this.fs.delete(this.lockFile);
+      try {
+        if (this.tailNeedsCut && this.writeRaf) await this.cutTail(this.writeRaf);
+      } finally {
+        await this.closeHandles();
+      }
     });
+  }
+
+  private async closeHandles(): Promise<void> {
+    await this.readRaf?.close();
+    await this.writeRaf?.close();
+    const lock = this.lockRaf;
+    if (lock === undefined) return;
+    this.lockRaf = undefined;
+    await lock.close();
+    await this.fs.delete(this.lockFile);
   }
 
   private handles(): { readRaf: FileHandle; writeRaf: FileHandle } {
