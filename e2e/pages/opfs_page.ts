@@ -2,6 +2,7 @@
 // public entry, which must load in the browser without Node modules.
 import { OpfsFileSystem, defaultFileSystem, type FileHandle } from "../../src/ambry";
 import { runFileSystemScenario } from "../../src/ambry/src/backend/vm/file_system_suite";
+import { runBoxScenario } from "../../src/ambry/src/box/box_suite";
 import type { AmbryTestPage } from "./ambry_test_page";
 
 const fs = await defaultFileSystem();
@@ -21,6 +22,16 @@ const page: AmbryTestPage = {
     try {
       await fs.mkdir(root);
       await runFileSystemScenario(fs, root, name);
+      return null;
+    } catch (error) {
+      return describe(error);
+    }
+  },
+
+  async runBoxScenario(name) {
+    try {
+      await fs.mkdir(root);
+      await runBoxScenario(fs, root, name);
       return null;
     } catch (error) {
       return describe(error);
