@@ -55,3 +55,13 @@ export { defaultFileSystem } from "./src/backend/vm/default_file_system";
 export { ReadWriteSync } from "./src/backend/vm/read_write_sync";
 export { BufferedFileReader } from "./src/io/buffered_file_reader";
 export { BufferedFileWriter } from "./src/io/buffered_file_writer";
+
+export { defaultKeyComparator } from "./src/box/default_key_comparator";
+export {
+  IndexableSkipList,
+  SkipListNode,
+  type SkipListShape,
+} from "./src/util/indexable_skip_list";
+export { Keystore, type ValueTest } from "./src/box/keystore";
+export { ChangeNotifier, type BoxEventListener } from "./src/box/change_notifier";
+export { BoxEvent } from "./src/box/box_event";
