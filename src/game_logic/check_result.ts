@@ -14,19 +14,32 @@ export function newBoard(): Board {
 
 /**
  * True when some row, column or diagonal holds `symbol` in all three cells.
- * Written with plain indexing: the computer's search calls it at every node and must not allocate.
+ * Straight-line code over the nine cells: the computer's search asks this at every node, and it
+ * must neither loop nor allocate.
  */
 export function checkWin(board: Board, symbol: string): boolean {
   const top = board[0];
   const middle = board[1];
   const bottom = board[2];
-  for (let i = 0; i < 3; i++) {
-    const row = board[i];
-    if (row[0] === symbol && row[1] === symbol && row[2] === symbol) return true;
-    if (top[i] === symbol && middle[i] === symbol && bottom[i] === symbol) return true;
-  }
-  if (top[0] === symbol && middle[1] === symbol && bottom[2] === symbol) return true;
-  return top[2] === symbol && middle[1] === symbol && bottom[0] === symbol;
+  const a = top[0] === symbol;
+  const b = top[1] === symbol;
+  const c = top[2] === symbol;
+  const d = middle[0] === symbol;
+  const e = middle[1] === symbol;
+  const f = middle[2] === symbol;
+  const g = bottom[0] === symbol;
+  const h = bottom[1] === symbol;
+  const i = bottom[2] === symbol;
+  return (
+    (a && b && c) ||
+    (a && d && g) ||
+    (d && e && f) ||
+    (b && e && h) ||
+    (g && h && i) ||
+    (c && f && i) ||
+    (a && e && i) ||
+    (c && e && g)
+  );
 }
 
 /** True when all nine cells are occupied; it does not look for lines, so callers ask checkWin first. */

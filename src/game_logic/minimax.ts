@@ -19,16 +19,30 @@ export function minimax(board: Board, isMaximizing: boolean): number {
   if (checkWin(board, "X")) return -1;
   if (checkDraw(board)) return 0;
 
-  const symbol = isMaximizing ? "O" : "X";
-  let best = isMaximizing ? -1000 : 1000;
+  // Two copies of the loop, so that the innermost code makes no choice between the sides.
+  if (isMaximizing) {
+    let best = -1000;
+    for (let row = 0; row < 3; row++) {
+      const cells = board[row];
+      for (let column = 0; column < 3; column++) {
+        if (cells[column].length !== 0) continue;
+        cells[column] = "O";
+        const score = minimax(board, false);
+        cells[column] = "";
+        if (score > best) best = score;
+      }
+    }
+    return best;
+  }
+  let best = 1000;
   for (let row = 0; row < 3; row++) {
     const cells = board[row];
     for (let column = 0; column < 3; column++) {
       if (cells[column].length !== 0) continue;
-      cells[column] = symbol;
-      const score = minimax(board, !isMaximizing);
+      cells[column] = "X";
+      const score = minimax(board, true);
       cells[column] = "";
-      if (isMaximizing ? score > best : score < best) best = score;
+      if (score < best) best = score;
     }
   }
   return best;
