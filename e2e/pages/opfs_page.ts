@@ -15,28 +15,23 @@ function describe(error: unknown): string {
     : String(error);
 }
 
+/** Runs a scenario in the page's own directory: null when it passes, else the failure's text. */
+async function reported(scenario: () => Promise<void>): Promise<string | null> {
+  try {
+    await fs.mkdir(root);
+    await scenario();
+    return null;
+  } catch (error) {
+    return describe(error);
+  }
+}
+
 const page: AmbryTestPage = {
   defaultIsOpfs: fs instanceof OpfsFileSystem,
 
-  async runScenario(name) {
-    try {
-      await fs.mkdir(root);
-      await runFileSystemScenario(fs, root, name);
-      return null;
-    } catch (error) {
-      return describe(error);
-    }
-  },
+  runScenario: (name) => reported(() => runFileSystemScenario(fs, root, name)),
 
-  async runBoxScenario(name) {
-    try {
-      await fs.mkdir(root);
-      await runBoxScenario(fs, root, name);
-      return null;
-    } catch (error) {
-      return describe(error);
-    }
-  },
+  runBoxScenario: (name) => reported(() => runBoxScenario(fs, root, name)),
 
   async holdLock(path) {
     let handle: FileHandle | undefined;

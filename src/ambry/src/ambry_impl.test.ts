@@ -1,8 +1,7 @@
-import { spawn, type ChildProcess } from "node:child_process";
-import { once } from "node:events";
 import { mkdtemp, rm, stat } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { releases, startScript, untilLine } from "../testing/child_process";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { Ambry, AmbryImpl } from "./ambry_impl";
 import { joinAppDirectory } from "./ambry_extensions";
@@ -15,17 +14,6 @@ import { hex } from "../testing/bytes";
 
 const holderScript = join(import.meta.dirname, "box_holder_process.ts");
 
-function untilLine(child: ChildProcess, line: string): Promise<void> {
-  return new Promise((resolve, reject) => {
-    let seen = "";
-    child.stdout!.on("data", (data: Buffer) => {
-      seen += String(data);
-      if (seen.split("\n").includes(line)) resolve();
-    });
-    child.once("exit", (code) => reject(new Error(`box holder exited (${code}): ${seen}`)));
-  });
-}
-
 describe("a box held open by another process", () => {
   let dir = "";
   beforeAll(async () => {
@@ -33,27 +21,9 @@ describe("a box held open by another process", () => {
   });
   afterAll(() => rm(dir, { recursive: true, force: true }));
 
-  it.each([
-    [
-      "is killed",
-      async (child: ChildProcess) => {
-        child.kill("SIGKILL");
-        await once(child, "exit");
-      },
-    ],
-    [
-      "closes it",
-      async (child: ChildProcess) => {
-        const closed = untilLine(child, "closed");
-        child.stdin!.write("close\n");
-        await closed;
-      },
-    ],
-  ])("fails to open at once, and opens after the holder %s", async (_, release) => {
+  it.each(releases)("fails to open at once, and opens after the holder %s", async (_, release) => {
     const home = await mkdtemp(join(dir, "home-"));
-    const child = spawn(process.execPath, ["--import", "tsx", holderScript, home], {
-      stdio: ["pipe", "pipe", "inherit"],
-    });
+    const child = startScript(holderScript, home);
     try {
       await untilLine(child, "open");
       const engine = new AmbryImpl();
