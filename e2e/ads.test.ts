@@ -8,6 +8,7 @@ import {
   openSinglePlayer,
   stopClock,
 } from "./helpers";
+import { DESKTOP, horizontalOverflow, SMALLEST_PHONE } from "./layout";
 
 // The viewport is 360 × 800 and the top bar 56 high: the board area takes the remaining 744, or
 // 644 once the banners have loaded.
@@ -265,3 +266,24 @@ test("the browser's Back over a rewarded ad leaves the page, takes the ad away, 
   await cell(page, 1, 1).click();
   await expect(cell(page, 1, 1)).toHaveAccessibleName(/, X$/);
 });
+
+for (const [label, viewport] of [
+  ["the smallest phone", SMALLEST_PHONE],
+  ["a desktop window", DESKTOP],
+] as const) {
+  test(`the banners and the rewarded ad fit ${label}`, async ({ page }) => {
+    await page.setViewportSize(viewport);
+    await stopClock(page);
+    await openSinglePlayer(page, "?ads.countdown=30");
+    await page.clock.runFor(300);
+    await expect(slot(page, "bottom").getByRole("img")).toBeVisible();
+    expect(await horizontalOverflow(page)).toEqual([]);
+    expect(await areaHeight(page)).toBe(viewport.height - 56 - 100);
+
+    await loseOnStoppedClock(page);
+    await playAgain(page);
+    await expect(rewardedAd(page).getByRole("button", { name: "Close ad" })).toBeInViewport();
+    await expect(rewardedAd(page).getByRole("img")).toBeInViewport({ ratio: 1 });
+    expect(await horizontalOverflow(page)).toEqual([]);
+  });
+}
