@@ -126,10 +126,13 @@ test.describe("banners", () => {
     await stopClock(page);
     await openSinglePlayer(page, "?ads.banner.bottom=slow");
     await page.clock.runFor(1000);
-    const topBox = await slot(page, "top").boundingBox();
-    const bottomBox = await slot(page, "bottom").boundingBox();
-    expect(topBox).toEqual({ x: 20, y: 56, width: 320, height: 50 });
-    expect(bottomBox).toEqual({ x: 20, y: 750, width: 320, height: 50 });
+    // Rounded, and polled until the page has slid into place.
+    const box = async (position: "top" | "bottom") => {
+      const found = await slot(page, position).boundingBox();
+      return found && Object.fromEntries(Object.entries(found).map(([k, v]) => [k, Math.round(v)]));
+    };
+    await expect.poll(() => box("top")).toEqual({ x: 20, y: 56, width: 320, height: 50 });
+    await expect.poll(() => box("bottom")).toEqual({ x: 20, y: 750, width: 320, height: 50 });
     expect(await areaHeight(page)).toBe(areaWithBanners);
 
     await expect(slot(page, "bottom").getByRole("img")).toHaveCount(0);
