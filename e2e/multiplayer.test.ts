@@ -1,10 +1,18 @@
 import { expect, test, type Page } from "@playwright/test";
-import { activePanel, cell, expectBoard, gameOverDialog, stopClock } from "./helpers";
+import {
+  activePanel,
+  cell,
+  expectBoard,
+  gameOverDialog,
+  openApp,
+  stopClock,
+  withoutAds,
+} from "./helpers";
 
 const family = "👩‍👩‍👧‍👦"; // seven code points, one character
 
 async function openNames(page: Page) {
-  await page.goto("/");
+  await openApp(page, withoutAds);
   await page.getByRole("button", { name: "Multiplayer" }).click();
   await expect(page.getByRole("heading", { name: "Enter Player Names" })).toBeVisible();
 }

@@ -25,6 +25,10 @@ for (const [name, viewport] of [
     await expect(gameOverDialog(page)).toBeVisible();
     await page.waitForTimeout(400);
     await shot("dialog");
+    await gameOverDialog(page).getByRole("button", { name: "Play Again" }).click();
+    await expect(page.getByRole("dialog", { name: "Rewarded ad" })).toBeVisible();
+    await page.waitForTimeout(400);
+    await shot("rewarded");
 
     await page.goto("/");
     await page.getByRole("button", { name: "Multiplayer" }).click();

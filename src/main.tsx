@@ -1,6 +1,7 @@
 import { Provider } from "jotai";
 import { StrictMode, useEffect } from "react";
 import { createRoot } from "react-dom/client";
+import { initialize as initializeAds } from "./ads";
 import { MessageBarHost } from "./platform/message_bars";
 import { NavigatorHost } from "./platform/navigator_view";
 import { MainMenu } from "./screens/main_menu";
@@ -25,6 +26,8 @@ export function MyApp() {
 async function main(): Promise<void> {
   const root = document.getElementById("root");
   if (!root) throw new Error("The page has no #root element.");
+  // The game screens load ads from their first moment on; a failure here stops start-up.
+  await initializeAds();
   // StrictMode only checks in development builds; the production build runs each effect once.
   createRoot(root).render(
     <StrictMode>
