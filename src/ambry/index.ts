@@ -11,6 +11,13 @@
 // integer that is NaN or infinite); FormatError (a SyntaxError) for malformed UTF-8 or number
 // text; TypeError for a value that is not of the needed kind; ArgumentError (a TypeError) for a
 // null key; AmbryError for the engine's own refusals.
+//
+// Boxes: `Ambry.init(dir, { fileSystem })` (the default file system is real files under Node.js
+// and OPFS in the browser), then `Ambry.openBox(name, ValueClass)` or
+// `Ambry.openBox(name, namedValueType("string", isString))`; without a value type a box holds any
+// value. Pass the same class or test object to `Ambry.box(name, type)`: it is compared by
+// identity. In a minified build class names are mangled, so messages that name a class show the
+// mangled name unless the build keeps names (a named type test always keeps its name).
 export { AmbryError } from "./src/ambry_error";
 
 export { AmbryList } from "./src/binary/ambry_list";
@@ -65,3 +72,31 @@ export {
 export { Keystore, type ValueTest } from "./src/box/keystore";
 export { ChangeNotifier, type BoxEventListener } from "./src/box/change_notifier";
 export { BoxEvent } from "./src/box/box_event";
+
+export type { BackendManagerInterface, StorageBackend } from "./src/backend/storage_backend";
+export { StorageBackendVm, compactionPathOf } from "./src/backend/vm/storage_backend_vm";
+export { BackendManager } from "./src/backend/vm/backend_manager";
+
+export type { Box, BoxBase } from "./src/box/box";
+export { BoxBaseImpl, type BoxEngine } from "./src/box/box_base_impl";
+export { BoxImpl } from "./src/box/box_impl";
+export {
+  anyValue,
+  namedValueType,
+  type BoxValueType,
+  type NamedValueTest,
+} from "./src/box/box_value_type";
+export {
+  defaultCompactionStrategy,
+  type CompactionStrategy,
+} from "./src/box/default_compaction_strategy";
+export { AmbryListImpl, type AmbryListEngine } from "./src/box/ambry_list_impl";
+
+export { Ambry, AmbryImpl, type AmbryInterface } from "./src/ambry_impl";
+export {
+  documentsDirectory,
+  initWithAppDirectory,
+  joinAppDirectory,
+  type AppDirectoryOptions,
+  type InitOptions,
+} from "./src/ambry_extensions";
