@@ -4,7 +4,7 @@ import type { GameResult } from "../providers/game_providers";
 export type RecordGame = (playerXName: string, playerOName: string, winner: GameResult) => void;
 
 /**
- * Where the game screen sends every game that a player's tap ends. Nothing is stored yet; the
+ * Where the game screen sends every finished game, whether a tap or the computer ended it. Nothing is stored yet; the
  * history box takes these records once it exists.
  */
 export const recordGame: RecordGame = () => {};
