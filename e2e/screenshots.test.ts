@@ -25,5 +25,17 @@ for (const [name, viewport] of [
     await expect(gameOverDialog(page)).toBeVisible();
     await page.waitForTimeout(400);
     await shot("dialog");
+
+    await page.goto("/");
+    await page.getByRole("button", { name: "Multiplayer" }).click();
+    await page.getByRole("textbox", { name: "Player X" }).fill("WWWWWWWWWW");
+    await page.getByRole("textbox", { name: "Player O" }).fill("WWWWWWWWWW");
+    await page.getByRole("button", { name: "Start Game" }).click();
+    await page.waitForTimeout(400);
+    await shot("names");
+    await page.getByRole("textbox", { name: "Player O" }).fill("Bartholomé");
+    await page.getByRole("button", { name: "Start Game" }).click();
+    await page.waitForTimeout(400);
+    await shot("long-names");
   });
 }

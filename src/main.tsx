@@ -1,16 +1,24 @@
 import { Provider } from "jotai";
 import { StrictMode, useEffect } from "react";
 import { createRoot } from "react-dom/client";
+import { MessageBarHost } from "./platform/message_bars";
 import { NavigatorHost } from "./platform/navigator_view";
 import { MainMenu } from "./screens/main_menu";
 import "./theme/global.css";
 
-/** The app shell: title, theme and font, and the main menu as the bottom page of the stack. */
+/**
+ * The app shell: title, theme and font, the queue of message bars, and the main menu as the
+ * bottom page of the stack.
+ */
 export function MyApp() {
   useEffect(() => {
     document.title = "Quillmark";
   }, []);
-  return <NavigatorHost root={<MainMenu />} />;
+  return (
+    <MessageBarHost>
+      <NavigatorHost root={<MainMenu />} />
+    </MessageBarHost>
+  );
 }
 
 /** Start-up: prepares what the screens need, then starts the UI inside the root state scope. */
