@@ -65,3 +65,31 @@ export {
 export { Keystore, type ValueTest } from "./src/box/keystore";
 export { ChangeNotifier, type BoxEventListener } from "./src/box/change_notifier";
 export { BoxEvent } from "./src/box/box_event";
+
+export type { BackendManagerInterface, StorageBackend } from "./src/backend/storage_backend";
+export { StorageBackendVm, compactionPathOf } from "./src/backend/vm/storage_backend_vm";
+export { BackendManager } from "./src/backend/vm/backend_manager";
+
+export type { Box, BoxBase } from "./src/box/box";
+export { BoxBaseImpl, type BoxEngine } from "./src/box/box_base_impl";
+export { BoxImpl } from "./src/box/box_impl";
+export {
+  anyValue,
+  namedValueType,
+  type BoxValueType,
+  type NamedValueTest,
+} from "./src/box/box_value_type";
+export {
+  defaultCompactionStrategy,
+  type CompactionStrategy,
+} from "./src/box/default_compaction_strategy";
+export { AmbryListImpl, type AmbryListEngine } from "./src/box/ambry_list_impl";
+
+export { Ambry, AmbryImpl, type AmbryInterface } from "./src/ambry_impl";
+export {
+  documentsDirectory,
+  initWithAppDirectory,
+  joinAppDirectory,
+  type AppDirectoryOptions,
+  type InitOptions,
+} from "./src/ambry_extensions";

@@ -307,7 +307,8 @@ function holdsNull(list: readonly unknown[]): boolean {
   return false;
 }
 
-function checkKey(key: Key): void {
+/** Refuses a key that the key encoding cannot hold. */
+export function checkKey(key: Key): void {
   if (typeof key === "string") checkStringKey(key);
   else checkIntegerKey(key);
 }

@@ -1,5 +1,7 @@
 import { describe, expect, it } from "vitest";
+import { DateTime } from "../adapters/date_time";
 import { Frame } from "../binary/frame";
+import { IntList } from "../binary/value_kinds";
 import { BoxEvent } from "./box_event";
 import { ChangeNotifier } from "./change_notifier";
 
@@ -45,8 +47,8 @@ describe("ChangeNotifier", () => {
 });
 
 describe("BoxEvent", () => {
-  const date = { equals: (o: unknown) => o === date || o === twin, hashCode: 42 };
-  const twin = { equals: (o: unknown) => o === date || o === twin, hashCode: 42 };
+  const date = new DateTime(1_700_000_000_123);
+  const twin = new DateTime(1_700_000_000_123);
 
   it.each<[string, BoxEvent, BoxEvent, boolean]>([
     ["same key and value", new BoxEvent(1, "a"), new BoxEvent(1, "a"), true],
@@ -55,11 +57,12 @@ describe("BoxEvent", () => {
     ["integer and string keys", new BoxEvent(1, "a"), new BoxEvent("1", "a"), false],
     ["other values", new BoxEvent(1, "a"), new BoxEvent(1, "b"), false],
     ["a value and a deletion", new BoxEvent(1, null), new BoxEvent(1, undefined), false],
-    ["distinct objects", new BoxEvent(1, [1]), new BoxEvent(1, [1]), false],
+    ["lists by content", new BoxEvent(1, [1, "a"]), new BoxEvent(1, [1, "a"]), true],
+    ["a typed list and a plain one", new BoxEvent(1, IntList.of(1n)), new BoxEvent(1, [1n]), false],
   ])("compares %s", (_, a, b, equal) => {
     expect(a.equals(b)).toBe(equal);
     expect(b.equals(a)).toBe(equal);
-    if (equal) expect(a.hashCode).toBe(b.hashCode);
+    if (equal) expect(a.hashCode()).toBe(b.hashCode());
   });
 
   it("mixes key and value into the hash", () => {
@@ -69,7 +72,7 @@ describe("BoxEvent", () => {
         new BoxEvent(2, "a"),
         new BoxEvent(1, "b"),
         new BoxEvent("1", "a"),
-      ].map((e) => e.hashCode),
+      ].map((e) => e.hashCode()),
     );
     expect(hashes.size).toBe(4);
   });

@@ -65,6 +65,17 @@ export class Keystore<E = unknown> {
     return this.store.values;
   }
 
+  /**
+   * The frames that a rollback of a batch in flight would bring back: they are not live, but
+   * a compaction must keep them in the file, or a rollback after it would revive a frame whose
+   * bytes are gone.
+   */
+  *restorableFrames(): Generator<Frame, void, undefined> {
+    for (let i = this.oldest; i < this.transactions.length; i++) {
+      yield* this.transactions[i].replaced.values();
+    }
+  }
+
   /** The live values in key order; a value not of the box's type ends the walk with a TypeError. */
   *getValues(): Generator<E, void, undefined> {
     for (const frame of this.store.values) yield this.checked(frame);

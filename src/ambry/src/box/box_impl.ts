@@ -1,0 +1,40 @@
+import { checkKey } from "../binary/binary_writer_impl";
+import { Frame, type Key } from "../binary/frame";
+import type { Box } from "./box";
+import { BoxBaseImpl } from "./box_base_impl";
+
+/** A box whose every value lives in memory. */
+export class BoxImpl<E> extends BoxBaseImpl<E> implements Box<E> {
+  readonly lazy = false;
+
+  async add(value: E): Promise<number> {
+    const key = this.keystore.autoIncrement();
+    await this.put(key, value);
+    return key;
+  }
+
+  put(key: Key, value: E): Promise<void> {
+    return this.putAll([[key, value]]);
+  }
+
+  async putAll(entries: Iterable<readonly [Key, E]>): Promise<void> {
+    const frames: Frame[] = [];
+    for (const [key, value] of entries) {
+      // Refused before anything is applied, so that a bad key cannot leave half a batch behind.
+      checkKey(key);
+      frames.push(new Frame(key, value));
+    }
+    return this._writeFrames(frames);
+  }
+
+  get(key: Key): E | undefined {
+    this.checkOpen();
+    return this.keystore.get(key);
+  }
+
+  get values(): Iterable<E> {
+    this.checkOpen();
+    const keystore = this.keystore;
+    return { [Symbol.iterator]: () => keystore.getValues() };
+  }
+}
