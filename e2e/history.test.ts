@@ -12,6 +12,7 @@ import {
   gameOverDialog,
   openSinglePlayer,
   playAgainstComputer,
+  xWinsTopRow,
 } from "./helpers";
 
 const sheet = (page: Page) => page.getByRole("dialog", { name: "Game history" });
@@ -42,13 +43,7 @@ async function startMultiplayer(page: Page, xName: string, oName: string): Promi
 
 /** A two-player game that "X" wins with the top row. */
 async function playXWin(page: Page): Promise<void> {
-  for (const [row, column] of [
-    [0, 0],
-    [1, 0],
-    [0, 1],
-    [1, 1],
-    [0, 2],
-  ] as const) {
+  for (const [row, column] of xWinsTopRow) {
     await cell(page, row, column).click();
   }
   await playAgain(page, "Player X wins!");

@@ -1,5 +1,5 @@
 import { expect, test, type Page } from "@playwright/test";
-import { activePanel, cell, expectBoard, gameOverDialog, stopClock } from "./helpers";
+import { activePanel, cell, expectBoard, gameOverDialog, stopClock, xWinsTopRow } from "./helpers";
 
 const family = "👩‍👩‍👧‍👦"; // seven code points, one character
 
@@ -28,13 +28,6 @@ async function tapCells(page: Page, cells: Array<[number, number]>) {
   }
 }
 
-const xWinsTopRow: Array<[number, number]> = [
-  [0, 0],
-  [1, 0],
-  [0, 1],
-  [1, 1],
-  [0, 2],
-];
 const secondWinsMiddleRow: Array<[number, number]> = [
   [0, 0],
   [1, 0],

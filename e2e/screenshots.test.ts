@@ -6,6 +6,7 @@ import {
   gameOverDialog,
   openSinglePlayer,
   playAgainstComputer,
+  xWinsTopRow,
 } from "./helpers";
 
 // Pictures of the screens at a phone's and a desktop's size, for a person to look at:
@@ -70,13 +71,7 @@ for (const [name, viewport] of [
     await page.getByRole("textbox", { name: "Player X" }).fill("WWWWWWWWWW");
     await page.getByRole("textbox", { name: "Player O" }).fill("Bartholomé");
     await page.getByRole("button", { name: "Start Game" }).click();
-    for (const [row, column] of [
-      [0, 0],
-      [1, 0],
-      [0, 1],
-      [1, 1],
-      [0, 2],
-    ] as const) {
+    for (const [row, column] of xWinsTopRow) {
       await cell(page, row, column).click();
     }
     await gameOverDialog(page).getByRole("button", { name: "Play Again" }).click();
