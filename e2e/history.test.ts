@@ -145,7 +145,7 @@ test("the sheet closes by a tap outside, by Back and by a drag down, and always 
   await page.mouse.move(x, y);
   await page.mouse.down();
   await page.mouse.move(x, y + 60, { steps: 10 });
-  await page.waitForTimeout(50);
+  await page.waitForTimeout(150);
   await page.mouse.up();
   await page.waitForTimeout(400);
   await expect(sheet(page)).toBeVisible();

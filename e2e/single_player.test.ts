@@ -140,6 +140,8 @@ for (const [way, close] of [
 
 test("the game can be played from the keyboard", async ({ page }) => {
   await page.goto("/");
+  // The menu appears once the stored history is open.
+  await expect(page.getByRole("button", { name: "Single Player" })).toBeVisible();
   await page.keyboard.press("Tab");
   await expect(page.getByRole("button", { name: "Single Player" })).toBeFocused();
   await page.keyboard.press("Enter");

@@ -16,6 +16,8 @@ export function buildHistoryBottomSheet(context: Navigator): void {
 const DISMISS_DISTANCE = 0.3;
 /** So does a downward flick faster than this, in pixels per millisecond. */
 const DISMISS_SPEED = 0.7;
+/** A flick is a drag still moving within this long before the pointer lifts. */
+const FLICK_WINDOW_MS = 60;
 const SLIDE_MS = 200;
 
 function HistoryBottomSheet({ onClosed }: { onClosed: () => void }) {
@@ -84,7 +86,10 @@ function HistoryBottomSheet({ onClosed }: { onClosed: () => void }) {
     const offset = Math.max(0, state.lastY - state.startY);
     if (offset === 0) return;
     const far = offset > element.offsetHeight * DISMISS_DISTANCE;
-    if (event.type === "pointerup" && (far || state.speed > DISMISS_SPEED)) close();
+    // A finger that came to rest before lifting is no flick.
+    const moving = event.timeStamp - state.lastTime < FLICK_WINDOW_MS;
+    const flicked = moving && state.speed > DISMISS_SPEED;
+    if (event.type === "pointerup" && (far || flicked)) close();
     else slideTo("0");
   };
 
