@@ -7,8 +7,8 @@ export function startupFailureText(error: unknown): { title: string; detail: str
     return {
       title: "Quillmark is already open",
       detail:
-        "The game is already open in another tab or window. Close it there, or keep playing " +
-        "there, then reload this page.",
+        "The game is already open in another tab or window. Keep playing there, or close it " +
+        "and reload this page.",
     };
   }
   const reason = error instanceof Error ? error.message : String(error);
