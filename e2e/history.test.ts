@@ -11,7 +11,9 @@ import {
   expectBoard,
   gameOverDialog,
   openSinglePlayer,
+  openApp,
   playAgainstComputer,
+  withoutAds,
   xWinsTopRow,
 } from "./helpers";
 
@@ -34,7 +36,7 @@ async function playAgain(page: Page, message: string): Promise<void> {
 
 /** Opens a two-player game; the names screen trims the names. */
 async function startMultiplayer(page: Page, xName: string, oName: string): Promise<void> {
-  await page.goto("/");
+  await openApp(page, withoutAds);
   await page.getByRole("button", { name: "Multiplayer" }).click();
   await page.getByRole("textbox", { name: "Player X" }).fill(xName);
   await page.getByRole("textbox", { name: "Player O" }).fill(oName);
@@ -85,7 +87,7 @@ test.describe("in German, in Berlin", () => {
 
   test("finished games are listed newest first and survive a reload", async ({ page }) => {
     await page.clock.install({ time: new Date("2026-03-05T13:07:00Z") });
-    await openSinglePlayer(page);
+    await openSinglePlayer(page, withoutAds);
     await openSheet(page);
     await expect(sheet(page)).toContainText("No game history!");
     await expect(cards(page)).toHaveCount(0);
@@ -101,7 +103,7 @@ test.describe("in German, in Berlin", () => {
     await expect(cards(page).first()).toContainText("VS");
 
     await page.reload();
-    await openSinglePlayer(page);
+    await openSinglePlayer(page, withoutAds);
     await openSheet(page);
     expect(await readCards(page)).toEqual(threeGamesNewestFirst);
   });
@@ -110,7 +112,7 @@ test.describe("in German, in Berlin", () => {
 test("the sheet closes by a tap outside, by Back and by a drag down, and always bounces", async ({
   page,
 }) => {
-  await openSinglePlayer(page);
+  await openSinglePlayer(page, withoutAds);
   await playAgainstComputer(page, computerWins);
   await playAgain(page, "AI wins!");
 
@@ -186,7 +188,7 @@ async function appendToBoxFile(page: Page, bytes: number[]): Promise<void> {
 
 test("a box file with a damaged tail opens with every earlier game", async ({ page }) => {
   const lines = consoleLines(page);
-  await openSinglePlayer(page);
+  await openSinglePlayer(page, withoutAds);
   await playAgainstComputer(page, computerWins);
   await playAgain(page, "AI wins!");
   await playAgainstComputer(page, drawnGame);
@@ -194,7 +196,7 @@ test("a box file with a damaged tail opens with every earlier game", async ({ pa
 
   // The start of a frame whose length promises more than the file holds, as a crash leaves it.
   await appendToBoxFile(page, [0x32, 0x00, 0x00, 0x00, 0x00, 0x02, 0x00, 0x00, 0x00, 0x20, 0x04]);
-  await openSinglePlayer(page);
+  await openSinglePlayer(page, withoutAds);
   await openSheet(page);
   expect(await readCards(page)).toEqual([`${lightGrey} You v AI`, `${green} You v AI`]);
   expect(lines).toContain("Recovering corrupted box.");
@@ -204,7 +206,7 @@ test("a box file with a damaged tail opens with every earlier game", async ({ pa
   await playAgainstComputer(page, computerWins);
   await playAgain(page, "AI wins!");
   await page.reload();
-  await openSinglePlayer(page);
+  await openSinglePlayer(page, withoutAds);
   await openSheet(page);
   await expect(cards(page)).toHaveCount(3);
 });
@@ -213,12 +215,12 @@ test("a second tab says the game is already open, and the first goes on", async 
   page,
   context,
 }) => {
-  await openSinglePlayer(page);
+  await openSinglePlayer(page, withoutAds);
   await playAgainstComputer(page, computerWins);
   await playAgain(page, "AI wins!");
 
   const second = await context.newPage();
-  await second.goto("/");
+  await second.goto(`/${withoutAds}`);
   await expect(second.getByRole("alert")).toContainText(
     "The game is already open in another tab or window.",
   );
@@ -232,7 +234,7 @@ test("a second tab says the game is already open, and the first goes on", async 
   // Once the first tab is gone, the second starts after a reload, with both games.
   await page.close();
   await second.getByRole("button", { name: "Reload" }).click();
-  await openSinglePlayer(second);
+  await openSinglePlayer(second, withoutAds);
   await openSheet(second);
   await expect(cards(second)).toHaveCount(2);
 });
@@ -249,14 +251,14 @@ test("the history survives a browser restart", async ({ baseURL }) => {
   try {
     const first = await launch();
     const page = first.pages()[0] ?? (await first.newPage());
-    await openSinglePlayer(page);
+    await openSinglePlayer(page, withoutAds);
     await playAgainstComputer(page, computerWins);
     await playAgain(page, "AI wins!");
     await first.close();
 
     const second = await launch();
     const again = second.pages()[0] ?? (await second.newPage());
-    await openSinglePlayer(again);
+    await openSinglePlayer(again, withoutAds);
     await openSheet(again);
     expect(await readCards(again)).toEqual([`${green} You v AI`]);
     await second.close();

@@ -1,10 +1,19 @@
 import { expect, test, type Page } from "@playwright/test";
-import { activePanel, cell, expectBoard, gameOverDialog, stopClock, xWinsTopRow } from "./helpers";
+import {
+  activePanel,
+  cell,
+  expectBoard,
+  gameOverDialog,
+  openApp,
+  stopClock,
+  withoutAds,
+  xWinsTopRow,
+} from "./helpers";
 
 const family = "👩‍👩‍👧‍👦"; // seven code points, one character
 
 async function openNames(page: Page) {
-  await page.goto("/");
+  await openApp(page, withoutAds);
   await page.getByRole("button", { name: "Multiplayer" }).click();
   await expect(page.getByRole("heading", { name: "Enter Player Names" })).toBeVisible();
 }

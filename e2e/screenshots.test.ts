@@ -4,8 +4,10 @@ import {
   computerWins,
   drawnGame,
   gameOverDialog,
+  openApp,
   openSinglePlayer,
   playAgainstComputer,
+  withoutAds,
   xWinsTopRow,
 } from "./helpers";
 
@@ -33,6 +35,10 @@ for (const [name, viewport] of [
     await expect(gameOverDialog(page)).toBeVisible();
     await page.waitForTimeout(400);
     await shot("dialog");
+    await gameOverDialog(page).getByRole("button", { name: "Play Again" }).click();
+    await expect(page.getByRole("dialog", { name: "Rewarded ad" })).toBeVisible();
+    await page.waitForTimeout(400);
+    await shot("rewarded");
 
     await page.goto("/");
     await page.getByRole("button", { name: "Multiplayer" }).click();
@@ -60,13 +66,13 @@ for (const [name, viewport] of [
       await page.getByRole("button", { name: "History" }).click();
       await page.waitForTimeout(500);
     };
-    await openSinglePlayer(page);
+    await openSinglePlayer(page, withoutAds);
     await page.evaluate(() => document.fonts.ready);
     await openHistory();
     await shot("history-empty");
     await page.keyboard.press("Escape");
 
-    await page.goto("/");
+    await openApp(page, withoutAds);
     await page.getByRole("button", { name: "Multiplayer" }).click();
     await page.getByRole("textbox", { name: "Player X" }).fill("WWWWWWWWWW");
     await page.getByRole("textbox", { name: "Player O" }).fill("Bartholomé");
@@ -75,8 +81,8 @@ for (const [name, viewport] of [
       await cell(page, row, column).click();
     }
     await gameOverDialog(page).getByRole("button", { name: "Play Again" }).click();
-    await page.goto("/");
-    await openSinglePlayer(page);
+    await openApp(page, withoutAds);
+    await openSinglePlayer(page, withoutAds);
     for (const game of [computerWins, drawnGame, computerWins, drawnGame]) {
       await playAgainstComputer(page, game);
       await gameOverDialog(page).getByRole("button", { name: "Play Again" }).click();

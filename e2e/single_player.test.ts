@@ -9,12 +9,14 @@ import {
   gameOverDialog,
   openSinglePlayer,
   playAgainstComputer,
+  openApp,
   stopClock,
+  withoutAds,
 } from "./helpers";
 
 test("a drawn game is announced, and Play Again starts the next one at once", async ({ page }) => {
   const lines = consoleLines(page);
-  await openSinglePlayer(page);
+  await openSinglePlayer(page, withoutAds);
   await expect(page.locator(".player-score").first()).toContainText("You0");
   await expect(page.locator(".player-score").last()).toContainText("AI0");
   await expect(activePanel(page)).toContainText("You");
@@ -37,7 +39,7 @@ test("the computer's wins are counted; a tap outside the dialog leaves it open",
   page,
 }) => {
   const lines = consoleLines(page);
-  await openSinglePlayer(page);
+  await openSinglePlayer(page, withoutAds);
   for (const expectedScore of ["1", "2"]) {
     await playAgainstComputer(page, computerWins);
     const dialog = gameOverDialog(page);
@@ -139,9 +141,7 @@ for (const [way, close] of [
 }
 
 test("the game can be played from the keyboard", async ({ page }) => {
-  await page.goto("/");
-  // The menu appears once the stored history is open.
-  await expect(page.getByRole("button", { name: "Single Player" })).toBeVisible();
+  await openApp(page);
   await page.keyboard.press("Tab");
   await expect(page.getByRole("button", { name: "Single Player" })).toBeFocused();
   await page.keyboard.press("Enter");

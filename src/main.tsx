@@ -1,6 +1,7 @@
 import { Provider } from "jotai";
 import { StrictMode, useEffect } from "react";
 import { createRoot } from "react-dom/client";
+import { initialize as initializeAds } from "./ads";
 import { Ambry } from "./ambry";
 import { HistoryModelAmbry } from "./model/history_ambry_model";
 import { HistoryModelAmbryAdapter } from "./model/history_ambry_model.g";
@@ -36,6 +37,8 @@ async function main(): Promise<void> {
   const root = document.getElementById("root");
   if (!root) throw new Error("The page has no #root element.");
   try {
+    // The game screens load ads from their first moment on; a failure here stops start-up.
+    await initializeAds();
     await openHistory();
   } catch (error) {
     showStartupFailure(root, error);

@@ -18,11 +18,11 @@ describe("the message shown when start-up fails", () => {
   it.each([
     [new RangeError("Not enough bytes available."), "Not enough bytes available."],
     [new AmbryError("Box has already been closed."), "Box has already been closed."],
-    ["plain text", "plain text"],
+    ["Plain text.", "Plain text."],
   ])("names the reason of any other failure and that nothing was deleted", (error, reason) => {
     const { title, detail } = startupFailureText(error);
     expect(title).toBe("Quillmark could not start");
-    expect(detail).toContain(`(${reason})`);
-    expect(detail).toContain("Nothing has been changed or deleted.");
+    expect(detail).toContain(`: ${reason} `);
+    expect(detail).toContain("Your saved games have not been changed or deleted.");
   });
 });

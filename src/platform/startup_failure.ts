@@ -14,7 +14,7 @@ export function startupFailureText(error: unknown): { title: string; detail: str
   const reason = error instanceof Error ? error.message : String(error);
   return {
     title: "Quillmark could not start",
-    detail: `The game history could not be opened (${reason}). Nothing has been changed or deleted. Reload the page to try again.`,
+    detail: `Something went wrong while starting: ${reason} Your saved games have not been changed or deleted. Reload the page to try again.`,
   };
 }
 

@@ -41,6 +41,7 @@ export function GameScreen({ playerX, playerO, isSinglePlayer }: GameScreenProps
         showDialog: showGameAlertDialog,
         recordGame,
         rewardedAd: () => ads.rewardedAd,
+        showRewardedAd: ads.showRewardedAd,
       }),
   );
 
@@ -63,7 +64,7 @@ export function GameScreen({ playerX, playerO, isSinglePlayer }: GameScreenProps
   const boardAreaHeight = `calc(100dvh - ${topBarHeight}px - ${ads.bannersLoaded ? bannerSlotsHeight : 0}px)`;
   return (
     <div className="game-screen">
-      <BannerSlot ad={ads.topBannerAd} bannersLoaded={ads.bannersLoaded} />
+      <BannerSlot ads={ads} ad={ads.topBannerAd} position="top" />
       <WrapperContainer>
         <div className="game-screen__scroll">
           <div className="game-screen__area" style={{ height: boardAreaHeight }}>
@@ -83,7 +84,7 @@ export function GameScreen({ playerX, playerO, isSinglePlayer }: GameScreenProps
           </div>
         </div>
       </WrapperContainer>
-      <BannerSlot ad={ads.bottomBannerAd} bannersLoaded={ads.bannersLoaded} />
+      <BannerSlot ads={ads} ad={ads.bottomBannerAd} position="bottom" />
     </div>
   );
 }

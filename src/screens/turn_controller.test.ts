@@ -8,7 +8,8 @@ import {
   type GameHolders,
   type PlayerSymbol,
 } from "../providers/game_providers";
-import type { RewardedAd } from "./game_screen_ads";
+import type { RewardedAd } from "../ads";
+import type { ShowRewardedAd } from "./game_screen_ads";
 import { TurnController } from "./turn_controller";
 
 interface Shown {
@@ -23,6 +24,7 @@ function game(options: {
   rows?: string[];
   toMove?: PlayerSymbol;
   rewardedAd?: RewardedAd | null;
+  showRewardedAd?: ShowRewardedAd;
 }) {
   const holders: GameHolders = gameHolders(createStore());
   const rows = options.rows ?? ["...", "...", "..."];
@@ -42,6 +44,7 @@ function game(options: {
       dialogs.push({ message, onPlayAgain, onDismissed }),
     recordGame: (x, o, winner) => recorded.push([x, o, winner]),
     rewardedAd: () => options.rewardedAd ?? null,
+    showRewardedAd: options.showRewardedAd ?? (() => {}),
   });
   const cells = () => holders.board.state.map((row) => row.map((c) => c || ".").join(""));
   return { holders, controller, dialogs, recorded, cells };
@@ -171,21 +174,30 @@ describe("the step between games", () => {
     expect(g.holders.board.state[1][1]).toBe("X");
   });
 
-  it("shows a held rewarded ad and starts the next game only when the reward is earned", () => {
+  it.each([
+    ["the reward is earned", "earn", ["Reward earned: 10 coins"]],
+    ["the ad ends without the reward", "end", []],
+  ] as const)("shows a held rewarded ad; the next game starts when %s", (_name, how, lines) => {
     const log = vi.spyOn(console, "log").mockImplementation(() => {});
-    let earn: (() => void) | null = null;
-    const ad: RewardedAd = {
-      show: (onReward) => {
-        earn = () => onReward({ amount: 10, type: "coins" });
-      },
-      dispose: () => {},
+    const held: RewardedAd = { adUnitId: "unit" };
+    const finish: Record<string, () => void> = {};
+    const showRewardedAd: ShowRewardedAd = (ad, onReward, onEndedWithoutReward) => {
+      expect(ad).toBe(held);
+      finish.earn = () => onReward({ amount: 10, type: "coins" });
+      finish.end = onEndedWithoutReward;
     };
-    const g = game({ isSinglePlayer: true, rows: ["XX.", "OO.", "..."], rewardedAd: ad });
+    const g = game({
+      isSinglePlayer: true,
+      rows: ["XX.", "OO.", "..."],
+      rewardedAd: held,
+      showRewardedAd,
+    });
     g.controller.onCellTap(0, 2);
     g.dialogs[0].onPlayAgain();
     expect(g.holders.winner.state).toBe("X");
-    earn!();
-    expect(log.mock.calls.map((call) => call.join(" "))).toEqual(["Reward earned: 10 coins"]);
+    expect(g.cells()).toEqual(["XXX", "OO.", "..."]);
+    finish[how]();
+    expect(log.mock.calls.map((call) => call.join(" "))).toEqual(lines);
     expect(g.holders.winner.state).toBe("");
     expect(g.cells()).toEqual(["...", "...", "..."]);
   });

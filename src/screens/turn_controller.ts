@@ -8,8 +8,9 @@ import {
   type GameHolders,
   type WinnerNotifier,
 } from "../providers/game_providers";
+import type { RewardedAd } from "../ads";
 import type { RecordGame } from "./game_records";
-import type { RewardedAd } from "./game_screen_ads";
+import type { ShowRewardedAd } from "./game_screen_ads";
 
 /** How long the computer waits before it answers the user's move. */
 export const computerMoveDelayMs = 500;
@@ -36,6 +37,7 @@ export interface TurnControllerOptions {
   recordGame: RecordGame;
   /** The rewarded ad the game screen holds right now, or null. */
   rewardedAd: () => RewardedAd | null;
+  showRewardedAd: ShowRewardedAd;
   timers?: Timers;
 }
 
@@ -113,7 +115,11 @@ export class TurnController {
     }
   }
 
-  /** The step between games: the held rewarded ad first, else the next game at once. */
+  /**
+   * The step between games: the held rewarded ad first, else the next game at once. An ad closed
+   * before its reward, or one that cannot be shown, still leads to the next game: otherwise the
+   * finished game would stay on a board that ignores every tap.
+   */
   _showAdAndResetGame = (): void => {
     const ad = this.options.rewardedAd();
     if (!ad) {
@@ -121,10 +127,14 @@ export class TurnController {
       this.prepareNextGame();
       return;
     }
-    ad.show((reward) => {
-      console.log(`Reward earned: ${reward.amount} ${reward.type}`);
-      this.prepareNextGame();
-    });
+    this.options.showRewardedAd(
+      ad,
+      (reward) => {
+        console.log(`Reward earned: ${reward.amount} ${reward.type}`);
+        this.prepareNextGame();
+      },
+      this.prepareNextGame,
+    );
   };
 
   /** Cancels a computer move that is still pending. */
