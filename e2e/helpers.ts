@@ -89,3 +89,12 @@ export function activePanel(page: Page) {
 export function gameOverDialog(page: Page) {
   return page.getByRole("dialog", { name: "Game Over" });
 }
+
+/** The cells of a two-player game that "X" wins with the top row, in the order tapped. */
+export const xWinsTopRow: Array<[number, number]> = [
+  [0, 0],
+  [1, 0],
+  [0, 1],
+  [1, 1],
+  [0, 2],
+];

@@ -5,15 +5,20 @@ import { useEffect, useRef, type ReactNode } from "react";
  * the page becomes inert and its backdrop ignores taps). Escape, or any close the browser makes on
  * its own, is handed to `onBack` instead, so that it takes the same path as the back gesture;
  * the owner removes the layer, which unmounts the dialog.
+ *
+ * A dialog that fills the screen with transparent space around its panel (a bottom sheet) can
+ * take taps on that space, the barrier, with `onBarrierTap`; without it they are ignored.
  */
 export function ModalDialog(props: {
   className?: string;
   labelledBy?: string;
   describedBy?: string;
+  label?: string;
   onBack: () => void;
+  onBarrierTap?: () => void;
   children: ReactNode;
 }) {
-  const { className, labelledBy, describedBy, onBack, children } = props;
+  const { className, labelledBy, describedBy, label, onBack, onBarrierTap, children } = props;
   const dialog = useRef<HTMLDialogElement>(null);
   const onBackRef = useRef(onBack);
   useEffect(() => {
@@ -49,6 +54,10 @@ export function ModalDialog(props: {
       className={className}
       aria-labelledby={labelledBy}
       aria-describedby={describedBy}
+      aria-label={label}
+      onClick={(event) => {
+        if (event.target === event.currentTarget) onBarrierTap?.();
+      }}
     >
       {children}
     </dialog>

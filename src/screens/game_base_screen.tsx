@@ -1,16 +1,10 @@
 import { useStore } from "jotai";
-import type { Navigator } from "../platform/navigator";
 import { useNavigator, usePage } from "../platform/navigator_view";
 import { BoardNotifier } from "../providers/game_providers";
+import { buildHistoryBottomSheet } from "../widgets/history_modal";
 import { BackArrowIcon, HistoryIcon } from "../widgets/icons";
 import { IconButton, TopBar } from "../widgets/top_bar";
 import { GameScreen, type GameScreenProps } from "./game_screen";
-
-/**
- * Opens the history sheet over the game page. It shows nothing yet: the list of finished games
- * comes with the stored history.
- */
-export function openHistorySheet(_context: Navigator): void {}
 
 /** The game page: a top bar with the back and history buttons, and the game screen below. */
 export function GameBaseScreen({ playerX, playerO, isSinglePlayer }: GameScreenProps) {
@@ -31,7 +25,7 @@ export function GameBaseScreen({ playerX, playerO, isSinglePlayer }: GameScreenP
           </IconButton>
         }
         trailing={
-          <IconButton label="History" onPressed={() => openHistorySheet(navigator)}>
+          <IconButton label="History" onPressed={() => buildHistoryBottomSheet(navigator)}>
             <HistoryIcon color="#fff" />
           </IconButton>
         }

@@ -87,14 +87,14 @@ describe("the turn controller against the computer", () => {
     expect(g.dialogs).toEqual([]);
   });
 
-  it("announces its own win without recording it", () => {
+  it("announces and records its own win", () => {
     const g = game({ isSinglePlayer: true, rows: ["X..", "OO.", "..X"] });
     g.controller.onCellTap(2, 0);
     vi.advanceTimersByTime(500);
     expect(g.dialogs.map((d) => d.message)).toEqual(["AI wins!"]);
     expect(g.holders.winner.state).toBe("O");
     expect(gameScreenValues).toMatchObject({ scoreX: 0, scoreO: 1, aiThinking: false });
-    expect(g.recorded).toEqual([]);
+    expect(g.recorded).toEqual([["You", "AI", "O"]]);
     g.controller.onCellTap(0, 1);
     expect(g.holders.board.state[0][1]).toBe("");
   });
@@ -106,6 +106,15 @@ describe("the turn controller against the computer", () => {
     expect(g.holders.winner.state).toBe("draw");
     expect(g.recorded).toEqual([["You", "AI", "draw"]]);
     expect(gameScreenValues).toMatchObject({ scoreX: 0, scoreO: 0 });
+  });
+
+  it("records a draw that its own move completes", () => {
+    const g = game({ isSinglePlayer: true, rows: ["XOX", "XOO", "O.."] });
+    g.controller.onCellTap(2, 1);
+    vi.advanceTimersByTime(500);
+    expect(g.cells()).toEqual(["XOX", "XOO", "OXO"]);
+    expect(g.dialogs.map((d) => d.message)).toEqual(["It's a draw!"]);
+    expect(g.recorded).toEqual([["You", "AI", "draw"]]);
   });
 
   it("never runs a pending move once the screen has let it go", () => {

@@ -91,7 +91,7 @@ export class TurnController {
     }
   };
 
-  /** The computer plays "O" on the board; a game it ends is announced but not recorded. */
+  /** The computer plays "O" on the board; a game it ends is announced and recorded like any other. */
   makeAIMove(
     board: BoardNotifier,
     currentPlayer: CurrentPlayerNotifier,
@@ -105,9 +105,11 @@ export class TurnController {
       winner.updateWinner("O");
       gameScreenValues.scoreO++;
       this.announce("AI wins!", context);
+      this.recordComputerEnd("O");
     } else if (checkDraw(board.state)) {
       winner.updateWinner("draw");
       this.announce("It's a draw!", context);
+      this.recordComputerEnd("draw");
     } else {
       currentPlayer.togglePlayer();
     }
@@ -156,6 +158,11 @@ export class TurnController {
         gameScreenValues.aiThinking = false;
       }
     }, computerMoveDelayMs);
+  }
+
+  // A game lost to the computer is a finished game too; leaving it out would hide every loss.
+  private recordComputerEnd(winner: "O" | "draw"): void {
+    this.options.recordGame(this.options.playerX, this.options.playerO, winner);
   }
 
   private announce(message: string, context: Navigator = this.options.context): void {
