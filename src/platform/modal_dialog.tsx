@@ -5,6 +5,10 @@ import { useEffect, useRef, type ReactNode } from "react";
  * the page becomes inert and its backdrop ignores taps). Escape, or any close the browser makes on
  * its own, is handed to `onBack` instead, so that it takes the same path as the back gesture;
  * the owner removes the layer, which unmounts the dialog.
+ *
+ * Opening moves the keyboard focus into the dialog (its first control, or the one marked
+ * `autoFocus`); closing gives it back to the element that had it, if that is still on the page.
+ * Any layer built on it (dialog, sheet) gets both, and Escape, for free.
  */
 export function ModalDialog(props: {
   className?: string;
@@ -34,12 +38,20 @@ export function ModalDialog(props: {
     };
     element.addEventListener("cancel", onCancel);
     element.addEventListener("close", onClose);
+    const opener = document.activeElement;
     if (!element.open) element.showModal();
     return () => {
       closingHere = true;
       element.removeEventListener("cancel", onCancel);
       element.removeEventListener("close", onClose);
       if (element.open) element.close();
+      // Unless something else has taken it meanwhile, the focus is on the body now (the dialog
+      // has left the page) or still inside the dialog.
+      const focused = document.activeElement;
+      const focusLost = !focused || focused === document.body || element.contains(focused);
+      if (focusLost && opener instanceof HTMLElement && opener.isConnected) {
+        opener.focus({ preventScroll: true });
+      }
     };
   }, []);
 
