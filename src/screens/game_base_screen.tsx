@@ -1,10 +1,11 @@
 import { useStore } from "jotai";
+import { useDocumentTitle } from "../platform/document_title";
 import type { Navigator } from "../platform/navigator";
 import { useNavigator, usePage } from "../platform/navigator_view";
 import { BoardNotifier } from "../providers/game_providers";
 import { BackArrowIcon, HistoryIcon } from "../widgets/icons";
 import { IconButton, TopBar } from "../widgets/top_bar";
-import { GameScreen, type GameScreenProps } from "./game_screen";
+import { GameScreen, matchTitle, type GameScreenProps } from "./game_screen";
 
 /**
  * Opens the history sheet over the game page. It shows nothing yet: the list of finished games
@@ -17,6 +18,7 @@ export function GameBaseScreen({ playerX, playerO, isSinglePlayer }: GameScreenP
   const store = useStore();
   const navigator = useNavigator();
   const page = usePage();
+  useDocumentTitle(`${matchTitle(playerX, playerO)} · Quillmark`);
   const leave = () => {
     // The back arrow clears the board; the browser's Back leaves it as it was.
     new BoardNotifier(store).resetBoard();

@@ -36,8 +36,15 @@ export interface TurnControllerOptions {
   recordGame: RecordGame;
   /** The rewarded ad the game screen holds right now, or null. */
   rewardedAd: () => RewardedAd | null;
+  /** Told of every move and every new game, after the holders have changed (the live region). */
+  onTurnEvent?: (event: TurnEvent) => void;
   timers?: Timers;
 }
+
+/** A move played (`result` is the game-over message, or "" while the game goes on), or a new game. */
+export type TurnEvent =
+  | { kind: "move"; row: number; column: number; symbol: string; next: string; result: string }
+  | { kind: "newGame"; next: string };
 
 export interface Timers {
   setTimeout(action: () => void, delayMs: number): unknown;
@@ -75,14 +82,17 @@ export class TurnController {
       winner.state = symbol;
       if (symbol === "X") gameScreenValues.scoreX++;
       else gameScreenValues.scoreO++;
+      this.reportMove(row, column, symbol, `Player ${symbol} wins!`);
       this.announce(`Player ${symbol} wins!`);
       this.options.recordGame(playerX, playerO, symbol);
     } else if (checkDraw(board.state)) {
       winner.state = "draw";
+      this.reportMove(row, column, symbol, "It's a draw!");
       this.announce("It's a draw!");
       this.options.recordGame(playerX, playerO, "draw");
     } else {
       currentPlayer.togglePlayer();
+      this.reportMove(row, column, symbol, "");
       if (isSinglePlayer && symbol === "X") {
         this.scheduleComputerMove(board, currentPlayer, winner);
       }
@@ -102,12 +112,15 @@ export class TurnController {
     if (checkWin(board.state, "O")) {
       winner.updateWinner("O");
       gameScreenValues.scoreO++;
+      this.reportMove(move.row, move.column, "O", "AI wins!");
       this.announce("AI wins!", context);
     } else if (checkDraw(board.state)) {
       winner.updateWinner("draw");
+      this.reportMove(move.row, move.column, "O", "It's a draw!");
       this.announce("It's a draw!", context);
     } else {
       currentPlayer.togglePlayer();
+      this.reportMove(move.row, move.column, "O", "");
     }
   }
 
@@ -156,5 +169,11 @@ export class TurnController {
 
   private readonly prepareNextGame = (): void => {
     resetGame(this.options.holders, this.options.isSinglePlayer);
+    this.options.onTurnEvent?.({ kind: "newGame", next: this.options.holders.currentPlayer.state });
   };
+
+  private reportMove(row: number, column: number, symbol: string, result: string): void {
+    const next = this.options.holders.currentPlayer.state;
+    this.options.onTurnEvent?.({ kind: "move", row, column, symbol, next, result });
+  }
 }
