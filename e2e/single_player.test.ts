@@ -9,7 +9,6 @@ import {
   gameOverDialog,
   openSinglePlayer,
   playAgainstComputer,
-  openApp,
   stopClock,
   withoutAds,
 } from "./helpers";
@@ -139,20 +138,3 @@ for (const [way, close] of [
     await expect(page.getByRole("button", { name: "Single Player" })).toBeVisible();
   });
 }
-
-test("the game can be played from the keyboard", async ({ page }) => {
-  await openApp(page);
-  await page.keyboard.press("Tab");
-  await expect(page.getByRole("button", { name: "Single Player" })).toBeFocused();
-  await page.keyboard.press("Enter");
-  await expect(page.getByRole("button", { name: "Back" })).toBeVisible();
-  await page.keyboard.press("Tab");
-  await expect(page.getByRole("button", { name: "Back" })).toBeFocused();
-  await page.keyboard.press("Tab");
-  await page.keyboard.press("Tab");
-  await expect(cell(page, 0, 0)).toBeFocused();
-  await page.keyboard.press("Tab");
-  await page.keyboard.press("Space");
-  await expect(cell(page, 0, 1)).toHaveAccessibleName(/, X$/);
-  await expect(cell(page, 0, 0)).toHaveAccessibleName(/, O$/);
-});

@@ -8,6 +8,10 @@ import { useEffect, useRef, type ReactNode } from "react";
  *
  * A dialog that fills the screen with transparent space around its panel (a bottom sheet) can
  * take taps on that space, the barrier, with `onBarrierTap`; without it they are ignored.
+ *
+ * Opening moves the keyboard focus into the dialog (its first control, or the one marked
+ * `autoFocus`); closing gives it back to the element that had it, if that is still on the page.
+ * Any layer built on it (dialog, sheet) gets both, and Escape, for free.
  */
 export function ModalDialog(props: {
   className?: string;
@@ -39,12 +43,20 @@ export function ModalDialog(props: {
     };
     element.addEventListener("cancel", onCancel);
     element.addEventListener("close", onClose);
+    const opener = document.activeElement;
     if (!element.open) element.showModal();
     return () => {
       closingHere = true;
       element.removeEventListener("cancel", onCancel);
       element.removeEventListener("close", onClose);
       if (element.open) element.close();
+      // Unless something else has taken it meanwhile, the focus is on the body now (the dialog
+      // has left the page) or still inside the dialog.
+      const focused = document.activeElement;
+      const focusLost = !focused || focused === document.body || element.contains(focused);
+      if (focusLost && opener instanceof HTMLElement && opener.isConnected) {
+        opener.focus({ preventScroll: true });
+      }
     };
   }, []);
 

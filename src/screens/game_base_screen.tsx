@@ -1,16 +1,18 @@
 import { useStore } from "jotai";
+import { useDocumentTitle } from "../platform/document_title";
 import { useNavigator, usePage } from "../platform/navigator_view";
 import { BoardNotifier } from "../providers/game_providers";
 import { buildHistoryBottomSheet } from "../widgets/history_modal";
 import { BackArrowIcon, HistoryIcon } from "../widgets/icons";
 import { IconButton, TopBar } from "../widgets/top_bar";
-import { GameScreen, type GameScreenProps } from "./game_screen";
+import { GameScreen, matchTitle, type GameScreenProps } from "./game_screen";
 
 /** The game page: a top bar with the back and history buttons, and the game screen below. */
 export function GameBaseScreen({ playerX, playerO, isSinglePlayer }: GameScreenProps) {
   const store = useStore();
   const navigator = useNavigator();
   const page = usePage();
+  useDocumentTitle(`${matchTitle(playerX, playerO)} · Quillmark`);
   const leave = () => {
     // The back arrow clears the board; the browser's Back leaves it as it was.
     new BoardNotifier(store).resetBoard();

@@ -10,7 +10,7 @@ import {
 } from "../providers/game_providers";
 import type { RewardedAd } from "../ads";
 import type { ShowRewardedAd } from "./game_screen_ads";
-import { TurnController } from "./turn_controller";
+import { TurnController, type TurnEvent } from "./turn_controller";
 
 interface Shown {
   message: string;
@@ -34,6 +34,7 @@ function game(options: {
   holders.currentPlayer.state = options.toMove ?? "X";
   const dialogs: Shown[] = [];
   const recorded: string[][] = [];
+  const events: TurnEvent[] = [];
   const controller = new TurnController({
     holders,
     playerX: options.isSinglePlayer ? "You" : "Ann",
@@ -45,9 +46,10 @@ function game(options: {
     recordGame: (x, o, winner) => recorded.push([x, o, winner]),
     rewardedAd: () => options.rewardedAd ?? null,
     showRewardedAd: options.showRewardedAd ?? (() => {}),
+    onTurnEvent: (event) => events.push(event),
   });
   const cells = () => holders.board.state.map((row) => row.map((c) => c || ".").join(""));
-  return { holders, controller, dialogs, recorded, cells };
+  return { holders, controller, dialogs, recorded, events, cells };
 }
 
 beforeEach(() => {
@@ -200,5 +202,32 @@ describe("the step between games", () => {
     expect(log.mock.calls.map((call) => call.join(" "))).toEqual(lines);
     expect(g.holders.winner.state).toBe("");
     expect(g.cells()).toEqual(["...", "...", "..."]);
+  });
+});
+
+describe("what the turn controller reports for the live region", () => {
+  it("reports each move with the player to move next, the result, and the new game", () => {
+    const g = game({ isSinglePlayer: true, rows: ["X..", "OO.", "..X"] });
+    g.controller.onCellTap(2, 0);
+    g.controller.onCellTap(2, 1);
+    vi.advanceTimersByTime(500);
+    g.dialogs[0].onDismissed();
+    expect(g.events).toEqual([
+      { kind: "move", row: 2, column: 0, symbol: "X", next: "O", result: "" },
+      { kind: "move", row: 1, column: 2, symbol: "O", next: "O", result: "AI wins!" },
+      { kind: "newGame", next: "X" },
+    ]);
+  });
+
+  it.each([
+    [["XX.", "OO.", "..."], "X", [0, 2], "Player X wins!"],
+    [["XOX", "XOO", "OX."], "X", [2, 2], "It's a draw!"],
+    [["XX.", "OO.", "X.."], "O", [1, 2], "Player O wins!"],
+  ] as const)("between two people on %j, %s at %j reports %j", (rows, toMove, at, result) => {
+    const g = game({ isSinglePlayer: false, rows: [...rows], toMove });
+    g.controller.onCellTap(at[0], at[1]);
+    expect(g.events).toEqual([
+      { kind: "move", row: at[0], column: at[1], symbol: toMove, next: toMove, result },
+    ]);
   });
 });

@@ -38,8 +38,15 @@ export interface TurnControllerOptions {
   /** The rewarded ad the game screen holds right now, or null. */
   rewardedAd: () => RewardedAd | null;
   showRewardedAd: ShowRewardedAd;
+  /** Told of every move and every new game, after the holders have changed (the live region). */
+  onTurnEvent?: (event: TurnEvent) => void;
   timers?: Timers;
 }
+
+/** A move played (`result` is the game-over message, or "" while the game goes on), or a new game. */
+export type TurnEvent =
+  | { kind: "move"; row: number; column: number; symbol: string; next: string; result: string }
+  | { kind: "newGame"; next: string };
 
 export interface Timers {
   setTimeout(action: () => void, delayMs: number): unknown;
@@ -77,14 +84,17 @@ export class TurnController {
       winner.state = symbol;
       if (symbol === "X") gameScreenValues.scoreX++;
       else gameScreenValues.scoreO++;
+      this.reportMove(row, column, symbol, `Player ${symbol} wins!`);
       this.announce(`Player ${symbol} wins!`);
       this.options.recordGame(playerX, playerO, symbol);
     } else if (checkDraw(board.state)) {
       winner.state = "draw";
+      this.reportMove(row, column, symbol, "It's a draw!");
       this.announce("It's a draw!");
       this.options.recordGame(playerX, playerO, "draw");
     } else {
       currentPlayer.togglePlayer();
+      this.reportMove(row, column, symbol, "");
       if (isSinglePlayer && symbol === "X") {
         this.scheduleComputerMove(board, currentPlayer, winner);
       }
@@ -104,14 +114,17 @@ export class TurnController {
     if (checkWin(board.state, "O")) {
       winner.updateWinner("O");
       gameScreenValues.scoreO++;
+      this.reportMove(move.row, move.column, "O", "AI wins!");
       this.announce("AI wins!", context);
       this.recordComputerEnd("O");
     } else if (checkDraw(board.state)) {
       winner.updateWinner("draw");
+      this.reportMove(move.row, move.column, "O", "It's a draw!");
       this.announce("It's a draw!", context);
       this.recordComputerEnd("draw");
     } else {
       currentPlayer.togglePlayer();
+      this.reportMove(move.row, move.column, "O", "");
     }
   }
 
@@ -173,5 +186,11 @@ export class TurnController {
 
   private readonly prepareNextGame = (): void => {
     resetGame(this.options.holders, this.options.isSinglePlayer);
+    this.options.onTurnEvent?.({ kind: "newGame", next: this.options.holders.currentPlayer.state });
   };
+
+  private reportMove(row: number, column: number, symbol: string, result: string): void {
+    const next = this.options.holders.currentPlayer.state;
+    this.options.onTurnEvent?.({ kind: "move", row, column, symbol, next, result });
+  }
 }
