@@ -4,8 +4,10 @@ import {
   computerWins,
   expectBoard,
   gameOverDialog,
+  openApp,
   openSinglePlayer,
   playAgainstComputer,
+  withoutAds,
 } from "./helpers";
 
 /** The game page's live region: what a screen reader is told after each move. */
@@ -27,7 +29,7 @@ async function keysTo(page: Page, keys: string[], row: number, column: number): 
 }
 
 test("a whole game from the menu to Play Again with the keyboard alone", async ({ page }) => {
-  await page.goto("/");
+  await openApp(page, withoutAds);
   await page.keyboard.press("Tab");
   await expectFocusRing(page.getByRole("button", { name: "Single Player" }));
   await page.keyboard.press("Enter");
@@ -108,7 +110,7 @@ test.describe("with reduced motion", () => {
   test("nothing animates, the title is at rest at once, and a game plays to its end", async ({
     page,
   }) => {
-    await page.goto("/");
+    await openApp(page, withoutAds);
     const title = page.getByRole("heading", { name: "Tic Tac Toe" });
     await expect(title).toBeVisible();
     // Read once, not waited for: the title must not be on its way.
