@@ -45,7 +45,12 @@ export default defineConfig({
     }),
   ],
   preview: { port: 4173, strictPort: true },
-  build: { target: "es2022", sourcemap: true },
+  build: {
+    target: "es2022",
+    sourcemap: true,
+    // The engine's error messages name the class of a value or a box's value type.
+    rolldownOptions: { output: { keepNames: true } },
+  },
   worker: { format: "es" },
   test: {
     include: ["src/**/*.test.{ts,tsx}", "bench/**/*.test.ts"],
