@@ -36,6 +36,18 @@ describe("NodeFileSystem locks across processes", () => {
       }
     },
   );
+
+  it("a lock on a file deleted since it was opened fails: the path may belong to another holder", async () => {
+    const path = join(dir, "deleted.lock");
+    const stale = await fs.open(path, "truncate");
+    // What a closing holder does: it deletes the lock file after this handle opened it.
+    await fs.delete(path);
+    const fresh = await fs.open(path, "truncate");
+    await fresh.lock();
+    await expect(stale.lock()).rejects.toBeInstanceOf(FileLockedError);
+    await stale.close();
+    await fresh.close();
+  });
 });
 
 it("the default file system under Node is the Node one, one per process", async () => {

@@ -5,7 +5,7 @@
 // locked file open until the lock holder closes.
 import { constants } from "node:fs";
 import { mkdir, open, rename, stat, unlink, type FileHandle as NodeHandle } from "node:fs/promises";
-import { lock as lockFile } from "os-lock";
+import { lock as lockFile, unlock as unlockFile } from "os-lock";
 import {
   FileLockedError,
   checkAccess,
@@ -27,6 +27,17 @@ const heldLocks = new Map<string, { holder: NodeFileHandle; parked: NodeHandle[]
 async function fileIdentity(handle: NodeHandle): Promise<string> {
   const { dev, ino } = await handle.stat({ bigint: true });
   return `${dev}:${ino}`;
+}
+
+/** The identity of the file now at `path`, or undefined when there is none. */
+async function identityAtPath(path: string): Promise<string | undefined> {
+  try {
+    const { dev, ino } = await stat(path, { bigint: true });
+    return `${dev}:${ino}`;
+  } catch (error) {
+    if ((error as { code?: string }).code === "ENOENT") return undefined;
+    throw error;
+  }
 }
 
 class NodeFileHandle implements FileHandle {
@@ -107,6 +118,14 @@ class NodeFileHandle implements FileHandle {
         throw new FileLockedError(this.path, "another process", { cause: error });
       }
       throw error;
+    }
+    // A lock on a file that its last holder deleted on closing guards nothing: another process
+    // may already hold the lock on a new file under the same path.
+    if ((await identityAtPath(this.path)) !== id) {
+      heldLocks.delete(id);
+      await unlockFile(this.handle.fd);
+      await Promise.all(held.parked.map((handle) => handle.close()));
+      throw new FileLockedError(this.path, "another process");
     }
     this.lockId = id;
   }
