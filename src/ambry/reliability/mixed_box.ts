@@ -68,13 +68,15 @@ export function smallValue(random: Random, n: number): unknown {
 }
 
 /**
- * Writes the workload to the box `mixedBoxName` in `dir` and closes it. No compaction runs: the
- * obsolete frames stay at 60, the most that the compaction rule lets stand.
+ * Writes the workload of about `frames` frames (two of them large, when `large`) to the box
+ * `mixedBoxName` in `dir` and closes it. No compaction runs: the obsolete frames stay at 60, the
+ * most that the compaction rule lets stand.
  */
 export async function writeMixedBox(
   fs: FileSystem,
   dir: string,
   random: Random,
+  { frames = 300, large = true } = {},
 ): Promise<{ path: string; frames: WrittenFrame[] }> {
   const box = (await engineIn(fs, dir).openBox(mixedBoxName)) as BoxImpl<unknown>;
   const present = new Set<Key>();
@@ -91,11 +93,11 @@ export async function writeMixedBox(
     if (present.delete(key)) obsolete++;
     written.push({ key, value: undefined, deleted: true });
   };
-  for (let step = 0; written.length < 300; step++) {
+  for (let step = 0; written.length < frames; step++) {
     n++;
     const spare = obsolete < 52;
     const roll = random.below(10);
-    if (step === 60 || step === 170) {
+    if (large && (step === 60 || step === 170)) {
       // Larger than a read buffer; the second overwrites the first.
       const big = step === 60 ? random.bytes(70_000) : "L".repeat(65_000) + n;
       put("big", big);
@@ -167,6 +169,18 @@ export function expectedStates(frames: WrittenFrame[]): { end: number; live: Liv
     states.push({ end: frame.offset + frame.length, live: sorted() });
   }
   return states;
+}
+
+/** The index of the last state whose end is at most `keep`: the frames wholly inside it. */
+export function stateIndexAt(ends: readonly number[], keep: number): number {
+  let low = 0;
+  let high = ends.length - 1;
+  while (low < high) {
+    const middle = (low + high + 1) >> 1;
+    if (ends[middle] <= keep) low = middle;
+    else high = middle - 1;
+  }
+  return low;
 }
 
 /** The entries of an open box in key order, with the file positions of their frames. */
