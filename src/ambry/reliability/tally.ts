@@ -9,7 +9,7 @@ import { inject } from "vitest";
 export const torture = process.env.AMBRY_TORTURE === "1";
 
 /** `ci` in the ordinary run, `long` in the long mode. */
-export function scaled(ci: number, long: number): number {
+export function scaled<T>(ci: T, long: T): T {
   return torture ? long : ci;
 }
 
