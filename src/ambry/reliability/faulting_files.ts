@@ -29,8 +29,14 @@ export class FaultingFiles implements FileSystem {
 
   constructor(
     readonly memory: MemoryFileSystem,
-    private readonly plan?: FaultPlan,
+    private plan?: FaultPlan,
   ) {}
+
+  /** Plans a fault for the `ahead`-th write from now (0: the next one), replacing any other plan. */
+  failWrite(ahead: number, write: WriteFault, share = 0.5): void {
+    this.plan = { op: "write", at: this.counts.write + ahead, write, share };
+    this.fired = undefined;
+  }
 
   /** Counts an operation and arms the planned fault when this is the one. */
   before(op: FaultOp, path: string, bytes = 0): void {
