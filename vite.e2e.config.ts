@@ -10,6 +10,8 @@ export default defineConfig({
     outDir: fileURLToPath(new URL("./dist-e2e", import.meta.url)),
     emptyOutDir: true,
     target: "es2022",
+    // Unminified, so that class names in the engine's messages stay what the tests expect.
+    minify: false,
     rollupOptions: { input: { opfs: `${pages}/opfs.html` } },
   },
   worker: { format: "es" },

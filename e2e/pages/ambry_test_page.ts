@@ -4,6 +4,8 @@ export interface AmbryTestPage {
   defaultIsOpfs: boolean;
   /** Runs one file system scenario over OPFS; resolves with null, or the failure's text. */
   runScenario(name: string): Promise<string | null>;
+  /** Runs one box scenario over OPFS; resolves with null, or the failure's text. */
+  runBoxScenario(name: string): Promise<string | null>;
   /** Opens `path` and locks it, keeping the handle; resolves with "locked" or the error's text. */
   holdLock(path: string): Promise<string>;
   /** Closes the handle that `holdLock` keeps. */

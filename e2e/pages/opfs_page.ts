@@ -2,6 +2,7 @@
 // public entry, which must load in the browser without Node modules.
 import { OpfsFileSystem, defaultFileSystem, type FileHandle } from "../../src/ambry";
 import { runFileSystemScenario } from "../../src/ambry/src/backend/vm/file_system_suite";
+import { runBoxScenario } from "../../src/ambry/src/box/box_suite";
 import type { AmbryTestPage } from "./ambry_test_page";
 
 const fs = await defaultFileSystem();
@@ -14,18 +15,23 @@ function describe(error: unknown): string {
     : String(error);
 }
 
+/** Runs a scenario in the page's own directory: null when it passes, else the failure's text. */
+async function reported(scenario: () => Promise<void>): Promise<string | null> {
+  try {
+    await fs.mkdir(root);
+    await scenario();
+    return null;
+  } catch (error) {
+    return describe(error);
+  }
+}
+
 const page: AmbryTestPage = {
   defaultIsOpfs: fs instanceof OpfsFileSystem,
 
-  async runScenario(name) {
-    try {
-      await fs.mkdir(root);
-      await runFileSystemScenario(fs, root, name);
-      return null;
-    } catch (error) {
-      return describe(error);
-    }
-  },
+  runScenario: (name) => reported(() => runFileSystemScenario(fs, root, name)),
+
+  runBoxScenario: (name) => reported(() => runBoxScenario(fs, root, name)),
 
   async holdLock(path) {
     let handle: FileHandle | undefined;

@@ -11,6 +11,13 @@
 // integer that is NaN or infinite); FormatError (a SyntaxError) for malformed UTF-8 or number
 // text; TypeError for a value that is not of the needed kind; ArgumentError (a TypeError) for a
 // null key; AmbryError for the engine's own refusals.
+//
+// Boxes: `Ambry.init(dir, { fileSystem })` (the default file system is real files under Node.js
+// and OPFS in the browser), then `Ambry.openBox(name, ValueClass)` or
+// `Ambry.openBox(name, namedValueType("string", isString))`; without a value type a box holds any
+// value. Pass the same class or test object to `Ambry.box(name, type)`: it is compared by
+// identity. In a minified build class names are mangled, so messages that name a class show the
+// mangled name unless the build keeps names (a named type test always keeps its name).
 export { AmbryError } from "./src/ambry_error";
 
 export { AmbryList } from "./src/binary/ambry_list";

@@ -41,6 +41,10 @@ function typedList<T, L extends T[]>(make: { from(v: Iterable<T>): L }, element:
 }
 
 /** Values that read back equal to themselves, of the same kind. */
+// Map keys that stay distinct after a round trip: two keys that read back equal (null and
+// undefined, or two integers that round to one double) would merge into one entry.
+const mapKey = fc.oneof(fc.constant(null), exactInt, fc.boolean(), wellFormedText);
+
 function exactValues() {
   const leaf = fc.oneof(
     fc.constant(null),
@@ -57,7 +61,6 @@ function exactValues() {
     milliseconds.map((ms) => new DateTimeWithoutTZ(ms)),
     bigInteger,
   );
-  const mapKey = fc.oneof(fc.constant(null), exactInt, fc.boolean(), wellFormedText);
   return fc.letrec<{ value: unknown }>((tie) => ({
     value: fc.oneof(
       { depthSize: "small" },
@@ -92,7 +95,7 @@ function anyValues() {
       leaf,
       exactValues(),
       fc.array(tie("value"), { maxLength: 4 }),
-      fc.array(fc.tuple(tie("value"), tie("value")), { maxLength: 3 }).map((e) => new Map(e)),
+      fc.array(fc.tuple(mapKey, tie("value")), { maxLength: 3 }).map((e) => new Map(e)),
     ),
   })).value;
 }

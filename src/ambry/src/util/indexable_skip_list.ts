@@ -197,15 +197,15 @@ export class IndexableSkipList<K extends Key, V> {
     };
   }
 
-  /** How many nodes of the top level have a key below `key`. */
-  private countTopBefore(key: K): number {
+  /** How many nodes of the top level compare below `key` (bound 1) or at most equal (bound 0). */
+  private countTopBefore(key: K, bound: 0 | 1): number {
     const top = this.topNodes;
     const keys = this.keys;
     let low = 0;
     let high = top.length;
     while (low < high) {
       const mid = (low + high) >>> 1;
-      if (defaultKeyComparator(key, keys[top[mid] >> 1]!) > 0) low = mid + 1;
+      if (defaultKeyComparator(key, keys[top[mid] >> 1]!) >= bound) low = mid + 1;
       else high = mid;
     }
     return low;
@@ -218,15 +218,8 @@ export class IndexableSkipList<K extends Key, V> {
   private lastBefore(key: K, bound: 0 | 1): number {
     const slots = this.slots;
     const keys = this.keys;
-    const top = this.topNodes;
-    let low = 0;
-    let high = top.length;
-    while (low < high) {
-      const mid = (low + high) >>> 1;
-      if (defaultKeyComparator(key, keys[top[mid] >> 1]!) >= bound) low = mid + 1;
-      else high = mid;
-    }
-    let node = low === 0 ? HEAD : top[low - 1];
+    const before = this.countTopBefore(key, bound);
+    let node = before === 0 ? HEAD : this.topNodes[before - 1];
     for (let link = 1 + 2 * (this._height - 2); link > 0; link -= 2) {
       let next = slots[node + link];
       while (next !== HEAD && defaultKeyComparator(key, keys[next >> 1]!) >= bound) {
@@ -245,7 +238,7 @@ export class IndexableSkipList<K extends Key, V> {
     const slots = this.slots;
     const keys = this.keys;
     const topLevel = this._height - 1;
-    const before = this.countTopBefore(key);
+    const before = this.countTopBefore(key, 1);
     let node = before === 0 ? HEAD : this.topNodes[before - 1];
     this.topBefore = before;
     this.preds[topLevel] = node;

@@ -186,19 +186,32 @@ export class StorageBackendVm implements StorageBackend {
   }
 }
 
-/** Streams the written frames, sorted by offset, from `reader` to `writer`. */
+/**
+ * Streams the written frames, sorted by offset, from `reader` to `writer`. Neighbouring frames
+ * that the buffer holds go to the writer as one piece.
+ */
 async function copyFrames(
   reader: BufferedFileReader,
   writer: BufferedFileWriter,
   sorted: readonly Frame[],
 ): Promise<void> {
+  // Bytes from the reader's position on that belong to the frames taken so far.
+  let pending = 0;
   for (const frame of sorted) {
     if (frame.offset === -1) continue;
-    await skipBytes(reader, frame.offset - reader.offset);
     const length = frame.length!;
-    await requireBytes(reader, length);
-    await writer.write(reader.viewBytes(length));
+    if (frame.offset === reader.offset + pending && reader.remaining >= pending + length) {
+      pending += length;
+      continue;
+    }
+    if (pending > 0) await writer.write(reader.viewBytes(pending));
+    const skip = frame.offset - reader.offset;
+    if (skip > reader.remaining) await skipBytes(reader, skip);
+    else reader.skip(skip);
+    if (reader.remaining < length) await requireBytes(reader, length);
+    pending = length;
   }
+  if (pending > 0) await writer.write(reader.viewBytes(pending));
   await writer.flush();
 }
 

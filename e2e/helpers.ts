@@ -1,0 +1,77 @@
+import { expect, type Page } from "@playwright/test";
+
+/** The console lines the page prints, as they arrive. */
+export function consoleLines(page: Page): string[] {
+  const lines: string[] = [];
+  page.on("console", (message) => lines.push(message.text()));
+  return lines;
+}
+
+/** The board cell at (row, column), counted from 0, whatever it holds. */
+export function cell(page: Page, row: number, column: number) {
+  return page.getByRole("button", { name: new RegExp(`^Row ${row + 1}, column ${column + 1}, `) });
+}
+
+/** Expects the board to read as three rows of "X", "O" and "." (empty). */
+export async function expectBoard(page: Page, ...rows: string[]): Promise<void> {
+  for (let row = 0; row < 3; row++) {
+    for (let column = 0; column < 3; column++) {
+      const symbol = rows[row][column];
+      await expect(cell(page, row, column)).toHaveAccessibleName(
+        `Row ${row + 1}, column ${column + 1}, ${symbol === "." ? "empty" : symbol}`,
+      );
+    }
+  }
+}
+
+/** Stops the page's clock: timers then run only through page.clock.runFor. Call before goto. */
+export async function stopClock(page: Page): Promise<void> {
+  const start = new Date("2026-03-05T14:00:00");
+  await page.clock.install({ time: start });
+  await page.clock.pauseAt(new Date(start.getTime() + 1000));
+}
+
+export async function openSinglePlayer(page: Page): Promise<void> {
+  await page.goto("/");
+  await page.getByRole("button", { name: "Single Player" }).click();
+  await expect(page.getByRole("button", { name: "Back" })).toBeVisible();
+}
+
+/** Taps cell (row, column) for "X" and waits for the computer's "O" at its expected reply. */
+export async function playAgainstComputer(
+  page: Page,
+  moves: Array<[number, number, number, number] | [number, number]>,
+): Promise<void> {
+  for (const [row, column, replyRow, replyColumn] of moves) {
+    await cell(page, row, column).click();
+    await expect(cell(page, row, column)).toHaveAccessibleName(/, X$/);
+    if (replyRow !== undefined && replyColumn !== undefined) {
+      await expect(cell(page, replyRow, replyColumn)).toHaveAccessibleName(/, O$/);
+    }
+  }
+}
+
+/** The user's moves and the computer's replies of a game the computer wins. */
+export const computerWins: Array<[number, number, number, number]> = [
+  [1, 1, 0, 0],
+  [0, 2, 2, 0],
+  [2, 1, 1, 0],
+];
+
+/** The user's moves and the computer's replies of a drawn game; the user fills the last cell. */
+export const drawnGame: Array<[number, number, number, number] | [number, number]> = [
+  [1, 1, 0, 0],
+  [0, 2, 2, 0],
+  [1, 0, 1, 2],
+  [0, 1, 2, 1],
+  [2, 2],
+];
+
+/** The panel of the player to move is marked. */
+export function activePanel(page: Page) {
+  return page.locator(".player-score[aria-current='true']");
+}
+
+export function gameOverDialog(page: Page) {
+  return page.getByRole("dialog", { name: "Game Over" });
+}

@@ -1,0 +1,51 @@
+import { expect, test } from "@playwright/test";
+
+test("the menu shows the title and both modes in the app's font", async ({ page }) => {
+  await page.goto("/");
+  await expect(page).toHaveTitle("Quillmark");
+  const title = page.getByRole("heading", { name: "Tic Tac Toe" });
+  await expect(title).toBeVisible();
+  await expect(title).toHaveCSS("font-family", /Permanent Marker/);
+  await expect(title).toHaveCSS("font-size", "45px");
+  for (const name of ["Single Player", "Multiplayer"]) {
+    const button = page.getByRole("button", { name });
+    await expect(button).toHaveCSS("font-size", "22px");
+    // 80 % of the 360 px screen.
+    expect((await button.boundingBox())?.width).toBeCloseTo(288, 0);
+  }
+  expect(await page.evaluate(() => document.fonts.check('45px "Permanent Marker"'))).toBe(true);
+});
+
+test("a hovering mouse grows a button to 1.1 ×, and it shrinks back when the mouse leaves", async ({
+  page,
+}) => {
+  await page.goto("/");
+  const button = page.getByRole("button", { name: "Single Player" });
+  const scale = () =>
+    button.evaluate((element) => new DOMMatrix(getComputedStyle(element).transform).a);
+  const box = (await button.boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await expect.poll(scale).toBeCloseTo(1.1, 3);
+  await page.mouse.move(5, 5);
+  await expect.poll(scale).toBeCloseTo(1, 3);
+});
+
+test("coming back to the menu shows the title at rest, without animating it again", async ({
+  page,
+}) => {
+  await page.goto("/");
+  const title = page.getByRole("heading", { name: "Tic Tac Toe" });
+  // A tap while the title still fades in opens the page at once.
+  await page.getByRole("button", { name: "Single Player" }).click();
+  await page.getByRole("button", { name: "Back" }).click();
+  await expect(title).toBeVisible();
+  await page.waitForTimeout(1100);
+  await page.getByRole("button", { name: "Single Player" }).click();
+  await page.goBack();
+  await expect(title).toBeVisible();
+  const animations = await title.evaluate((element) =>
+    element.getAnimations().map((animation) => animation.playState),
+  );
+  expect(animations).toEqual(["finished"]);
+  await expect(title).toHaveCSS("opacity", "1");
+});

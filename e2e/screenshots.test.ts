@@ -1,0 +1,41 @@
+import { expect, test } from "@playwright/test";
+import { computerWins, gameOverDialog, openSinglePlayer, playAgainstComputer } from "./helpers";
+
+// Pictures of the screens at a phone's and a desktop's size, for a person to look at:
+// QUILLMARK_SCREENSHOTS=1 npx playwright test screenshots (written to test-results/screens/).
+test.skip(!process.env.QUILLMARK_SCREENSHOTS, "set QUILLMARK_SCREENSHOTS=1 to take screenshots");
+
+for (const [name, viewport] of [
+  ["phone", { width: 360, height: 800 }],
+  ["desktop", { width: 1280, height: 800 }],
+] as const) {
+  test(`screens at ${name} size`, async ({ page }) => {
+    await page.setViewportSize(viewport);
+    const shot = (screen: string) =>
+      page.screenshot({ path: `test-results/screens/${screen}-${name}.png` });
+    await page.goto("/");
+    await page.evaluate(() => document.fonts.ready);
+    await page.waitForTimeout(1200);
+    await shot("menu");
+    await openSinglePlayer(page);
+    await playAgainstComputer(page, computerWins.slice(0, 2));
+    await page.waitForTimeout(400);
+    await shot("game");
+    await playAgainstComputer(page, computerWins.slice(2));
+    await expect(gameOverDialog(page)).toBeVisible();
+    await page.waitForTimeout(400);
+    await shot("dialog");
+
+    await page.goto("/");
+    await page.getByRole("button", { name: "Multiplayer" }).click();
+    await page.getByRole("textbox", { name: "Player X" }).fill("WWWWWWWWWW");
+    await page.getByRole("textbox", { name: "Player O" }).fill("WWWWWWWWWW");
+    await page.getByRole("button", { name: "Start Game" }).click();
+    await page.waitForTimeout(400);
+    await shot("names");
+    await page.getByRole("textbox", { name: "Player O" }).fill("Bartholomé");
+    await page.getByRole("button", { name: "Start Game" }).click();
+    await page.waitForTimeout(400);
+    await shot("long-names");
+  });
+}

@@ -1,0 +1,98 @@
+import {
+  createContext,
+  useContext,
+  useEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+} from "react";
+import { Navigator, type EntryHandle, type StackEntry } from "./navigator";
+import "./navigator_view.css";
+
+const NavigatorContext = createContext<Navigator | null>(null);
+const PageContext = createContext<EntryHandle | null>(null);
+
+/**
+ * Shows the page stack of a Navigator that follows the browser's history. Every page stays
+ * mounted; pages covered by a later page are hidden and inert (hidden, not removed, so their
+ * state and finished animations stay as they were). Layers render above the pages.
+ */
+export function NavigatorHost({ root }: { root: ReactNode }) {
+  const [navigator] = useState(() => new Navigator(root));
+  useEffect(() => navigator.attach(window), [navigator]);
+  const entries = useSyncExternalStore(navigator.subscribe, () => navigator.entries);
+  const topPage = entries.findLastIndex((entry) => entry.kind === "page");
+  return (
+    <NavigatorContext value={navigator}>
+      <div className="page-stack">
+        {entries.map((entry, index) =>
+          entry.kind === "page" ? (
+            <PageFrame
+              key={entry.id}
+              entry={entry}
+              isBottom={index === 0}
+              covered={index < topPage}
+            />
+          ) : (
+            <PageContext key={entry.id} value={entry.handle}>
+              {entry.content}
+            </PageContext>
+          ),
+        )}
+      </div>
+    </NavigatorContext>
+  );
+}
+
+/** The navigator of the surrounding NavigatorHost. */
+export function useNavigator(): Navigator {
+  const navigator = useContext(NavigatorContext);
+  if (!navigator) throw new Error("useNavigator is used outside a NavigatorHost.");
+  return navigator;
+}
+
+/** The handle of the page (or layer) that holds the calling component: `close()` leaves it. */
+export function usePage(): EntryHandle {
+  const page = useContext(PageContext);
+  if (!page) throw new Error("usePage is used outside a page of a NavigatorHost.");
+  return page;
+}
+
+function PageFrame(props: { entry: StackEntry; isBottom: boolean; covered: boolean }) {
+  const { entry, isBottom, covered } = props;
+  const frame = useRef<HTMLElement>(null);
+  const lastFocused = useRef<HTMLElement | null>(null);
+
+  // A pushed page takes the keyboard focus, so that focus never stays on a hidden page.
+  useEffect(() => {
+    if (!isBottom) frame.current?.focus({ preventScroll: true });
+  }, [isBottom]);
+
+  // Coming back to a page gives the focus back to the control that had it.
+  useEffect(() => {
+    if (covered) return;
+    const previous = lastFocused.current;
+    if (previous?.isConnected) previous.focus({ preventScroll: true });
+  }, [covered]);
+
+  return (
+    <PageContext value={entry.handle}>
+      <section
+        ref={frame}
+        className={isBottom ? "page" : "page page--pushed"}
+        inert={covered}
+        aria-hidden={covered || undefined}
+        data-covered={covered || undefined}
+        tabIndex={-1}
+        onFocus={(event) => {
+          if (event.target instanceof HTMLElement && event.target !== frame.current) {
+            lastFocused.current = event.target;
+          }
+        }}
+      >
+        {entry.content}
+      </section>
+    </PageContext>
+  );
+}

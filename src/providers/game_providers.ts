@@ -1,0 +1,107 @@
+import { atom, type createStore } from "jotai";
+import { atomWithLazy } from "jotai/utils";
+import { newBoard, type Board } from "../game_logic/check_result";
+
+/** The root state scope: one store for the whole app (start-up puts a Provider around MyApp). */
+export type Store = ReturnType<typeof createStore>;
+
+/** A player's symbol: "X" opens (the user against the computer), "O" is the second player. */
+export type PlayerSymbol = "X" | "O";
+
+/** The result of the game: "" while it runs, the winner's symbol, or "draw". */
+export type GameResult = "" | PlayerSymbol | "draw";
+
+// Each store creates its own board on first use: the board is mutated in place, so two stores
+// must never share one.
+export const boardProvider = atomWithLazy<Board>(newBoard);
+export const currentPlayerProvider = atom<PlayerSymbol>("X");
+export const winnerProvider = atom<GameResult>("");
+
+// A store notifies watchers only when a value is replaced by a different one (Object.is), which
+// is exactly the holders' rule: the board changed in place and an equal value notify nobody.
+
+/** The holder of the board. */
+export class BoardNotifier {
+  constructor(private readonly store: Store) {}
+
+  get state(): Board {
+    return this.store.get(boardProvider);
+  }
+
+  /** Writes `symbol` into the held board in place; nobody is notified. */
+  updateBoard(row: number, column: number, symbol: string): void {
+    if (!isCellIndex(row) || !isCellIndex(column)) {
+      throw new RangeError(`No cell at row ${row}, column ${column}.`);
+    }
+    this.state[row][column] = symbol;
+  }
+
+  /** Replaces the board by a new, empty one; the old object is left as it was. */
+  resetBoard(): void {
+    this.store.set(boardProvider, newBoard());
+  }
+}
+
+/** The holder of the symbol to move next. */
+export class CurrentPlayerNotifier {
+  constructor(private readonly store: Store) {}
+
+  get state(): PlayerSymbol {
+    return this.store.get(currentPlayerProvider);
+  }
+
+  set state(symbol: PlayerSymbol) {
+    this.store.set(currentPlayerProvider, symbol);
+  }
+
+  togglePlayer(): void {
+    this.state = this.state === "X" ? "O" : "X";
+  }
+}
+
+/** The holder of the result. */
+export class WinnerNotifier {
+  constructor(private readonly store: Store) {}
+
+  get state(): GameResult {
+    return this.store.get(winnerProvider);
+  }
+
+  set state(result: GameResult) {
+    this.store.set(winnerProvider, result);
+  }
+
+  updateWinner(result: GameResult): void {
+    this.state = result;
+  }
+}
+
+/** The three holders, read without watching: what the turn controller and resetGame work on. */
+export interface GameHolders {
+  readonly board: BoardNotifier;
+  readonly currentPlayer: CurrentPlayerNotifier;
+  readonly winner: WinnerNotifier;
+}
+
+export function gameHolders(store: Store): GameHolders {
+  return {
+    board: new BoardNotifier(store),
+    currentPlayer: new CurrentPlayerNotifier(store),
+    winner: new WinnerNotifier(store),
+  };
+}
+
+/**
+ * Process-wide values of the game screen, never watched: the score board reads the counters on
+ * every redraw, and `aiThinking` keeps the board still while the computer's move is pending.
+ * Every game screen zeroes them when it closes.
+ */
+export const gameScreenValues = {
+  scoreX: 0,
+  scoreO: 0,
+  aiThinking: false,
+};
+
+function isCellIndex(index: number): boolean {
+  return Number.isInteger(index) && index >= 0 && index <= 2;
+}

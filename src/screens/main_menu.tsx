@@ -1,0 +1,67 @@
+import { useEffect, useRef, useState, type PointerEvent } from "react";
+import { AnimationController } from "../platform/animation_controller";
+import { easeOut } from "../platform/easing";
+import { useNavigator } from "../platform/navigator_view";
+import { WrapperContainer } from "../widgets/wrapper_container";
+import { GameBaseScreen } from "./game_base_screen";
+import { PlayerNames } from "./players_names_screen";
+import "./main_menu.css";
+
+/** The first page: the title and the two modes of play. */
+export function MainMenu() {
+  const navigator = useNavigator();
+  return (
+    <WrapperContainer>
+      <main className="main-menu">
+        <AnimatedTitle />
+        <div style={{ height: 40 }} />
+        <AnimatedButton
+          text="Single Player"
+          onPressed={() =>
+            navigator.push(<GameBaseScreen playerX="You" playerO="AI" isSinglePlayer={true} />)
+          }
+        />
+        <div style={{ height: 20 }} />
+        <AnimatedButton text="Multiplayer" onPressed={() => navigator.push(<PlayerNames />)} />
+      </main>
+    </WrapperContainer>
+  );
+}
+
+/** "Tic Tac Toe", fading in and sliding down into place once, when the menu is first shown. */
+export function AnimatedTitle() {
+  return <h1 className="animated-title">Tic Tac Toe</h1>;
+}
+
+/** A wide button that grows to 1.1 × while a mouse hovers over it; a tap runs `onPressed` at once. */
+export function AnimatedButton({ text, onPressed }: { text: string; onPressed: () => void }) {
+  const button = useRef<HTMLButtonElement>(null);
+  const [_controller] = useState(() => new AnimationController(200));
+
+  useEffect(() => {
+    // The scale follows the controller through ease-out, the same curve in both directions.
+    const _scaleAnimation = (value: number) => 1 + 0.1 * easeOut(value);
+    const stopListening = _controller.listen((value) => {
+      if (button.current) button.current.style.transform = `scale(${_scaleAnimation(value)})`;
+    });
+    return () => {
+      stopListening();
+      _controller.stop();
+    };
+  }, [_controller]);
+
+  const isHover = (event: PointerEvent) =>
+    event.pointerType === "mouse" && window.matchMedia("(hover: hover)").matches;
+  return (
+    <button
+      ref={button}
+      type="button"
+      className="animated-button"
+      onPointerEnter={(event) => isHover(event) && _controller.forward()}
+      onPointerLeave={(event) => isHover(event) && _controller.reverse()}
+      onClick={onPressed}
+    >
+      {text}
+    </button>
+  );
+}

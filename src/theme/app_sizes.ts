@@ -1,0 +1,8 @@
+/** Rounded corners of radius 14 logical pixels on all four corners (text fields). */
+export const borderRadiusM = 14;
+
+/** Height of the top bar of a page. */
+export const topBarHeight = 56;
+
+/** Height the two banner slots take from the game board area once banners have loaded. */
+export const bannerSlotsHeight = 100;
