@@ -5,7 +5,7 @@
 // locked file open until the lock holder closes.
 import { constants } from "node:fs";
 import { mkdir, open, rename, stat, unlink, type FileHandle as NodeHandle } from "node:fs/promises";
-import { lock as lockFile } from "os-lock";
+import { lock as lockFile, unlock as unlockFile } from "os-lock";
 import {
   FileLockedError,
   checkAccess,
@@ -27,6 +27,17 @@ const heldLocks = new Map<string, { holder: NodeFileHandle; parked: NodeHandle[]
 async function fileIdentity(handle: NodeHandle): Promise<string> {
   const { dev, ino } = await handle.stat({ bigint: true });
   return `${dev}:${ino}`;
+}
+
+/** The identity of the file at `path` now, or undefined when there is none. */
+async function pathIdentity(path: string): Promise<string | undefined> {
+  try {
+    const { dev, ino } = await stat(path, { bigint: true });
+    return `${dev}:${ino}`;
+  } catch (error) {
+    if ((error as { code?: string }).code === "ENOENT") return undefined;
+    throw error;
+  }
 }
 
 class NodeFileHandle implements FileHandle {
@@ -99,6 +110,13 @@ class NodeFileHandle implements FileHandle {
     heldLocks.set(id, held);
     try {
       await lockFile(this.handle.fd, { exclusive: true, immediate: true });
+      // A holder deletes its lock file before it lets the lock go. A lock taken on a file that
+      // is no longer at its path was let go that way: another opener may already hold the new
+      // file there.
+      if ((await pathIdentity(this.path)) !== id) {
+        await unlockFile(this.handle.fd);
+        throw new FileLockedError(this.path, "another process");
+      }
     } catch (error) {
       heldLocks.delete(id);
       await Promise.all(held.parked.map((handle) => handle.close()));
@@ -131,6 +149,8 @@ class NodeFileHandle implements FileHandle {
 
 /** The file system of Node.js: real files, locks across processes. */
 export class NodeFileSystem implements FileSystem {
+  readonly deletesOpenFiles = true;
+
   async open(path: string, mode: OpenMode): Promise<FileHandle> {
     return new NodeFileHandle(path, mode, await open(path, openFlags[mode], 0o666));
   }
