@@ -4,6 +4,8 @@ import { DateTime } from "../src/adapters/date_time";
 import { HistoryRecord } from "../testing/history_record";
 
 export const writerBoxName = "writer";
+/** The string key that the writer overwrites after each record. */
+export const lastKey = "last";
 
 export function recordFor(key: number): HistoryRecord | Uint8Array {
   if (key % 37 === 36) return new Uint8Array(70_000).fill(key % 251);
