@@ -30,11 +30,12 @@ export default defineConfig({
     viewport: { width: 360, height: 800 },
     trace: "off",
   },
+  // Matched on the whole path, so that a checkout in a folder named "engine" changes nothing.
   projects: [
-    { name: "app", testIgnore: "engine/**" },
+    { name: "app", testIgnore: /\/e2e\/engine\// },
     {
       name: "engine",
-      testMatch: "engine/**/*.test.ts",
+      testMatch: /\/e2e\/engine\/.*\.test\.ts$/,
       use: { baseURL: `http://localhost:${enginePort}` },
     },
   ],

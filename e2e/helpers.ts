@@ -24,15 +24,29 @@ export async function expectBoard(page: Page, ...rows: string[]): Promise<void> 
   }
 }
 
+const stoppedClocks = new WeakSet<Page>();
+
 /** Stops the page's clock: timers then run only through page.clock.runFor. Call before goto. */
 export async function stopClock(page: Page): Promise<void> {
   const start = new Date("2026-03-05T14:00:00");
   await page.clock.install({ time: start });
   await page.clock.pauseAt(new Date(start.getTime() + 1000));
+  stoppedClocks.add(page);
 }
 
-export async function openSinglePlayer(page: Page): Promise<void> {
-  await page.goto("/");
+/** Query under which every ad load fails, as without a network: games follow at once, unframed. */
+export const withoutAds = "?ads=fail";
+
+/** Opens the app (with the given query) and waits for the main menu. */
+export async function openApp(page: Page, search = ""): Promise<void> {
+  await page.goto(`/${search}`);
+  // Start-up first waits for the ad service, which gets ready on a short timer.
+  if (stoppedClocks.has(page)) await page.clock.runFor(100);
+  await expect(page.getByRole("button", { name: "Single Player" })).toBeVisible();
+}
+
+export async function openSinglePlayer(page: Page, search = ""): Promise<void> {
+  await openApp(page, search);
   await page.getByRole("button", { name: "Single Player" }).click();
   await expect(page.getByRole("button", { name: "Back" })).toBeVisible();
 }
@@ -75,3 +89,12 @@ export function activePanel(page: Page) {
 export function gameOverDialog(page: Page) {
   return page.getByRole("dialog", { name: "Game Over" });
 }
+
+/** The cells of a two-player game that "X" wins with the top row, in the order tapped. */
+export const xWinsTopRow: Array<[number, number]> = [
+  [0, 0],
+  [1, 0],
+  [0, 1],
+  [1, 1],
+  [0, 2],
+];

@@ -30,3 +30,72 @@ export async function horizontalOverflow(page: Page): Promise<string[]> {
     return found;
   });
 }
+
+/** A phone and a desktop window at 200 % zoom: half the CSS pixels, drawn at twice the density. */
+export const ZOOMED_PHONE = { width: 180, height: 400 };
+export const ZOOMED_DESKTOP = { width: 640, height: 400 };
+
+/**
+ * The elements matching `selector` that are cut off: partly outside an ancestor that clips its
+ * content. A scrolling ancestor clips only what lies beyond its scrollable area (the rest can be
+ * scrolled to, so from there on up the scroller's own view is what must fit); any other clipping
+ * ancestor clips at its padding box. A modal dialog is drawn on
+ * top of the page, so the ancestors of the dialog clip nothing in it. An empty list means every
+ * element can be seen whole.
+ */
+export async function cutOff(page: Page, selector: string): Promise<string[]> {
+  return page.evaluate((selector) => {
+    const describe = (element: Element) => {
+      const classes = [...element.classList].map((name) => `.${name}`).join("");
+      const text = (element.textContent ?? "").trim().slice(0, 30);
+      return `<${element.tagName.toLowerCase()}${classes}> "${text}"`;
+    };
+    const scrolls = (overflow: string) => overflow === "auto" || overflow === "scroll";
+    /** The part of the page in which `clipper` shows its content, or null if it clips nothing. */
+    const clipArea = (clipper: HTMLElement, style: CSSStyleDeclaration) => {
+      if (style.overflowX === "visible" && style.overflowY === "visible") return null;
+      const outer = clipper.getBoundingClientRect();
+      const [acrossScrolls, downScrolls] = [scrolls(style.overflowX), scrolls(style.overflowY)];
+      const left = outer.left + clipper.clientLeft - (acrossScrolls ? clipper.scrollLeft : 0);
+      const top = outer.top + clipper.clientTop - (downScrolls ? clipper.scrollTop : 0);
+      const width = acrossScrolls ? clipper.scrollWidth : clipper.clientWidth;
+      const height = downScrolls ? clipper.scrollHeight : clipper.clientHeight;
+      return { left, top, right: left + width, bottom: top + height };
+    };
+    const found: string[] = [];
+    for (const element of document.querySelectorAll(selector)) {
+      let box: { left: number; top: number; right: number; bottom: number } =
+        element.getBoundingClientRect();
+      if (box.right === box.left || box.bottom === box.top) continue;
+      const beyondModal = element.closest(":modal")?.parentElement ?? null;
+      for (let clipper = element.parentElement; clipper && clipper !== beyondModal;) {
+        const style = getComputedStyle(clipper);
+        const area = clipArea(clipper, style);
+        // Half a pixel of slack for sub-pixel rounding.
+        const inside =
+          !area ||
+          (box.left >= area.left - 0.5 &&
+            box.right <= area.right + 0.5 &&
+            box.top >= area.top - 0.5 &&
+            box.bottom <= area.bottom + 0.5);
+        if (!inside) {
+          found.push(`${describe(element)} is cut off by ${describe(clipper)}`);
+          break;
+        }
+        if (scrolls(style.overflowX) || scrolls(style.overflowY)) {
+          const outer = clipper.getBoundingClientRect();
+          const left = outer.left + clipper.clientLeft;
+          const top = outer.top + clipper.clientTop;
+          box = {
+            left,
+            top,
+            right: left + clipper.clientWidth,
+            bottom: top + clipper.clientHeight,
+          };
+        }
+        clipper = clipper.parentElement;
+      }
+    }
+    return found;
+  }, selector);
+}

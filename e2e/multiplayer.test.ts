@@ -1,10 +1,19 @@
 import { expect, test, type Page } from "@playwright/test";
-import { activePanel, cell, expectBoard, gameOverDialog, stopClock } from "./helpers";
+import {
+  activePanel,
+  cell,
+  expectBoard,
+  gameOverDialog,
+  openApp,
+  stopClock,
+  withoutAds,
+  xWinsTopRow,
+} from "./helpers";
 
 const family = "👩‍👩‍👧‍👦"; // seven code points, one character
 
 async function openNames(page: Page) {
-  await page.goto("/");
+  await openApp(page, withoutAds);
   await page.getByRole("button", { name: "Multiplayer" }).click();
   await expect(page.getByRole("heading", { name: "Enter Player Names" })).toBeVisible();
 }
@@ -28,13 +37,6 @@ async function tapCells(page: Page, cells: Array<[number, number]>) {
   }
 }
 
-const xWinsTopRow: Array<[number, number]> = [
-  [0, 0],
-  [1, 0],
-  [0, 1],
-  [1, 1],
-  [0, 2],
-];
 const secondWinsMiddleRow: Array<[number, number]> = [
   [0, 0],
   [1, 0],
@@ -165,10 +167,17 @@ test("a whole game between two people, the winner opening the next one", async (
 });
 
 test("after a draw the first player is drawn at random", async ({ page }) => {
-  // A random source that alternates, so that two draws in a row give both first players.
+  // A seeded random source, so the outcome never changes from run to run. The history box's key
+  // store draws from it too, with every game recorded, so the seed and the number of games are
+  // chosen together: with these the first player changes among the draws.
   await page.addInitScript(() => {
-    let next = 0;
-    Math.random = () => (next++ % 2 === 0 ? 0.25 : 0.75);
+    let seed = 1;
+    Math.random = () => {
+      seed = (seed + 0x6d2b79f5) | 0;
+      let t = Math.imul(seed ^ (seed >>> 15), 1 | seed);
+      t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
+      return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+    };
   });
   await openNames(page);
   await startGame(page, "Ann", "Bob");

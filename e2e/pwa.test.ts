@@ -1,4 +1,12 @@
 import { expect, test, type APIRequestContext, type Page } from "@playwright/test";
+import {
+  computerWins,
+  drawnGame,
+  gameOverDialog,
+  openSinglePlayer,
+  playAgainstComputer,
+  withoutAds,
+} from "./helpers";
 
 /** Width and height from a PNG's header chunk. */
 function pngSize(bytes: Buffer): string {
@@ -84,16 +92,24 @@ test("the service worker registers and controls the page after a reload", async 
   expect(controller).toMatch(/\/sw\.js$/);
 });
 
-test("after one online visit the app reloads and renders with no network", async ({
+test("after one online visit the app reloads and plays with no network, history included", async ({
   page,
   context,
 }) => {
-  await page.goto("/");
+  await openSinglePlayer(page, withoutAds);
   await waitForActiveWorker(page);
+  await playAgainstComputer(page, computerWins);
+  await expect(gameOverDialog(page)).toBeVisible();
 
   await context.setOffline(true);
   const response = await page.reload();
   expect(response?.fromServiceWorker()).toBe(true);
   await expect(page).toHaveTitle("Quillmark");
-  await expect(page.locator("#root > *").first()).toBeVisible();
+  await openSinglePlayer(page, withoutAds);
+  await playAgainstComputer(page, drawnGame);
+  await expect(gameOverDialog(page)).toContainText("It's a draw!");
+  await gameOverDialog(page).getByRole("button", { name: "Play Again" }).click();
+  await page.getByRole("button", { name: "History" }).click();
+  // The game won online and the draw played offline, newest first.
+  await expect(page.locator(".history-card")).toHaveCount(2);
 });

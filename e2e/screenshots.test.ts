@@ -1,5 +1,15 @@
 import { expect, test } from "@playwright/test";
-import { computerWins, gameOverDialog, openSinglePlayer, playAgainstComputer } from "./helpers";
+import {
+  cell,
+  computerWins,
+  drawnGame,
+  gameOverDialog,
+  openApp,
+  openSinglePlayer,
+  playAgainstComputer,
+  withoutAds,
+  xWinsTopRow,
+} from "./helpers";
 
 // Pictures of the screens at a phone's and a desktop's size, for a person to look at:
 // QUILLMARK_SCREENSHOTS=1 npx playwright test screenshots (written to test-results/screens/).
@@ -25,6 +35,10 @@ for (const [name, viewport] of [
     await expect(gameOverDialog(page)).toBeVisible();
     await page.waitForTimeout(400);
     await shot("dialog");
+    await gameOverDialog(page).getByRole("button", { name: "Play Again" }).click();
+    await expect(page.getByRole("dialog", { name: "Rewarded ad" })).toBeVisible();
+    await page.waitForTimeout(400);
+    await shot("rewarded");
 
     await page.goto("/");
     await page.getByRole("button", { name: "Multiplayer" }).click();
@@ -37,5 +51,46 @@ for (const [name, viewport] of [
     await page.getByRole("button", { name: "Start Game" }).click();
     await page.waitForTimeout(400);
     await shot("long-names");
+  });
+}
+
+for (const [name, viewport] of [
+  ["phone", { width: 360, height: 800 }],
+  ["desktop", { width: 1280, height: 800 }],
+] as const) {
+  test(`history sheet at ${name} size`, async ({ page }) => {
+    await page.setViewportSize(viewport);
+    const shot = (screen: string) =>
+      page.screenshot({ path: `test-results/screens/${screen}-${name}.png` });
+    const openHistory = async () => {
+      await page.getByRole("button", { name: "History" }).click();
+      await page.waitForTimeout(500);
+    };
+    await openSinglePlayer(page, withoutAds);
+    await page.evaluate(() => document.fonts.ready);
+    await openHistory();
+    await shot("history-empty");
+    await page.keyboard.press("Escape");
+
+    await openApp(page, withoutAds);
+    await page.getByRole("button", { name: "Multiplayer" }).click();
+    await page.getByRole("textbox", { name: "Player X" }).fill("WWWWWWWWWW");
+    await page.getByRole("textbox", { name: "Player O" }).fill("Bartholomé");
+    await page.getByRole("button", { name: "Start Game" }).click();
+    for (const [row, column] of xWinsTopRow) {
+      await cell(page, row, column).click();
+    }
+    await gameOverDialog(page).getByRole("button", { name: "Play Again" }).click();
+    await openApp(page, withoutAds);
+    await openSinglePlayer(page, withoutAds);
+    for (const game of [computerWins, drawnGame, computerWins, drawnGame]) {
+      await playAgainstComputer(page, game);
+      await gameOverDialog(page).getByRole("button", { name: "Play Again" }).click();
+    }
+    await openHistory();
+    await shot("history");
+    await page.locator(".history-list").evaluate((list) => (list.scrollTop = list.scrollHeight));
+    await page.waitForTimeout(300);
+    await shot("history-end");
   });
 }

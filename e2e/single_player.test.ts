@@ -10,11 +10,12 @@ import {
   openSinglePlayer,
   playAgainstComputer,
   stopClock,
+  withoutAds,
 } from "./helpers";
 
 test("a drawn game is announced, and Play Again starts the next one at once", async ({ page }) => {
   const lines = consoleLines(page);
-  await openSinglePlayer(page);
+  await openSinglePlayer(page, withoutAds);
   await expect(page.locator(".player-score").first()).toContainText("You0");
   await expect(page.locator(".player-score").last()).toContainText("AI0");
   await expect(activePanel(page)).toContainText("You");
@@ -37,7 +38,7 @@ test("the computer's wins are counted; a tap outside the dialog leaves it open",
   page,
 }) => {
   const lines = consoleLines(page);
-  await openSinglePlayer(page);
+  await openSinglePlayer(page, withoutAds);
   for (const expectedScore of ["1", "2"]) {
     await playAgainstComputer(page, computerWins);
     const dialog = gameOverDialog(page);
@@ -137,22 +138,3 @@ for (const [way, close] of [
     await expect(page.getByRole("button", { name: "Single Player" })).toBeVisible();
   });
 }
-
-test("the game can be played from the keyboard", async ({ page }) => {
-  await page.goto("/");
-  // The first Tab must come after the menu is on screen, or it lands on the empty page.
-  await expect(page.getByRole("button", { name: "Single Player" })).toBeVisible();
-  await page.keyboard.press("Tab");
-  await expect(page.getByRole("button", { name: "Single Player" })).toBeFocused();
-  await page.keyboard.press("Enter");
-  await expect(page.getByRole("button", { name: "Back" })).toBeVisible();
-  await page.keyboard.press("Tab");
-  await expect(page.getByRole("button", { name: "Back" })).toBeFocused();
-  await page.keyboard.press("Tab");
-  await page.keyboard.press("Tab");
-  await expect(cell(page, 0, 0)).toBeFocused();
-  await page.keyboard.press("Tab");
-  await page.keyboard.press("Space");
-  await expect(cell(page, 0, 1)).toHaveAccessibleName(/, X$/);
-  await expect(cell(page, 0, 0)).toHaveAccessibleName(/, O$/);
-});

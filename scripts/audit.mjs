@@ -2,12 +2,11 @@
 // Lighthouse (mobile profile) on it in the system Chromium. Prints the scores and key timings,
 // writes the full reports to tools/audit/results/, and exits non-zero when a score is under
 // budget. Lighthouse lives in tools/audit/package.json, installed on first use.
-import { spawn } from "node:child_process";
 import { mkdirSync, writeFileSync } from "node:fs";
 import { createRequire } from "node:module";
-import { createServer } from "node:net";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
+import { freePort, startPreview, waitUntilServed } from "./preview_server.mjs";
 import { chromiumArgs, ensureChromium, ensureDependencies, root, runOrExit } from "./setup.mjs";
 
 const CATEGORIES = ["performance", "accessibility", "best-practices"];
@@ -26,37 +25,6 @@ const resultsDir = join(auditDir, "results");
 async function importFromAuditDir(name) {
   const path = createRequire(join(auditDir, "package.json")).resolve(name);
   return import(pathToFileURL(path).href);
-}
-
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => {
-      const { port } = server.address();
-      server.close(() => resolve(port));
-    });
-  });
-}
-
-async function waitUntilServed(url, preview) {
-  const deadline = Date.now() + 30_000;
-  while (Date.now() < deadline) {
-    if (preview.exitCode !== null) throw new Error(`vite preview exited (${preview.exitCode}).`);
-    try {
-      if ((await fetch(url)).ok) return;
-    } catch {
-      // Not listening yet.
-    }
-    await new Promise((resolve) => setTimeout(resolve, 200));
-  }
-  throw new Error(`Nothing answered at ${url} within 30 s.`);
-}
-
-function startPreview(port) {
-  const vite = join(root, "node_modules", "vite", "bin", "vite.js");
-  const args = [vite, "preview", "--host", "127.0.0.1", "--port", String(port), "--strictPort"];
-  return spawn(process.execPath, args, { cwd: root, stdio: ["ignore", "ignore", "inherit"] });
 }
 
 function chromeFlags() {

@@ -1,6 +1,13 @@
 import { Provider } from "jotai";
 import { StrictMode, useEffect } from "react";
 import { createRoot } from "react-dom/client";
+import { initialize as initializeAds } from "./ads";
+import { Ambry } from "./ambry";
+import { HistoryModelAmbry } from "./model/history_ambry_model";
+import { HistoryModelAmbryAdapter } from "./model/history_ambry_model.g";
+import { getApplicationDocumentsDirectory } from "./platform/documents_directory";
+import { showStartupFailure } from "./platform/startup_failure";
+import { HistoryBox } from "./storage/history_box";
 import { MessageBarHost } from "./platform/message_bars";
 import { NavigatorHost } from "./platform/navigator_view";
 import { MainMenu } from "./screens/main_menu";
@@ -21,10 +28,22 @@ export function MyApp() {
   );
 }
 
-/** Start-up: prepares what the screens need, then starts the UI inside the root state scope. */
+/**
+ * Start-up: prepares what the screens need, each step awaited before the next, then starts the
+ * UI inside the root state scope. A failed step leaves a plain message in place of the app and
+ * is passed on unchanged to the browser's report of unhandled errors.
+ */
 async function main(): Promise<void> {
   const root = document.getElementById("root");
   if (!root) throw new Error("The page has no #root element.");
+  try {
+    // The game screens load ads from their first moment on; a failure here stops start-up.
+    await initializeAds();
+    await openHistory();
+  } catch (error) {
+    showStartupFailure(root, error);
+    throw error;
+  }
   // StrictMode only checks in development builds; the production build runs each effect once.
   createRoot(root).render(
     <StrictMode>
@@ -33,6 +52,14 @@ async function main(): Promise<void> {
       </Provider>
     </StrictMode>,
   );
+}
+
+/** The storage steps: the engine in the documents directory, the record's adapter, the box. */
+async function openHistory(): Promise<void> {
+  const documents = await getApplicationDocumentsDirectory();
+  await Ambry.initWithAppDirectory(documents);
+  Ambry.registerAdapter(new HistoryModelAmbryAdapter(), HistoryModelAmbry);
+  await HistoryBox.openBox();
 }
 
 void main();

@@ -5,15 +5,24 @@ import { useEffect, useRef, type ReactNode } from "react";
  * the page becomes inert and its backdrop ignores taps). Escape, or any close the browser makes on
  * its own, is handed to `onBack` instead, so that it takes the same path as the back gesture;
  * the owner removes the layer, which unmounts the dialog.
+ *
+ * A dialog that fills the screen with transparent space around its panel (a bottom sheet) can
+ * take taps on that space, the barrier, with `onBarrierTap`; without it they are ignored.
+ *
+ * Opening moves the keyboard focus into the dialog (its first control, or the one marked
+ * `autoFocus`); closing gives it back to the element that had it, if that is still on the page.
+ * Any layer built on it (dialog, sheet) gets both, and Escape, for free.
  */
 export function ModalDialog(props: {
   className?: string;
   labelledBy?: string;
   describedBy?: string;
+  label?: string;
   onBack: () => void;
+  onBarrierTap?: () => void;
   children: ReactNode;
 }) {
-  const { className, labelledBy, describedBy, onBack, children } = props;
+  const { className, labelledBy, describedBy, label, onBack, onBarrierTap, children } = props;
   const dialog = useRef<HTMLDialogElement>(null);
   const onBackRef = useRef(onBack);
   useEffect(() => {
@@ -34,12 +43,20 @@ export function ModalDialog(props: {
     };
     element.addEventListener("cancel", onCancel);
     element.addEventListener("close", onClose);
+    const opener = document.activeElement;
     if (!element.open) element.showModal();
     return () => {
       closingHere = true;
       element.removeEventListener("cancel", onCancel);
       element.removeEventListener("close", onClose);
       if (element.open) element.close();
+      // Unless something else has taken it meanwhile, the focus is on the body now (the dialog
+      // has left the page) or still inside the dialog.
+      const focused = document.activeElement;
+      const focusLost = !focused || focused === document.body || element.contains(focused);
+      if (focusLost && opener instanceof HTMLElement && opener.isConnected) {
+        opener.focus({ preventScroll: true });
+      }
     };
   }, []);
 
@@ -49,6 +66,10 @@ export function ModalDialog(props: {
       className={className}
       aria-labelledby={labelledBy}
       aria-describedby={describedBy}
+      aria-label={label}
+      onClick={(event) => {
+        if (event.target === event.currentTarget) onBarrierTap?.();
+      }}
     >
       {children}
     </dialog>

@@ -1,22 +1,18 @@
 import { useStore } from "jotai";
-import type { Navigator } from "../platform/navigator";
+import { useDocumentTitle } from "../platform/document_title";
 import { useNavigator, usePage } from "../platform/navigator_view";
 import { BoardNotifier } from "../providers/game_providers";
+import { buildHistoryBottomSheet } from "../widgets/history_modal";
 import { BackArrowIcon, HistoryIcon } from "../widgets/icons";
 import { IconButton, TopBar } from "../widgets/top_bar";
-import { GameScreen, type GameScreenProps } from "./game_screen";
-
-/**
- * Opens the history sheet over the game page. It shows nothing yet: the list of finished games
- * comes with the stored history.
- */
-export function openHistorySheet(_context: Navigator): void {}
+import { GameScreen, matchTitle, type GameScreenProps } from "./game_screen";
 
 /** The game page: a top bar with the back and history buttons, and the game screen below. */
 export function GameBaseScreen({ playerX, playerO, isSinglePlayer }: GameScreenProps) {
   const store = useStore();
   const navigator = useNavigator();
   const page = usePage();
+  useDocumentTitle(`${matchTitle(playerX, playerO)} · Quillmark`);
   const leave = () => {
     // The back arrow clears the board; the browser's Back leaves it as it was.
     new BoardNotifier(store).resetBoard();
@@ -31,7 +27,7 @@ export function GameBaseScreen({ playerX, playerO, isSinglePlayer }: GameScreenP
           </IconButton>
         }
         trailing={
-          <IconButton label="History" onPressed={() => openHistorySheet(navigator)}>
+          <IconButton label="History" onPressed={() => buildHistoryBottomSheet(navigator)}>
             <HistoryIcon color="#fff" />
           </IconButton>
         }

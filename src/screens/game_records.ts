@@ -1,10 +1,11 @@
+import { HistoryModelAmbry } from "../model/history_ambry_model";
 import type { GameResult } from "../providers/game_providers";
+import { HistoryBox } from "../storage/history_box";
 
 /** Records a finished game: the names of "X" and "O", and "X", "O" or "draw". */
 export type RecordGame = (playerXName: string, playerOName: string, winner: GameResult) => void;
 
-/**
- * Where the game screen sends every game that a player's tap ends. Nothing is stored yet; the
- * history box takes these records once it exists.
- */
-export const recordGame: RecordGame = () => {};
+/** Stores every finished game, whether a tap or the computer ended it, dated now. */
+export const recordGame: RecordGame = (playerXName, playerOName, winner) => {
+  HistoryBox.setHistory(new HistoryModelAmbry({ playerXName, playerOName, winner }));
+};

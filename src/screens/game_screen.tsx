@@ -1,6 +1,15 @@
 import { useAtomValue, useStore } from "jotai";
-import { useEffect, useReducer, useState, type CSSProperties } from "react";
+import {
+  useEffect,
+  useReducer,
+  useRef,
+  useState,
+  type CSSProperties,
+  type KeyboardEvent,
+  type Ref,
+} from "react";
 import type { Board } from "../game_logic/check_result";
+import { moveInGrid } from "../platform/grid_navigation";
 import { useNavigator } from "../platform/navigator_view";
 import {
   boardProvider,
@@ -11,11 +20,13 @@ import {
 } from "../providers/game_providers";
 import { bannerSlotsHeight, topBarHeight } from "../theme/app_sizes";
 import { showGameAlertDialog } from "../widgets/alert_dialog";
-import { ScoreBoard } from "../widgets/scoreboard";
+import { LiveRegion, type Announcement } from "../widgets/live_region";
+import { ScoreBoard, spokenName } from "../widgets/scoreboard";
 import { WrapperContainer } from "../widgets/wrapper_container";
 import { recordGame } from "./game_records";
 import { BannerSlot, GameScreenAds } from "./game_screen_ads";
 import { TurnController } from "./turn_controller";
+import { describeTurn, describeTurnEvent } from "./turn_announcements";
 import "./game_screen.css";
 
 export interface GameScreenProps {
@@ -30,6 +41,11 @@ export function GameScreen({ playerX, playerO, isSinglePlayer }: GameScreenProps
   const navigator = useNavigator();
   const [, redraw] = useReducer((count: number) => count + 1, 0);
   const [ads] = useState(() => new GameScreenAds(redraw));
+  const seats = () => ({ playerX, playerO, ...gameScreenValues });
+  const [announcement, setAnnouncement] = useState<Announcement>(() => ({
+    id: 0,
+    text: describeTurn(store.get(currentPlayerProvider), seats()),
+  }));
   const [controller] = useState(
     () =>
       new TurnController({
@@ -41,6 +57,9 @@ export function GameScreen({ playerX, playerO, isSinglePlayer }: GameScreenProps
         showDialog: showGameAlertDialog,
         recordGame,
         rewardedAd: () => ads.rewardedAd,
+        showRewardedAd: ads.showRewardedAd,
+        onTurnEvent: (event) =>
+          setAnnouncement(({ id }) => ({ id: id + 1, text: describeTurnEvent(event, seats()) })),
       }),
   );
 
@@ -62,8 +81,10 @@ export function GameScreen({ playerX, playerO, isSinglePlayer }: GameScreenProps
 
   const boardAreaHeight = `calc(100dvh - ${topBarHeight}px - ${ads.bannersLoaded ? bannerSlotsHeight : 0}px)`;
   return (
-    <div className="game-screen">
-      <BannerSlot ad={ads.topBannerAd} bannersLoaded={ads.bannersLoaded} />
+    <main className="game-screen">
+      <h1 className="visually-hidden">{matchTitle(playerX, playerO)}</h1>
+      <LiveRegion announcement={announcement} />
+      <BannerSlot ads={ads} ad={ads.topBannerAd} position="top" />
       <WrapperContainer>
         <div className="game-screen__scroll">
           <div className="game-screen__area" style={{ height: boardAreaHeight }}>
@@ -83,44 +104,90 @@ export function GameScreen({ playerX, playerO, isSinglePlayer }: GameScreenProps
           </div>
         </div>
       </WrapperContainer>
-      <BannerSlot ad={ads.bottomBannerAd} bannersLoaded={ads.bannersLoaded} />
+      <BannerSlot ads={ads} ad={ads.bottomBannerAd} position="bottom" />
+    </main>
+  );
+}
+
+/** The game page's heading for screen readers: "You vs AI". */
+export function matchTitle(playerX: string, playerO: string): string {
+  return `${spokenName(playerX, "X")} vs ${spokenName(playerO, "O")}`;
+}
+
+/**
+ * The 3 × 3 board as a grid: one cell is in the tab order at a time (the last one focused), the
+ * arrow keys, Home and End move between cells, and Enter or Space plays the focused cell.
+ */
+function BoardGrid(props: { board: Board; onCellTap: (row: number, column: number) => void }) {
+  const [focusIndex, setFocusIndex] = useState(0);
+  const cellButtons = useRef<Array<HTMLButtonElement | null>>([]);
+  const onKeyDown = (event: KeyboardEvent) => {
+    const index = moveInGrid(focusIndex, event, { rows: 3, columns: 3 });
+    if (index === null) return;
+    event.preventDefault();
+    setFocusIndex(index);
+    cellButtons.current[index]?.focus();
+  };
+  const rows = [];
+  for (let row = 0; row < 3; row++) {
+    const cells = [];
+    for (let column = 0; column < 3; column++) {
+      const n = row * 3 + column;
+      cells.push(
+        <div key={n} role="gridcell" className="board__slot">
+          <BoardCell
+            ref={(button) => {
+              cellButtons.current[n] = button;
+            }}
+            row={row}
+            column={column}
+            text={props.board[row][column]}
+            isTabStop={n === focusIndex}
+            onFocus={() => setFocusIndex(n)}
+            onTap={() => {
+              if (gameScreenValues.aiThinking) return;
+              props.onCellTap(row, column);
+            }}
+          />
+        </div>,
+      );
+    }
+    rows.push(
+      <div key={row} role="row" className="board__row">
+        {cells}
+      </div>,
+    );
+  }
+  return (
+    <div className="board" role="grid" aria-label="Board" onKeyDown={onKeyDown}>
+      {rows}
     </div>
   );
 }
 
-function BoardGrid(props: { board: Board; onCellTap: (row: number, column: number) => void }) {
-  const cells = [];
-  for (let n = 0; n < 9; n++) {
-    const row = Math.floor(n / 3);
-    const column = n % 3;
-    cells.push(
-      <BoardCell
-        key={n}
-        row={row}
-        column={column}
-        text={props.board[row][column]}
-        onTap={() => {
-          if (gameScreenValues.aiThinking) return;
-          props.onCellTap(row, column);
-        }}
-      />,
-    );
-  }
-  return <div className="board">{cells}</div>;
-}
-
-function BoardCell(props: { row: number; column: number; text: string; onTap: () => void }) {
-  const { row, column, text, onTap } = props;
+function BoardCell(props: {
+  ref: Ref<HTMLButtonElement>;
+  row: number;
+  column: number;
+  text: string;
+  isTabStop: boolean;
+  onFocus: () => void;
+  onTap: () => void;
+}) {
+  const { ref, row, column, text, isTabStop, onFocus, onTap } = props;
   const occupied = text.length > 0;
   const style = {
     "--symbol-color": text === "X" ? "var(--color-x)" : "var(--color-o)",
   } as CSSProperties;
   return (
     <button
+      ref={ref}
       type="button"
       className={occupied ? "board-cell board-cell--occupied" : "board-cell"}
       style={style}
       aria-label={`Row ${row + 1}, column ${column + 1}, ${occupied ? text : "empty"}`}
+      tabIndex={isTabStop ? 0 : -1}
+      onFocus={onFocus}
       onClick={onTap}
     >
       {/* Keyed by the text, so a new symbol grows into place. */}

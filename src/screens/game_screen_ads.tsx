@@ -1,24 +1,30 @@
-// Everything the game screen does with ads lives here. For now no ad is ever loaded: the
-// rewarded ad stays none (so the step between games starts the next game at once) and the
-// banner slots stay hidden. The advertising work fills in the loads and the banner view.
+// Everything the game screen does with ads: it keeps one rewarded ad ready for the step between
+// games and two banners around the board, writes what happens to them to the console, and
+// releases them when the screen closes. No failure of the advertising service reaches the user.
+import {
+  bannerAdSize,
+  bannerAdUnitId,
+  getAdService,
+  rewardedAdUnitId,
+  type AdError,
+  type AdService,
+  type BannerAd,
+  type Reward,
+  type RewardedAd,
+} from "../ads";
 
-/** A reward earned by watching a rewarded ad. */
-export interface AdReward {
-  amount: number;
-  type: string;
+export interface GameScreenAdsOptions {
+  readonly service?: AdService;
+  readonly bannerAdUnitId?: string;
+  readonly rewardedAdUnitId?: string;
 }
 
-/** A loaded rewarded ad. */
-export interface RewardedAd {
-  /** Shows the ad full-screen; `onUserEarnedReward` runs if the user earns the reward. */
-  show(onUserEarnedReward: (reward: AdReward) => void): void;
-  dispose(): void;
-}
-
-/** A banner ad of 320 × 50. */
-export interface BannerAd {
-  dispose(): void;
-}
+/** Shows a held rewarded ad full-screen; exactly one of the two actions runs, once. */
+export type ShowRewardedAd = (
+  ad: RewardedAd,
+  onUserEarnedReward: (reward: Reward) => void,
+  onEndedWithoutReward: () => void,
+) => void;
 
 /** The ad fields of one game screen's state; they live as long as the screen. */
 export class GameScreenAds {
@@ -28,37 +34,147 @@ export class GameScreenAds {
   bottomBannerAd: BannerAd | null = null;
   /** True once the top banner has loaded; the board area then gives up two banner heights. */
   bannersLoaded = false;
+  readonly bannerAdUnitId: string;
+  readonly rewardedAdUnitId: string;
+  readonly service: AdService;
 
-  /** @param redraw asks the game screen to draw again (after a banner has loaded). */
-  constructor(readonly redraw: () => void) {}
+  /** A fresh token per opening of the screen; none once it has closed. */
+  private lifetime: object | null = null;
+  /** Runs when the ad being shown ends before its reward was earned. */
+  private endedWithoutReward: (() => void) | null = null;
+
+  /** @param redraw asks the game screen to draw again (after a banner has loaded or failed). */
+  constructor(
+    readonly redraw: () => void,
+    options: GameScreenAdsOptions = {},
+  ) {
+    this.service = options.service ?? getAdService();
+    this.bannerAdUnitId = options.bannerAdUnitId ?? bannerAdUnitId;
+    this.rewardedAdUnitId = options.rewardedAdUnitId ?? rewardedAdUnitId;
+  }
 
   /** Starts the loads when the game screen opens; neither waits. */
   load(): void {
+    this.lifetime = {};
+    this.bannersLoaded = false;
     this._loadRewardedAd();
     this._loadBannerAds();
   }
 
-  /** Releases every ad still held, when the game screen closes. */
+  /**
+   * Releases every ad still held, when the game screen closes. An ad on screen goes with it; as
+   * its reward can no longer be earned, the next game is prepared as if it had been closed.
+   */
   release(): void {
-    this.rewardedAd?.dispose();
+    this.lifetime = null;
+    for (const ad of [this.rewardedAd, this.topBannerAd, this.bottomBannerAd]) {
+      if (ad) this.service.release(ad);
+    }
     this.rewardedAd = null;
-    this.topBannerAd?.dispose();
     this.topBannerAd = null;
-    this.bottomBannerAd?.dispose();
     this.bottomBannerAd = null;
+    this.endShowingWithoutReward();
   }
 
+  showRewardedAd: ShowRewardedAd = (ad, onUserEarnedReward, onEndedWithoutReward) => {
+    let settled = false;
+    const settle = (action: () => void) => {
+      if (settled) return;
+      settled = true;
+      this.endedWithoutReward = null;
+      action();
+    };
+    this.endedWithoutReward = () => settle(onEndedWithoutReward);
+    this.service.showRewardedAd(ad, (reward) => settle(() => onUserEarnedReward(reward)));
+  };
+
   private _loadRewardedAd(): void {
-    // No advertising service yet: rewardedAd stays none.
+    const lifetime = this.lifetime;
+    this.service.loadRewardedAd({
+      adUnitId: this.rewardedAdUnitId,
+      request: {},
+      handlers: {
+        onAdLoaded: (ad) => {
+          // The screen closed while the ad was loading: nobody can show it any more.
+          if (lifetime === null || lifetime !== this.lifetime) {
+            this.service.release(ad);
+            return;
+          }
+          console.log("Rewarded ad loaded.");
+          this.rewardedAd = ad;
+          this.service.setFullScreenContentHandlers(ad, {
+            onAdDismissedFullScreenContent: (shown) => {
+              console.log("Ad dismissed.");
+              this.forgetShownRewardedAd(shown);
+            },
+            onAdFailedToShowFullScreenContent: (shown, error) => {
+              console.log(`Failed to show ad: ${String(error)}`);
+              this.forgetShownRewardedAd(shown);
+            },
+          });
+        },
+        onAdFailedToLoad: (error) => {
+          console.log(`Failed to load a rewarded ad: ${error.message}`);
+        },
+      },
+    });
+  }
+
+  private forgetShownRewardedAd(ad: RewardedAd): void {
+    this.service.release(ad);
+    if (this.rewardedAd === ad) this.rewardedAd = null;
+    this._loadRewardedAd();
+    this.endShowingWithoutReward();
+  }
+
+  private endShowingWithoutReward(): void {
+    this.endedWithoutReward?.();
   }
 
   private _loadBannerAds(): void {
-    // No advertising service yet: no banner, bannersLoaded stays false.
+    this.topBannerAd = this.loadBanner(() => {
+      this.bannersLoaded = true;
+    });
+    this.bottomBannerAd = this.loadBanner(() => {});
+  }
+
+  private loadBanner(onLoaded: () => void): BannerAd {
+    return this.service.loadBannerAd({
+      adUnitId: this.bannerAdUnitId,
+      size: bannerAdSize,
+      request: {},
+      handlers: {
+        onAdLoaded: () => {
+          onLoaded();
+          this.redraw();
+        },
+        onAdFailedToLoad: (ad, error) => this.forgetFailedBanner(ad, error),
+      },
+    });
+  }
+
+  private forgetFailedBanner(ad: BannerAd, error: AdError): void {
+    console.log(`Failed to load a banner ad: ${error.message}`);
+    this.service.release(ad);
+    if (this.topBannerAd === ad) this.topBannerAd = null;
+    if (this.bottomBannerAd === ad) this.bottomBannerAd = null;
+    // A released banner must leave its slot at once.
+    this.redraw();
   }
 }
 
 /** A banner slot of 320 × 50, centred; drawn only once banners have loaded and this one is held. */
-export function BannerSlot({ ad, bannersLoaded }: { ad: BannerAd | null; bannersLoaded: boolean }) {
-  if (!bannersLoaded || !ad) return null;
-  return <div className="banner-slot" />;
+export function BannerSlot(props: {
+  ads: GameScreenAds;
+  ad: BannerAd | null;
+  position: "top" | "bottom";
+}) {
+  const { ads, ad, position } = props;
+  if (!ads.bannersLoaded || !ad) return null;
+  const { BannerAdView } = ads.service;
+  return (
+    <div className={`banner-slot banner-slot--${position}`}>
+      <BannerAdView ad={ad} />
+    </div>
+  );
 }

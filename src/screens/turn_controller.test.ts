@@ -8,8 +8,9 @@ import {
   type GameHolders,
   type PlayerSymbol,
 } from "../providers/game_providers";
-import type { RewardedAd } from "./game_screen_ads";
-import { TurnController } from "./turn_controller";
+import type { RewardedAd } from "../ads";
+import type { ShowRewardedAd } from "./game_screen_ads";
+import { TurnController, type TurnEvent } from "./turn_controller";
 
 interface Shown {
   message: string;
@@ -23,6 +24,7 @@ function game(options: {
   rows?: string[];
   toMove?: PlayerSymbol;
   rewardedAd?: RewardedAd | null;
+  showRewardedAd?: ShowRewardedAd;
 }) {
   const holders: GameHolders = gameHolders(createStore());
   const rows = options.rows ?? ["...", "...", "..."];
@@ -32,6 +34,7 @@ function game(options: {
   holders.currentPlayer.state = options.toMove ?? "X";
   const dialogs: Shown[] = [];
   const recorded: string[][] = [];
+  const events: TurnEvent[] = [];
   const controller = new TurnController({
     holders,
     playerX: options.isSinglePlayer ? "You" : "Ann",
@@ -42,9 +45,11 @@ function game(options: {
       dialogs.push({ message, onPlayAgain, onDismissed }),
     recordGame: (x, o, winner) => recorded.push([x, o, winner]),
     rewardedAd: () => options.rewardedAd ?? null,
+    showRewardedAd: options.showRewardedAd ?? (() => {}),
+    onTurnEvent: (event) => events.push(event),
   });
   const cells = () => holders.board.state.map((row) => row.map((c) => c || ".").join(""));
-  return { holders, controller, dialogs, recorded, cells };
+  return { holders, controller, dialogs, recorded, events, cells };
 }
 
 beforeEach(() => {
@@ -84,14 +89,14 @@ describe("the turn controller against the computer", () => {
     expect(g.dialogs).toEqual([]);
   });
 
-  it("announces its own win without recording it", () => {
+  it("announces and records its own win", () => {
     const g = game({ isSinglePlayer: true, rows: ["X..", "OO.", "..X"] });
     g.controller.onCellTap(2, 0);
     vi.advanceTimersByTime(500);
     expect(g.dialogs.map((d) => d.message)).toEqual(["AI wins!"]);
     expect(g.holders.winner.state).toBe("O");
     expect(gameScreenValues).toMatchObject({ scoreX: 0, scoreO: 1, aiThinking: false });
-    expect(g.recorded).toEqual([]);
+    expect(g.recorded).toEqual([["You", "AI", "O"]]);
     g.controller.onCellTap(0, 1);
     expect(g.holders.board.state[0][1]).toBe("");
   });
@@ -103,6 +108,15 @@ describe("the turn controller against the computer", () => {
     expect(g.holders.winner.state).toBe("draw");
     expect(g.recorded).toEqual([["You", "AI", "draw"]]);
     expect(gameScreenValues).toMatchObject({ scoreX: 0, scoreO: 0 });
+  });
+
+  it("records a draw that its own move completes", () => {
+    const g = game({ isSinglePlayer: true, rows: ["XOX", "XOO", "O.."] });
+    g.controller.onCellTap(2, 1);
+    vi.advanceTimersByTime(500);
+    expect(g.cells()).toEqual(["XOX", "XOO", "OXO"]);
+    expect(g.dialogs.map((d) => d.message)).toEqual(["It's a draw!"]);
+    expect(g.recorded).toEqual([["You", "AI", "draw"]]);
   });
 
   it("never runs a pending move once the screen has let it go", () => {
@@ -162,22 +176,58 @@ describe("the step between games", () => {
     expect(g.holders.board.state[1][1]).toBe("X");
   });
 
-  it("shows a held rewarded ad and starts the next game only when the reward is earned", () => {
+  it.each([
+    ["the reward is earned", "earn", ["Reward earned: 10 coins"]],
+    ["the ad ends without the reward", "end", []],
+  ] as const)("shows a held rewarded ad; the next game starts when %s", (_name, how, lines) => {
     const log = vi.spyOn(console, "log").mockImplementation(() => {});
-    let earn: (() => void) | null = null;
-    const ad: RewardedAd = {
-      show: (onReward) => {
-        earn = () => onReward({ amount: 10, type: "coins" });
-      },
-      dispose: () => {},
+    const held: RewardedAd = { adUnitId: "unit" };
+    const finish: Record<string, () => void> = {};
+    const showRewardedAd: ShowRewardedAd = (ad, onReward, onEndedWithoutReward) => {
+      expect(ad).toBe(held);
+      finish.earn = () => onReward({ amount: 10, type: "coins" });
+      finish.end = onEndedWithoutReward;
     };
-    const g = game({ isSinglePlayer: true, rows: ["XX.", "OO.", "..."], rewardedAd: ad });
+    const g = game({
+      isSinglePlayer: true,
+      rows: ["XX.", "OO.", "..."],
+      rewardedAd: held,
+      showRewardedAd,
+    });
     g.controller.onCellTap(0, 2);
     g.dialogs[0].onPlayAgain();
     expect(g.holders.winner.state).toBe("X");
-    earn!();
-    expect(log.mock.calls.map((call) => call.join(" "))).toEqual(["Reward earned: 10 coins"]);
+    expect(g.cells()).toEqual(["XXX", "OO.", "..."]);
+    finish[how]();
+    expect(log.mock.calls.map((call) => call.join(" "))).toEqual(lines);
     expect(g.holders.winner.state).toBe("");
     expect(g.cells()).toEqual(["...", "...", "..."]);
+  });
+});
+
+describe("what the turn controller reports for the live region", () => {
+  it("reports each move with the player to move next, the result, and the new game", () => {
+    const g = game({ isSinglePlayer: true, rows: ["X..", "OO.", "..X"] });
+    g.controller.onCellTap(2, 0);
+    g.controller.onCellTap(2, 1);
+    vi.advanceTimersByTime(500);
+    g.dialogs[0].onDismissed();
+    expect(g.events).toEqual([
+      { kind: "move", row: 2, column: 0, symbol: "X", next: "O", result: "" },
+      { kind: "move", row: 1, column: 2, symbol: "O", next: "O", result: "AI wins!" },
+      { kind: "newGame", next: "X" },
+    ]);
+  });
+
+  it.each([
+    [["XX.", "OO.", "..."], "X", [0, 2], "Player X wins!"],
+    [["XOX", "XOO", "OX."], "X", [2, 2], "It's a draw!"],
+    [["XX.", "OO.", "X.."], "O", [1, 2], "Player O wins!"],
+  ] as const)("between two people on %j, %s at %j reports %j", (rows, toMove, at, result) => {
+    const g = game({ isSinglePlayer: false, rows: [...rows], toMove });
+    g.controller.onCellTap(at[0], at[1]);
+    expect(g.events).toEqual([
+      { kind: "move", row: at[0], column: at[1], symbol: toMove, next: toMove, result },
+    ]);
   });
 });

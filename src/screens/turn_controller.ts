@@ -8,8 +8,9 @@ import {
   type GameHolders,
   type WinnerNotifier,
 } from "../providers/game_providers";
+import type { RewardedAd } from "../ads";
 import type { RecordGame } from "./game_records";
-import type { RewardedAd } from "./game_screen_ads";
+import type { ShowRewardedAd } from "./game_screen_ads";
 
 /** How long the computer waits before it answers the user's move. */
 export const computerMoveDelayMs = 500;
@@ -36,8 +37,16 @@ export interface TurnControllerOptions {
   recordGame: RecordGame;
   /** The rewarded ad the game screen holds right now, or null. */
   rewardedAd: () => RewardedAd | null;
+  showRewardedAd: ShowRewardedAd;
+  /** Told of every move and every new game, after the holders have changed (the live region). */
+  onTurnEvent?: (event: TurnEvent) => void;
   timers?: Timers;
 }
+
+/** A move played (`result` is the game-over message, or "" while the game goes on), or a new game. */
+export type TurnEvent =
+  | { kind: "move"; row: number; column: number; symbol: string; next: string; result: string }
+  | { kind: "newGame"; next: string };
 
 export interface Timers {
   setTimeout(action: () => void, delayMs: number): unknown;
@@ -75,21 +84,24 @@ export class TurnController {
       winner.state = symbol;
       if (symbol === "X") gameScreenValues.scoreX++;
       else gameScreenValues.scoreO++;
+      this.reportMove(row, column, symbol, `Player ${symbol} wins!`);
       this.announce(`Player ${symbol} wins!`);
       this.options.recordGame(playerX, playerO, symbol);
     } else if (checkDraw(board.state)) {
       winner.state = "draw";
+      this.reportMove(row, column, symbol, "It's a draw!");
       this.announce("It's a draw!");
       this.options.recordGame(playerX, playerO, "draw");
     } else {
       currentPlayer.togglePlayer();
+      this.reportMove(row, column, symbol, "");
       if (isSinglePlayer && symbol === "X") {
         this.scheduleComputerMove(board, currentPlayer, winner);
       }
     }
   };
 
-  /** The computer plays "O" on the board; a game it ends is announced but not recorded. */
+  /** The computer plays "O" on the board; a game it ends is announced and recorded like any other. */
   makeAIMove(
     board: BoardNotifier,
     currentPlayer: CurrentPlayerNotifier,
@@ -102,16 +114,25 @@ export class TurnController {
     if (checkWin(board.state, "O")) {
       winner.updateWinner("O");
       gameScreenValues.scoreO++;
+      this.reportMove(move.row, move.column, "O", "AI wins!");
       this.announce("AI wins!", context);
+      this.recordComputerEnd("O");
     } else if (checkDraw(board.state)) {
       winner.updateWinner("draw");
+      this.reportMove(move.row, move.column, "O", "It's a draw!");
       this.announce("It's a draw!", context);
+      this.recordComputerEnd("draw");
     } else {
       currentPlayer.togglePlayer();
+      this.reportMove(move.row, move.column, "O", "");
     }
   }
 
-  /** The step between games: the held rewarded ad first, else the next game at once. */
+  /**
+   * The step between games: the held rewarded ad first, else the next game at once. An ad closed
+   * before its reward, or one that cannot be shown, still leads to the next game: otherwise the
+   * finished game would stay on a board that ignores every tap.
+   */
   _showAdAndResetGame = (): void => {
     const ad = this.options.rewardedAd();
     if (!ad) {
@@ -119,10 +140,14 @@ export class TurnController {
       this.prepareNextGame();
       return;
     }
-    ad.show((reward) => {
-      console.log(`Reward earned: ${reward.amount} ${reward.type}`);
-      this.prepareNextGame();
-    });
+    this.options.showRewardedAd(
+      ad,
+      (reward) => {
+        console.log(`Reward earned: ${reward.amount} ${reward.type}`);
+        this.prepareNextGame();
+      },
+      this.prepareNextGame,
+    );
   };
 
   /** Cancels a computer move that is still pending. */
@@ -148,6 +173,11 @@ export class TurnController {
     }, computerMoveDelayMs);
   }
 
+  // A game lost to the computer is a finished game too; leaving it out would hide every loss.
+  private recordComputerEnd(winner: "O" | "draw"): void {
+    this.options.recordGame(this.options.playerX, this.options.playerO, winner);
+  }
+
   private announce(message: string, context: Navigator = this.options.context): void {
     // Closed by the back gesture, the dialog would leave a finished game on a board that ignores
     // every tap; the next game is prepared at once instead, without an ad.
@@ -156,5 +186,11 @@ export class TurnController {
 
   private readonly prepareNextGame = (): void => {
     resetGame(this.options.holders, this.options.isSinglePlayer);
+    this.options.onTurnEvent?.({ kind: "newGame", next: this.options.holders.currentPlayer.state });
   };
+
+  private reportMove(row: number, column: number, symbol: string, result: string): void {
+    const next = this.options.holders.currentPlayer.state;
+    this.options.onTurnEvent?.({ kind: "move", row, column, symbol, next, result });
+  }
 }

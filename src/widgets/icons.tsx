@@ -98,3 +98,15 @@ export function CircleIcon(props: IconProps) {
     </Svg>
   );
 }
+
+/** An outlined calendar page. */
+export function CalendarIcon(props: IconProps) {
+  return (
+    <Svg {...props}>
+      <rect x="3.5" y="5" width="17" height="15.5" rx="2" />
+      <path d="M3.5 10h17" />
+      <path d="M8 3v4" />
+      <path d="M16 3v4" />
+    </Svg>
+  );
+}

@@ -12,14 +12,36 @@ export interface ScoreBoardProps {
   playerO: string;
 }
 
-/** The two players' panels side by side: "X" on the left, "O" on the right. */
+/**
+ * The two players' panels side by side: "X" on the left, "O" on the right. Screen readers get the
+ * score as one line ("Score: You 1, AI 0") instead of the panels' scattered pieces; whose turn it
+ * is comes from the game screen's live region.
+ */
 export function ScoreBoard({ scoreX, scoreO, isXTurn, playerX, playerO }: ScoreBoardProps) {
   return (
     <div className="score-board">
+      <p className="visually-hidden">Score: {scoreSummary({ playerX, scoreX, playerO, scoreO })}</p>
       {_buildPlayerScore(playerX, scoreX, isXTurn, brown)}
       {_buildPlayerScore(playerO, scoreO, !isXTurn, green)}
     </div>
   );
+}
+
+/** Both scores in words: "You 1, AI 0". */
+export function scoreSummary(score: {
+  playerX: string;
+  scoreX: number;
+  playerO: string;
+  scoreO: number;
+}): string {
+  const x = spokenName(score.playerX, "X");
+  const o = spokenName(score.playerO, "O");
+  return `${x} ${score.scoreX}, ${o} ${score.scoreO}`;
+}
+
+/** A player's name as read out; an empty name becomes "Player X" or "Player O". */
+export function spokenName(name: string, symbol: string): string {
+  return name || `Player ${symbol}`;
 }
 
 /** One player's panel; the player to move gets a border and a play triangle in their colour. */
@@ -30,6 +52,7 @@ function _buildPlayerScore(name: string, score: number, isActive: boolean, color
       className={isActive ? "player-score player-score--active" : "player-score"}
       style={style}
       aria-current={isActive ? "true" : undefined}
+      aria-hidden="true"
     >
       <div className="player-score__name-row">
         {isActive ? <PlayIcon size={20} color={color} /> : <PersonIcon size={20} color="#9E9E9E" />}

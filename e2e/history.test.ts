@@ -1,0 +1,268 @@
+import { chromium, expect, test, type Page } from "@playwright/test";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { chromiumArgs } from "../playwright.config";
+import {
+  cell,
+  computerWins,
+  consoleLines,
+  drawnGame,
+  expectBoard,
+  gameOverDialog,
+  openSinglePlayer,
+  openApp,
+  playAgainstComputer,
+  withoutAds,
+  xWinsTopRow,
+} from "./helpers";
+
+const sheet = (page: Page) => page.getByRole("dialog", { name: "Game history" });
+const cards = (page: Page) => sheet(page).locator(".history-card");
+
+async function openSheet(page: Page): Promise<void> {
+  await page.getByRole("button", { name: "History" }).click();
+  await expect(sheet(page)).toBeVisible();
+  // The sheet has slid into place.
+  const panel = sheet(page).locator(".history-sheet__panel");
+  await expect.poll(() => panel.evaluate((element) => element.getAnimations().length)).toBe(0);
+}
+
+async function playAgain(page: Page, message: string): Promise<void> {
+  await expect(gameOverDialog(page)).toContainText(message);
+  await gameOverDialog(page).getByRole("button", { name: "Play Again" }).click();
+  await expectBoard(page, "...", "...", "...");
+}
+
+/** Opens a two-player game; the names screen trims the names. */
+async function startMultiplayer(page: Page, xName: string, oName: string): Promise<void> {
+  await openApp(page, withoutAds);
+  await page.getByRole("button", { name: "Multiplayer" }).click();
+  await page.getByRole("textbox", { name: "Player X" }).fill(xName);
+  await page.getByRole("textbox", { name: "Player O" }).fill(oName);
+  await page.getByRole("button", { name: "Start Game" }).click();
+}
+
+/** A two-player game that "X" wins with the top row. */
+async function playXWin(page: Page): Promise<void> {
+  for (const [row, column] of xWinsTopRow) {
+    await cell(page, row, column).click();
+  }
+  await playAgain(page, "Player X wins!");
+}
+
+/** The cards as a person reads them: stripe colour, then the two names. */
+async function readCards(page: Page): Promise<string[]> {
+  return cards(page).evaluateAll((elements) =>
+    elements.map((card) => {
+      const stripe = card.querySelector(".history-card__stripe")!;
+      const top = getComputedStyle(stripe).backgroundImage.match(/rgba?\([^)]*\)/)?.[0];
+      const names = [...card.querySelectorAll(".history-card__name")].map((n) => n.textContent);
+      return `${top} ${names.join(" v ")}`;
+    }),
+  );
+}
+
+const brown = "rgb(121, 85, 72)";
+const green = "rgb(76, 175, 80)";
+const lightGrey = "rgb(209, 213, 220)";
+
+/** Three games: a two-player win by a tap, then a computer win and a draw in single player. */
+async function playThreeGames(page: Page): Promise<void> {
+  await startMultiplayer(page, " Ann", "Bob ");
+  await playXWin(page);
+  await page.getByRole("button", { name: "Back" }).click();
+  await page.getByRole("button", { name: "Back" }).click();
+  await page.getByRole("button", { name: "Single Player" }).click();
+  await playAgainstComputer(page, computerWins);
+  await playAgain(page, "AI wins!");
+  await playAgainstComputer(page, drawnGame);
+  await playAgain(page, "It's a draw!");
+}
+
+const threeGamesNewestFirst = [`${lightGrey} You v AI`, `${green} You v AI`, `${brown} Ann v Bob`];
+
+test.describe("in German, in Berlin", () => {
+  test.use({ locale: "de-DE", timezoneId: "Europe/Berlin" });
+
+  test("finished games are listed newest first and survive a reload", async ({ page }) => {
+    await page.clock.install({ time: new Date("2026-03-05T13:07:00Z") });
+    await openSinglePlayer(page, withoutAds);
+    await openSheet(page);
+    await expect(sheet(page)).toContainText("No game history!");
+    await expect(cards(page)).toHaveCount(0);
+    await page.keyboard.press("Escape");
+    await expect(sheet(page)).toBeHidden();
+
+    await playThreeGames(page);
+    await openSheet(page);
+    expect(await readCards(page)).toEqual(threeGamesNewestFirst);
+    // Local time in English, whatever the browser's language.
+    await expect(cards(page).first().locator("time")).toHaveText("Mar 5, 2026 14:07");
+    await expect(cards(page).first()).toContainText("Player X");
+    await expect(cards(page).first()).toContainText("VS");
+
+    await page.reload();
+    await openSinglePlayer(page, withoutAds);
+    await openSheet(page);
+    expect(await readCards(page)).toEqual(threeGamesNewestFirst);
+  });
+});
+
+test("the sheet closes by a tap outside, by Back and by a drag down, and always bounces", async ({
+  page,
+}) => {
+  await openSinglePlayer(page, withoutAds);
+  await playAgainstComputer(page, computerWins);
+  await playAgain(page, "AI wins!");
+
+  await openSheet(page);
+  await page.mouse.click(180, 40);
+  await expect(sheet(page)).toBeHidden();
+
+  await openSheet(page);
+  await page.goBack();
+  await expect(sheet(page)).toBeHidden();
+  await expect(page.getByRole("button", { name: "History" })).toBeVisible();
+
+  // One card fits with room to spare, yet the list follows a drag and springs back.
+  await openSheet(page);
+  const list = sheet(page).locator(".history-list");
+  const listBox = (await list.boundingBox())!;
+  await page.mouse.move(listBox.x + 100, listBox.y + 50);
+  await page.mouse.down();
+  await page.mouse.move(listBox.x + 100, listBox.y + 200, { steps: 5 });
+  const pulled = await cards(page).first().boundingBox();
+  expect(pulled!.y).toBeGreaterThan(listBox.y + 40);
+  await page.mouse.up();
+  await expect
+    .poll(async () => (await cards(page).first().boundingBox())!.y)
+    .toBeLessThan(listBox.y + 20);
+  await expect(sheet(page)).toBeVisible();
+
+  // A short drag of the handle lets the sheet settle back; a long one closes it.
+  const handle = (await sheet(page).locator(".history-sheet__handle").boundingBox())!;
+  const x = handle.x + handle.width / 2;
+  const y = handle.y + handle.height / 2;
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  await page.mouse.move(x, y + 60, { steps: 10 });
+  await page.waitForTimeout(150);
+  await page.mouse.up();
+  await page.waitForTimeout(400);
+  await expect(sheet(page)).toBeVisible();
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  await page.mouse.move(x, y + 300, { steps: 10 });
+  await page.mouse.up();
+  await expect(sheet(page)).toBeHidden();
+  await expect(page.getByRole("button", { name: "History" })).toBeVisible();
+});
+
+test("a long history builds its cards as they scroll into view", async ({ page }) => {
+  await startMultiplayer(page, "Ann", "Bob");
+  for (let game = 0; game < 12; game++) await playXWin(page);
+  await openSheet(page);
+  const slots = sheet(page).locator(".history-slot");
+  await expect(slots).toHaveCount(12);
+  const built = await cards(page).count();
+  expect(built).toBeLessThan(12);
+  await sheet(page)
+    .locator(".history-list")
+    .evaluate((list) => (list.scrollTop = list.scrollHeight));
+  await expect(cards(page)).toHaveCount(12);
+});
+
+/** Appends bytes after the last frame of the box file, from a page of the app's origin that does not run the app. */
+async function appendToBoxFile(page: Page, bytes: number[]): Promise<void> {
+  await page.goto("/favicon.svg");
+  await page.evaluate(async (tail) => {
+    const root = await navigator.storage.getDirectory();
+    const file = await root.getFileHandle("history_box.ambry");
+    const size = (await file.getFile()).size;
+    const writable = await file.createWritable({ keepExistingData: true });
+    await writable.write({ type: "write", position: size, data: new Uint8Array(tail) });
+    await writable.close();
+  }, bytes);
+}
+
+test("a box file with a damaged tail opens with every earlier game", async ({ page }) => {
+  const lines = consoleLines(page);
+  await openSinglePlayer(page, withoutAds);
+  await playAgainstComputer(page, computerWins);
+  await playAgain(page, "AI wins!");
+  await playAgainstComputer(page, drawnGame);
+  await playAgain(page, "It's a draw!");
+
+  // The start of a frame whose length promises more than the file holds, as a crash leaves it.
+  await appendToBoxFile(page, [0x32, 0x00, 0x00, 0x00, 0x00, 0x02, 0x00, 0x00, 0x00, 0x20, 0x04]);
+  await openSinglePlayer(page, withoutAds);
+  await openSheet(page);
+  expect(await readCards(page)).toEqual([`${lightGrey} You v AI`, `${green} You v AI`]);
+  expect(lines).toContain("Recovering corrupted box.");
+
+  // The repaired file takes new games after the earlier ones.
+  await page.keyboard.press("Escape");
+  await playAgainstComputer(page, computerWins);
+  await playAgain(page, "AI wins!");
+  await page.reload();
+  await openSinglePlayer(page, withoutAds);
+  await openSheet(page);
+  await expect(cards(page)).toHaveCount(3);
+});
+
+test("a second tab says the game is already open, and the first goes on", async ({
+  page,
+  context,
+}) => {
+  await openSinglePlayer(page, withoutAds);
+  await playAgainstComputer(page, computerWins);
+  await playAgain(page, "AI wins!");
+
+  const second = await context.newPage();
+  await second.goto(`/${withoutAds}`);
+  await expect(second.getByRole("alert")).toContainText(
+    "The game is already open in another tab or window.",
+  );
+  await expect(second.getByRole("button", { name: "Single Player" })).toHaveCount(0);
+
+  await playAgainstComputer(page, drawnGame);
+  await playAgain(page, "It's a draw!");
+  await openSheet(page);
+  await expect(cards(page)).toHaveCount(2);
+
+  // Once the first tab is gone, the second starts after a reload, with both games.
+  await page.close();
+  await second.getByRole("button", { name: "Reload" }).click();
+  await openSinglePlayer(second, withoutAds);
+  await openSheet(second);
+  await expect(cards(second)).toHaveCount(2);
+});
+
+test("the history survives a browser restart", async ({ baseURL }) => {
+  const userDataDir = await mkdtemp(join(tmpdir(), "quillmark-profile-"));
+  const launch = () =>
+    chromium.launchPersistentContext(userDataDir, {
+      executablePath: test.info().project.use.launchOptions?.executablePath,
+      args: chromiumArgs,
+      baseURL,
+      viewport: { width: 360, height: 800 },
+    });
+  try {
+    const first = await launch();
+    const page = first.pages()[0] ?? (await first.newPage());
+    await openSinglePlayer(page, withoutAds);
+    await playAgainstComputer(page, computerWins);
+    await playAgain(page, "AI wins!");
+    await first.close();
+
+    const second = await launch();
+    const again = second.pages()[0] ?? (await second.newPage());
+    await openSinglePlayer(again, withoutAds);
+    await openSheet(again);
+    expect(await readCards(again)).toEqual([`${green} You v AI`]);
+    await second.close();
+  } finally {
+    await rm(userDataDir, { recursive: true, force: true });
+  }
+});

@@ -1,0 +1,5 @@
+import type { ChildProcess } from "node:child_process";
+
+export function freePort(): Promise<number>;
+export function waitUntilServed(url: string, preview: ChildProcess): Promise<void>;
+export function startPreview(port: number): ChildProcess;

@@ -1,0 +1,43 @@
+import { FileLockedError } from "../ambry";
+import "./startup_failure.css";
+
+/** The words shown in place of the app when it cannot start. */
+export function startupFailureText(error: unknown): { title: string; detail: string } {
+  if (isLockedError(error)) {
+    return {
+      title: "Quillmark is already open",
+      detail:
+        "The game is already open in another tab or window. Keep playing there, or close it " +
+        "and reload this page.",
+    };
+  }
+  const reason = error instanceof Error ? error.message : String(error);
+  return {
+    title: "Quillmark could not start",
+    detail: `Something went wrong while starting: ${reason} Your saved games have not been changed or deleted. Reload the page to try again.`,
+  };
+}
+
+/** A lock held elsewhere, however it reached us (the engine's error, or its code alone). */
+function isLockedError(error: unknown): boolean {
+  if (error instanceof FileLockedError) return true;
+  return typeof error === "object" && error !== null && "code" in error && error.code === "ELOCKED";
+}
+
+/** Replaces whatever `root` holds with a plain message about `error` and a reload button. */
+export function showStartupFailure(root: HTMLElement, error: unknown): void {
+  const { title, detail } = startupFailureText(error);
+  const box = document.createElement("main");
+  box.className = "startup-failure";
+  box.setAttribute("role", "alert");
+  const heading = document.createElement("h1");
+  heading.textContent = title;
+  const text = document.createElement("p");
+  text.textContent = detail;
+  const reload = document.createElement("button");
+  reload.type = "button";
+  reload.textContent = "Reload";
+  reload.addEventListener("click", () => location.reload());
+  box.append(heading, text, reload);
+  root.replaceChildren(box);
+}

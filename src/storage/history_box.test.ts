@@ -1,0 +1,79 @@
+import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { Ambry, DateTime, MemoryFileSystem } from "../ambry";
+import { HistoryModelAmbry } from "../model/history_ambry_model";
+import { HistoryModelAmbryAdapter } from "../model/history_ambry_model.g";
+import { HistoryBox } from "./history_box";
+
+const documents = "/documents";
+
+function game(playerXName: string, winner: string, minute: number): HistoryModelAmbry {
+  const date = new DateTime(Date.UTC(2026, 2, 5, 14, minute));
+  return new HistoryModelAmbry({ playerXName, playerOName: "AI", winner, date });
+}
+
+/** The start-up steps, over `fs`. */
+async function startUp(fs: MemoryFileSystem): Promise<void> {
+  await Ambry.initWithAppDirectory(documents, {
+    documentsDirectory: () => "/",
+    fileSystem: fs,
+  });
+  await HistoryBox.openBox();
+}
+
+const summary = (records: HistoryModelAmbry[]) =>
+  records.map((r) => `${r.playerXName} ${r.winner} ${r.date.millisecondsSinceEpoch}`);
+
+beforeAll(() => {
+  Ambry.registerAdapter(new HistoryModelAmbryAdapter(), HistoryModelAmbry);
+});
+
+afterEach(async () => {
+  if (Ambry.isBoxOpen("history_box")) await HistoryBox.getHistoryBox().close();
+  vi.restoreAllMocks();
+});
+
+describe("HistoryBox", () => {
+  it("refuses every use before the box is open", () => {
+    const message = "Box not found. Did you forget to call Ambry.openBox()?";
+    expect(() => HistoryBox.getHistoryBox()).toThrow(message);
+    expect(() => HistoryBox.getHistory()).toThrow(message);
+    expect(() => HistoryBox.setHistory(game("You", "O", 0))).toThrow(message);
+  });
+
+  it("keeps games in the order they ended, at once and after a restart", async () => {
+    const fs = new MemoryFileSystem();
+    await startUp(fs);
+    expect(await fs.exists(`${documents}/history_box.ambry`)).toBe(true);
+    expect(HistoryBox.getHistory()).toEqual([]);
+
+    const games = [game("Ann", "X", 9), game("You", "O", 1), game("You", "draw", 5)];
+    for (const record of games) HistoryBox.setHistory(record);
+    // Listed before the writes have ended, in a new list each time.
+    const first = HistoryBox.getHistory();
+    const second = HistoryBox.getHistory();
+    expect(first).not.toBe(second);
+    expect(summary(first)).toEqual(summary(games));
+    first.reverse();
+    expect(summary(HistoryBox.getHistory())).toEqual(summary(games));
+
+    await HistoryBox.getHistoryBox().close();
+    await startUp(fs);
+    expect(summary(HistoryBox.getHistory())).toEqual(summary(games));
+    const next = game("Bea", "X", 30);
+    HistoryBox.setHistory(next);
+    expect(HistoryBox.getHistoryBox().get(3)).toBe(next);
+  });
+
+  it("drops only the game whose write a crash cut short", async () => {
+    const fs = new MemoryFileSystem();
+    await startUp(fs);
+    HistoryBox.setHistory(game("Ann", "X", 1));
+    HistoryBox.setHistory(game("Bob", "O", 2));
+    await HistoryBox.getHistoryBox().close();
+
+    const log = vi.spyOn(console, "log").mockImplementation(() => {});
+    await startUp(fs.crashImage(fs.bytesWritten - 3));
+    expect(summary(HistoryBox.getHistory())).toEqual(summary([game("Ann", "X", 1)]));
+    expect(log).toHaveBeenCalledWith("Recovering corrupted box.");
+  });
+});

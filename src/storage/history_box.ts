@@ -1,0 +1,33 @@
+import { Ambry, type Box } from "../ambry";
+import { HistoryModelAmbry } from "../model/history_ambry_model";
+
+const HISTORY_BOX_NAME = "history_box";
+
+/**
+ * The app's access to the stored games. It keeps nothing itself: every call reaches the box
+ * through the engine, which holds it open from start-up on.
+ */
+export class HistoryBox {
+  /** Opens the box, reading every stored game; start-up awaits it before the first screen. */
+  static async openBox(): Promise<void> {
+    await Ambry.openBox(HISTORY_BOX_NAME, HistoryModelAmbry);
+  }
+
+  static getHistoryBox(): Box<HistoryModelAmbry> {
+    return Ambry.box(HISTORY_BOX_NAME, HistoryModelAmbry);
+  }
+
+  /**
+   * Stores a finished game. It is in the box at once; the file write runs on without anyone
+   * waiting, and a failed write (the record is then gone from memory too) is left to the
+   * browser's report of unhandled errors rather than interrupting play.
+   */
+  static setHistory(record: HistoryModelAmbry): void {
+    void HistoryBox.getHistoryBox().add(record);
+  }
+
+  /** Every stored game, oldest first, in a new list that the caller may reorder. */
+  static getHistory(): HistoryModelAmbry[] {
+    return [...HistoryBox.getHistoryBox().values];
+  }
+}
