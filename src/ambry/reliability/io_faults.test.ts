@@ -92,8 +92,13 @@ describe("injected faults and crashes during a scripted workload", () => {
       const points = new Set<number>();
       for (const { path, start, length } of clean.writes) {
         points.add(start).add(start + length);
-        // Inside the new file of a compaction: the box file is still the valid one.
-        if (path.endsWith(".ambryc")) points.add(start + (length >> 1)).add(start + length - 1);
+        // Inside the new file of a compaction, where the box file is still the valid one: its
+        // middle and last byte, and in the long mode every 61st.
+        if (path.endsWith(".ambryc")) {
+          const step = scaled(length >> 1, 61);
+          for (let at = start + step; at < start + length; at += step) points.add(at);
+          points.add(start + length - 1);
+        }
       }
       try {
         for (const keep of [...points].sort((a, b) => a - b)) {
