@@ -56,5 +56,6 @@ export default defineConfig({
     include: ["src/**/*.test.{ts,tsx}", "bench/**/*.test.ts"],
     environment: "node",
     testTimeout: 30_000,
+    globalSetup: ["src/ambry/reliability/tally_setup.ts"],
   },
 });

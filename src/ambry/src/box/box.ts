@@ -30,6 +30,10 @@ export interface Box<E> extends BoxBase {
   put(key: Key, value: E): Promise<void>;
   /** Stores every entry as one batch with one file write. */
   putAll(entries: Iterable<readonly [Key, E]>): Promise<void>;
+  /** Removes `key`; a key the box does not hold writes nothing. */
+  delete(key: Key): Promise<void>;
+  /** Removes every key with one batch; a batch of keys the box does not hold writes nothing. */
+  deleteAll(keys: Iterable<Key>): Promise<void>;
   /** The value stored under `key`, or undefined. */
   get(key: Key): E | undefined;
   /** The values in key order: integer keys ascending, then string keys. */

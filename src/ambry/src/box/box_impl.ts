@@ -27,6 +27,20 @@ export class BoxImpl<E> extends BoxBaseImpl<E> implements Box<E> {
     return this._writeFrames(frames);
   }
 
+  delete(key: Key): Promise<void> {
+    return this.deleteAll([key]);
+  }
+
+  /** Writes one deletion frame per key that the box holds, as one batch. */
+  async deleteAll(keys: Iterable<Key>): Promise<void> {
+    const frames: Frame[] = [];
+    for (const key of keys) {
+      checkKey(key);
+      frames.push(Frame.deleted(key));
+    }
+    return this._writeFrames(frames);
+  }
+
   get(key: Key): E | undefined {
     this.checkOpen();
     return this.keystore.get(key);

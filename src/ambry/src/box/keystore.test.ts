@@ -214,7 +214,11 @@ describe("Keystore transactions", () => {
                 batch.map(({ key, value }) => (value === undefined ? del(key) : put(key, value))),
               );
               const changes = batch.some((f) => f.value !== undefined || before.has(f.key));
-              expect(queued).toBe(changes);
+              // A batch in flight that touched a key may yet be rolled back.
+              const touched = batch.some((f) =>
+                inFlight.some((b) => b.some((g) => g.key === f.key)),
+              );
+              expect(queued).toBe(changes || touched);
               if (queued) inFlight.push(batch);
             } else if (inFlight.length > 0) {
               const [oldest, ...rest] = inFlight;

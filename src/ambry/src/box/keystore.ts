@@ -119,7 +119,8 @@ export class Keystore<E = unknown> {
 
   /**
    * Applies a batch in memory and queues it until its write ends. Returns false, queueing
-   * nothing, when the batch changed nothing (it only deleted absent keys).
+   * nothing, when the batch changed nothing (it only deleted absent keys) and no batch in flight
+   * touched its keys.
    */
   beginTransaction(frames: Iterable<Frame>): boolean {
     const touched = new Set<Key>();
@@ -134,7 +135,11 @@ export class Keystore<E = unknown> {
       }
       touched.add(frame.key);
     }
-    if (transaction.added.length === 0 && transaction.replaced.size === 0) return false;
+    const changed = transaction.added.length > 0 || transaction.replaced.size > 0;
+    // A deletion of a key that a batch in flight removed must still be queued and written: should
+    // that batch fail, its rollback would otherwise bring the key back under a deletion that has
+    // reported success.
+    if (!changed && !this.touchedInFlight(touched)) return false;
     this.transactions.push(transaction);
     return true;
   }
@@ -187,6 +192,12 @@ export class Keystore<E = unknown> {
       this.oldest = 0;
     }
     return transaction;
+  }
+
+  /** Whether a batch in flight touched one of `keys`. */
+  private touchedInFlight(keys: Iterable<Key>): boolean {
+    for (const key of keys) if (this.firstMentioning(key) !== undefined) return true;
+    return false;
   }
 
   /** The oldest batch in flight that touched `key`. */

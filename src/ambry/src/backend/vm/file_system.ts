@@ -56,6 +56,11 @@ export interface FileSystem {
   delete(path: string): Promise<void>;
   /** Reads the whole file at `path`. */
   readFile(path: string): Promise<Uint8Array>;
+  /**
+   * True where a file may be deleted while it is open (Node). Elsewhere (OPFS, memory) deleting
+   * an open file fails.
+   */
+  readonly deletesOpenFiles?: boolean;
 }
 
 /**

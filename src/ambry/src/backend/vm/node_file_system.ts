@@ -29,8 +29,8 @@ async function fileIdentity(handle: NodeHandle): Promise<string> {
   return `${dev}:${ino}`;
 }
 
-/** The identity of the file now at `path`, or undefined when there is none. */
-async function identityAtPath(path: string): Promise<string | undefined> {
+/** The identity of the file at `path` now, or undefined when there is none. */
+async function pathIdentity(path: string): Promise<string | undefined> {
   try {
     const { dev, ino } = await stat(path, { bigint: true });
     return `${dev}:${ino}`;
@@ -110,6 +110,13 @@ class NodeFileHandle implements FileHandle {
     heldLocks.set(id, held);
     try {
       await lockFile(this.handle.fd, { exclusive: true, immediate: true });
+      // A holder deletes its lock file before it lets the lock go. A lock taken on a file that
+      // is no longer at its path was let go that way: another opener may already hold the new
+      // file there.
+      if ((await pathIdentity(this.path)) !== id) {
+        await unlockFile(this.handle.fd);
+        throw new FileLockedError(this.path, "another process");
+      }
     } catch (error) {
       heldLocks.delete(id);
       await Promise.all(held.parked.map((handle) => handle.close()));
@@ -118,14 +125,6 @@ class NodeFileHandle implements FileHandle {
         throw new FileLockedError(this.path, "another process", { cause: error });
       }
       throw error;
-    }
-    // A lock on a file that its last holder deleted on closing guards nothing: another process
-    // may already hold the lock on a new file under the same path.
-    if ((await identityAtPath(this.path)) !== id) {
-      heldLocks.delete(id);
-      await unlockFile(this.handle.fd);
-      await Promise.all(held.parked.map((handle) => handle.close()));
-      throw new FileLockedError(this.path, "another process");
     }
     this.lockId = id;
   }
@@ -150,6 +149,8 @@ class NodeFileHandle implements FileHandle {
 
 /** The file system of Node.js: real files, locks across processes. */
 export class NodeFileSystem implements FileSystem {
+  readonly deletesOpenFiles = true;
+
   async open(path: string, mode: OpenMode): Promise<FileHandle> {
     return new NodeFileHandle(path, mode, await open(path, openFlags[mode], 0o666));
   }

@@ -169,8 +169,18 @@ export class StorageBackendVm implements StorageBackend {
     const lock = this.lockRaf;
     if (lock === undefined) return;
     this.lockRaf = undefined;
-    await lock.close();
-    await this.fs.delete(this.lockFile);
+    if (!this.fs.deletesOpenFiles) {
+      await lock.close();
+      await this.fs.delete(this.lockFile);
+      return;
+    }
+    // Deleted while the lock is still held: deleted after the release, it could go from under
+    // an opener that locked it in between, and a third one would lock a new file at its path.
+    try {
+      await this.fs.delete(this.lockFile);
+    } finally {
+      await lock.close();
+    }
   }
 
   private handles(): { readRaf: FileHandle; writeRaf: FileHandle } {
