@@ -56,6 +56,13 @@ export class IndexableSkipList<K extends Key, V> {
   private readonly preds = new Int32Array(MAX_HEIGHT);
   private readonly predPositions = new Int32Array(MAX_HEIGHT);
   private topBefore = 0;
+  // The last node on each level in use (the head on an empty level) and its position counted
+  // from the head, so that a key above every key (keys handed out in order, a file read in
+  // order) is appended without a search. Only valid while `tailKnown`; any insert that is not
+  // such an append, and any delete, makes them stale.
+  private readonly tailNodes = new Int32Array(MAX_HEIGHT);
+  private readonly tailPositions = new Int32Array(MAX_HEIGHT);
+  private tailKnown = true;
 
   /** @param random a uniform source in [0, 1) for the level coin. */
   constructor(private readonly random: () => number = Math.random) {
@@ -81,6 +88,12 @@ export class IndexableSkipList<K extends Key, V> {
 
   /** Sets the value of `key`; returns the value it held before, or undefined for a new key. */
   insert(key: K, value: V): V | undefined {
+    if (!this.tailKnown) this.findTail();
+    const last = this.tailNodes[0];
+    if (last === HEAD || defaultKeyComparator(key, this.keys[last >> 1]!) > 0) {
+      this.append(key, value);
+      return undefined;
+    }
     const position = this.descend(key);
     const found = this.slots[this.preds[0] + 1];
     if (found !== HEAD && defaultKeyComparator(key, this.keys[found >> 1]!) === 0) {
@@ -88,6 +101,7 @@ export class IndexableSkipList<K extends Key, V> {
       this.vals[found >> 1] = value;
       return old;
     }
+    this.tailKnown = false;
     const top = this.chooseLevel();
     const node = this.allocate(top + 1);
     this.keys[node >> 1] = key;
@@ -119,6 +133,7 @@ export class IndexableSkipList<K extends Key, V> {
     const slots = this.slots;
     const node = slots[this.preds[0] + 1];
     if (node === HEAD || defaultKeyComparator(key, this.keys[node >> 1]!) !== 0) return undefined;
+    this.tailKnown = false;
     const levels = slots[node];
     for (let l = 0; l < this._height; l++) {
       const link = 1 + 2 * l;
@@ -197,6 +212,60 @@ export class IndexableSkipList<K extends Key, V> {
     };
   }
 
+  /**
+   * Adds a node after the last one, given a key above every key: it links behind the last
+   * node of each of its levels, with the same level draw and widths as a search would give.
+   */
+  private append(key: K, value: V): void {
+    let top = this.drawLevel();
+    if (top >= this._height) {
+      top = this._height;
+      this.tailNodes[top] = HEAD;
+      this.tailPositions[top] = 0;
+      this._height++;
+      this.topNodes = [];
+    }
+    const node = this.allocate(top + 1);
+    this.keys[node >> 1] = key;
+    this.vals[node >> 1] = value;
+    const slots = this.slots;
+    const position = this._length + 1;
+    for (let l = 0; l <= top; l++) {
+      const link = 1 + 2 * l;
+      slots[node + link] = HEAD;
+      slots[node + link + 1] = position - this.tailPositions[l];
+      slots[this.tailNodes[l] + link] = node;
+      this.tailNodes[l] = node;
+      this.tailPositions[l] = position;
+    }
+    if (top === this._height - 1) this.topNodes.push(node);
+    this._length++;
+  }
+
+  /** Finds the last node of every level in use by walking down from the last top-level node. */
+  private findTail(): void {
+    const slots = this.slots;
+    const topLevel = this._height - 1;
+    const topCount = this.topNodes.length;
+    let node = topCount === 0 ? HEAD : this.topNodes[topCount - 1];
+    // Positions counted from that node first; the last node of level 0 is at `length`.
+    let position = 0;
+    this.tailNodes[topLevel] = node;
+    this.tailPositions[topLevel] = 0;
+    for (let l = topLevel - 1; l >= 0; l--) {
+      const link = 1 + 2 * l;
+      for (let next = slots[node + link]; next !== HEAD; next = slots[node + link]) {
+        position += slots[next + link + 1];
+        node = next;
+      }
+      this.tailNodes[l] = node;
+      this.tailPositions[l] = position;
+    }
+    const shift = this._length - position;
+    for (let l = 0; l <= topLevel; l++) this.tailPositions[l] += shift;
+    this.tailKnown = true;
+  }
+
   /** How many nodes of the top level compare below `key` (bound 1) or at most equal (bound 0). */
   private countTopBefore(key: K, bound: 0 | 1): number {
     const top = this.topNodes;
@@ -263,8 +332,7 @@ export class IndexableSkipList<K extends Key, V> {
    * rises at most one level above the current top, which then becomes part of the list.
    */
   private chooseLevel(): number {
-    let level = 0;
-    while (this.random() < 0.5 && level < MAX_HEIGHT - 1) level++;
+    let level = this.drawLevel();
     if (level >= this._height) {
       level = this._height;
       this.preds[level] = HEAD;
@@ -274,6 +342,13 @@ export class IndexableSkipList<K extends Key, V> {
       this.topNodes = [];
       this.topBefore = 0;
     }
+    return level;
+  }
+
+  /** The fair coin's level, 0 to 11, before the limit of one above the current top. */
+  private drawLevel(): number {
+    let level = 0;
+    while (this.random() < 0.5 && level < MAX_HEIGHT - 1) level++;
     return level;
   }
 
