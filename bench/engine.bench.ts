@@ -9,6 +9,7 @@
 // the engine is faster.
 //
 // BENCH_SIZES=10000,100000 limits the sizes; the default runs 10,000, 100,000 and 1,000,000.
+// BENCH_STORES=engine runs only the engine (no peers need installing); the default runs all three.
 import { spawnSync } from "node:child_process";
 import { mkdtemp, open, rm, stat } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -52,8 +53,19 @@ interface LevelDatabase {
 }
 type LevelClass = new (path: string, options: { valueEncoding: "json" }) => LevelDatabase;
 
-const { default: Sqlite } = (await import(sqliteName)) as { default: SqliteClass };
-const { ClassicLevel } = (await import(levelName)) as { ClassicLevel: LevelClass };
+const allKinds = ["engine", "sqlite", "level"] as const;
+type Kind = (typeof allKinds)[number];
+const kinds = (process.env.BENCH_STORES ?? allKinds.join(",")).split(",") as Kind[];
+const opened = process.argv[2] === "--open" ? (process.argv[3] as Kind) : undefined;
+const needs = (kind: Kind) => (opened === undefined ? kinds.includes(kind) : opened === kind);
+
+// The peers load only when they run, so that the engine alone needs nothing from bench/.
+const Sqlite = needs("sqlite")
+  ? ((await import(sqliteName)) as { default: SqliteClass }).default
+  : (undefined as unknown as SqliteClass);
+const ClassicLevel = needs("level")
+  ? ((await import(levelName)) as { ClassicLevel: LevelClass }).ClassicLevel
+  : (undefined as unknown as LevelClass);
 
 const winners = ["X", "O", "draw"];
 const recordAt = (i: number) =>
@@ -89,9 +101,6 @@ interface Store {
   bytes(): Promise<number>;
   close(): Promise<void>;
 }
-
-const kinds = ["engine", "sqlite", "level"] as const;
-type Kind = (typeof kinds)[number];
 
 function engineIn(dir: string): AmbryImpl {
   const engine = new AmbryImpl();
@@ -351,12 +360,14 @@ function openingInChild(kind: Kind, dir: string): Opening {
 const format = (value: number) =>
   value >= 100 ? Math.round(value).toLocaleString("en-US") : value.toFixed(2);
 
-function printTable(n: number, results: Record<Kind, Figures>): void {
+function printTable(n: number, results: Partial<Record<Kind, Figures>>): void {
   console.log(`\n${n.toLocaleString("en-US")} records`);
   const header = ["phase", "engine", "sqlite", "level", "vs sqlite", "vs level"];
   const rows = [header];
-  for (const phase of Object.keys(results.engine)) {
-    const [e, s, l] = kinds.map((kind) => results[kind][phase]);
+  const engine = results.engine ?? {};
+  for (const phase of Object.keys(engine)) {
+    const e = engine[phase];
+    const [s, l] = [results.sqlite?.[phase], results.level?.[phase]];
     const ratio = (peer: number | undefined) =>
       peer === undefined || phase === "file MB" ? "" : (e / peer).toFixed(2);
     rows.push([
@@ -384,7 +395,7 @@ async function main(): Promise<void> {
   );
   console.log("better-sqlite3 has no asynchronous writes: its 'fired' adds run one by one too.");
   for (const n of SIZES) {
-    const results = {} as Record<Kind, Figures>;
+    const results: Partial<Record<Kind, Figures>> = {};
     const dirs = {} as Record<Kind, string>;
     for (const kind of kinds) {
       dirs[kind] = await mkdtemp(join(tmpdir(), `bench-${kind}-`));
@@ -393,13 +404,13 @@ async function main(): Promise<void> {
     const openings = {} as Record<Kind, Opening>;
     for (const kind of kinds) {
       openings[kind] = openingInChild(kind, dirs[kind]);
-      results[kind]["open rec/s"] = (n + 2 * SINGLE_ADDS) / (openings[kind].ms / 1000);
+      results[kind]!["open rec/s"] = (n + 2 * SINGLE_ADDS) / (openings[kind].ms / 1000);
     }
-    const engineCompaction = results.engine["compaction MB/s"];
     printTable(n, results);
-    console.log(
-      `engine compaction / plain copy: ${(engineCompaction / results.engine["plain copy MB/s"]).toFixed(2)}`,
-    );
+    if (results.engine !== undefined) {
+      const { "compaction MB/s": compaction, "plain copy MB/s": copy } = results.engine;
+      console.log(`engine compaction / plain copy: ${(compaction / copy).toFixed(2)}`);
+    }
     for (const kind of kinds) {
       const o = openings[kind];
       console.log(

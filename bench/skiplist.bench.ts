@@ -1,5 +1,6 @@
 // The key store's ordered map beside a well-kept B+ tree from npm, doing the same work in the
-// same run: insert, lookup, ordered walk and delete, over integer keys and over string keys.
+// same run: insert, lookup, ordered walk and delete, over integer keys and over string keys, and
+// inserting in key order (as a box file is read when it opens).
 // Each figure is the best of a few rounds; the ratio is ours divided by the peer's time.
 import { Frame, type Key } from "../src/ambry/src/binary/frame";
 import { defaultKeyComparator } from "../src/ambry/src/box/default_key_comparator";
@@ -87,8 +88,8 @@ function heapUsed(): number {
   return heapUsed + arrayBuffers;
 }
 
-type Phase = "insert" | "lookup" | "walk" | "delete";
-const PHASES: Phase[] = ["insert", "lookup", "walk", "delete"];
+type Phase = "insert" | "lookup" | "walk" | "delete" | "in order";
+const PHASES: Phase[] = ["insert", "lookup", "walk", "delete", "in order"];
 
 /** One round over one structure: the time of each phase and the heap its entries hold. */
 function round(s: Structure, keys: Key[]): Record<Phase, number> & { heap: number } {
@@ -111,7 +112,13 @@ function round(s: Structure, keys: Key[]): Record<Phase, number> & { heap: numbe
     for (const k of deleteOrder) s.remove(k);
   });
   if (found !== keys.length || s.size() !== 0) throw new Error(`${s.name} lost entries`);
-  return { insert, lookup, walk, delete: remove, heap };
+  const sorted = insertOrder.slice().sort((a, b) => defaultKeyComparator(keys[a], keys[b]));
+  s.create();
+  const inOrder = time(() => {
+    for (const i of sorted) s.insert(keys[i], frames[i]);
+  });
+  if (s.size() !== keys.length) throw new Error(`${s.name} lost entries`);
+  return { insert, lookup, walk, delete: remove, "in order": inOrder, heap };
 }
 
 function compare(label: string, keys: Key[]): void {
@@ -123,6 +130,7 @@ function compare(label: string, keys: Key[]): void {
     lookup: Infinity,
     walk: Infinity,
     delete: Infinity,
+    "in order": Infinity,
     heap: 0,
   }));
   for (let r = 0; r < ROUNDS; r++) {

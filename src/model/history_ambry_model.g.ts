@@ -15,16 +15,23 @@ export class HistoryModelAmbryAdapter extends TypeAdapter<HistoryModelAmbry> {
   readonly typeId = 0;
 
   read(reader: BinaryReader): HistoryModelAmbry {
-    const fields = new Map<number, unknown>();
+    // One variable per field rather than a map: every record of the box is read at opening.
+    let playerXName: unknown = ABSENT;
+    let playerOName: unknown = ABSENT;
+    let winner: unknown = ABSENT;
+    let date: unknown;
     for (let count = reader.readByte(); count > 0; count--) {
       const index = reader.readByte();
-      fields.set(index, reader.read());
+      const value = reader.read();
+      if (index === PLAYER_X_NAME) playerXName = value;
+      else if (index === PLAYER_O_NAME) playerOName = value;
+      else if (index === WINNER) winner = value;
+      else if (index === DATE) date = value;
     }
-    const date = fields.get(DATE);
     return new HistoryModelAmbry({
-      playerXName: stringField(fields, PLAYER_X_NAME),
-      playerOName: stringField(fields, PLAYER_O_NAME),
-      winner: stringField(fields, WINNER),
+      playerXName: stringField(playerXName, PLAYER_X_NAME),
+      playerOName: stringField(playerOName, PLAYER_O_NAME),
+      winner: stringField(winner, WINNER),
       date: date === undefined ? undefined : dateField(date),
     });
   }
@@ -51,11 +58,13 @@ export class HistoryModelAmbryAdapter extends TypeAdapter<HistoryModelAmbry> {
   }
 }
 
-function stringField(fields: ReadonlyMap<number, unknown>, index: number): string {
-  const value = fields.get(index);
+/** Stands for a field the record did not hold. */
+const ABSENT: unique symbol = Symbol("absent");
+
+function stringField(value: unknown, index: number): string {
   if (typeof value !== "string") {
     throw new TypeError(
-      `History record field ${index} must be a string, got ${describe(value, fields.has(index))}.`,
+      `History record field ${index} must be a string, got ${describe(value, value !== ABSENT)}.`,
     );
   }
   return value;

@@ -19,14 +19,17 @@ export class HistoryRecordAdapter extends TypeAdapter<HistoryRecord> {
   readonly typeId = 0;
 
   read(reader: BinaryReader): HistoryRecord {
-    const fields = new Map<number, unknown>();
-    for (let n = reader.readByte(); n > 0; n--) fields.set(reader.readByte(), reader.read());
-    return new HistoryRecord(
-      fields.get(1) as string,
-      fields.get(2) as string,
-      fields.get(3) as string,
-      fields.get(4) as DateTime,
-    );
+    // Plain variables rather than a map of fields: the benchmarks read a million of these.
+    let x: unknown, o: unknown, winner: unknown, date: unknown;
+    for (let n = reader.readByte(); n > 0; n--) {
+      const index = reader.readByte();
+      const value = reader.read();
+      if (index === 1) x = value;
+      else if (index === 2) o = value;
+      else if (index === 3) winner = value;
+      else if (index === 4) date = value;
+    }
+    return new HistoryRecord(x as string, o as string, winner as string, date as DateTime);
   }
 
   write(writer: BinaryWriter, record: HistoryRecord): void {

@@ -189,17 +189,21 @@ export class BinaryReaderImpl implements BinaryReader {
 
   readFrame(frameOffset: number): Frame | undefined {
     const start = this._offset;
-    if (this.availableBytes < 4) return undefined;
-    const length = this.readUint32();
-    if (length < MIN_FRAME_LENGTH || this.availableBytes < length - 4) return undefined;
+    const available = this._bufferLimit - start;
+    if (available < 4) return undefined;
+    const length = this._byteView.getUint32(start, true);
+    this._offset = start + 4;
+    if (length < MIN_FRAME_LENGTH || available < length) return undefined;
     const checksumAt = start + length - 4;
     const storedChecksum = this._byteView.getUint32(checksumAt, true);
     if (Crc32.compute(this._buffer, start, length - 4) !== storedChecksum) return undefined;
 
-    this._limitAvailableBytes(length - MIN_FRAME_LENGTH);
+    this._bufferLimit = checksumAt;
     const key = this.readKey();
-    const frame = this.availableBytes === 0 ? Frame.deleted(key) : new Frame(key, this.read());
-    frame.length = length;
+    const frame =
+      this._offset === checksumAt
+        ? Frame.deleted(key, length)
+        : new Frame(key, this.read(), length);
     frame.offset = frameOffset;
     // Bytes after the value belong to the frame but mean nothing.
     this._offset = checksumAt + 4;
@@ -240,11 +244,6 @@ export class BinaryReaderImpl implements BinaryReader {
     if (!(n >= 0 && this._offset + n <= this._bufferLimit)) {
       throw new RangeError(notEnoughBytesMessage);
     }
-  }
-
-  private _limitAvailableBytes(n: number): void {
-    this._requireBytes(n);
-    this._bufferLimit = this._offset + n;
   }
 
   private _resetLimit(): void {

@@ -53,14 +53,31 @@ export function decodeUtf8(source: Uint8Array, offset: number, length: number): 
   }
 }
 
+// Short texts repeat a lot across the records of a box (names, outcomes, keys): the last text
+// seen for each hash of its bytes is handed out again instead of building an equal one.
+const RECENT_TEXTS = 1024;
+const recentTexts: string[] = new Array<string>(RECENT_TEXTS).fill("");
+
 function decodeShortAscii(source: Uint8Array, offset: number, length: number): string | undefined {
-  let text = "";
-  for (let i = offset, end = offset + length; i < end; i++) {
+  const end = offset + length;
+  let hash = length;
+  for (let i = offset; i < end; i++) {
     const b = source[i];
     if (b >= 0x80) return undefined;
-    text += String.fromCharCode(b);
+    hash = (Math.imul(hash, 31) + b) | 0;
   }
+  const slot = (hash ^ (hash >>> 10)) & (RECENT_TEXTS - 1);
+  const recent = recentTexts[slot];
+  if (recent.length === length && sameAscii(recent, source, offset)) return recent;
+  let text = "";
+  for (let i = offset; i < end; i++) text += String.fromCharCode(source[i]);
+  recentTexts[slot] = text;
   return text;
+}
+
+function sameAscii(text: string, source: Uint8Array, offset: number): boolean {
+  for (let i = 0; i < text.length; i++) if (text.charCodeAt(i) !== source[offset + i]) return false;
+  return true;
 }
 
 /** One byte per character, as box names in reference lists are stored. */

@@ -93,6 +93,45 @@ describe("IndexableSkipList", () => {
     );
   });
 
+  it("keeps every width exact when keys mostly arrive above all others", () => {
+    // Appends after the last key take a path of their own; mix them with deletes (of the last
+    // key too) and inserts further down, which leave what it knows about the tail stale.
+    const stepArb = fc.oneof(
+      { weight: 4, arbitrary: fc.constant("append" as const) },
+      { weight: 1, arbitrary: fc.constant("deleteLast" as const) },
+      { weight: 1, arbitrary: fc.nat({ max: 60 }) },
+    );
+    fc.assert(
+      fc.property(coinArb, fc.array(stepArb, { maxLength: 150 }), (coin, steps) => {
+        const list = new IndexableSkipList<Key, number>(coin);
+        const model = new Map<Key, number>();
+        let next = 100; // above every key inserted further down
+        for (const step of steps) {
+          const sorted = [...model.keys()].sort(modelOrder);
+          if (step === "append") {
+            next++;
+            expect(list.insert(next, next)).toBeUndefined();
+            model.set(next, next);
+          } else if (step === "deleteLast") {
+            const last = sorted.at(-1);
+            if (last !== undefined) {
+              expect(list.delete(last)).toBe(model.get(last));
+              model.delete(last);
+            }
+          } else {
+            expect(list.insert(step, -step)).toBe(model.get(step));
+            model.set(step, -step);
+          }
+          expectSound(list, [...model.keys()].sort(modelOrder));
+        }
+        expect([...list.values]).toEqual(
+          [...model.keys()].sort(modelOrder).map((k) => model.get(k)),
+        );
+      }),
+      { numRuns: 300 },
+    );
+  });
+
   it("lists mixed keys with integers first and strings by code unit", () => {
     const list = new IndexableSkipList<Key, string>();
     for (const key of [2, "a", 1, "B"]) list.insert(key, `v${key}`);

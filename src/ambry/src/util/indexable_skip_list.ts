@@ -5,6 +5,9 @@ import { defaultKeyComparator } from "../box/default_key_comparator";
 const MAX_HEIGHT = 12;
 /** The head's id. No link ever points at the head, so 0 also stands for an empty link. */
 const HEAD = 0;
+/** The level count's bits in a block's first slot; the entry number sits above them. */
+const LEVEL_BITS = 4;
+const LEVEL_MASK = (1 << LEVEL_BITS) - 1;
 
 /** An entry of an {@link IndexableSkipList} as it is at the moment it was looked up. */
 export class SkipListNode<K, V> {
@@ -30,11 +33,12 @@ export interface SkipListShape<K> {
  * carry widths (how many entries a link jumps), kept exact by every insert and delete.
  *
  * The nodes live in flat typed storage rather than as objects: a node's id is the offset of its
- * block in `slots`, laid out as [level count, link 0, width 0, link 1, width 1, ...]; its key,
- * value and generation sit at index id >> 1 of their arrays (blocks are at least 3 slots long,
- * so that index is unique). A search then touches two small memory areas per step instead of
- * three objects, and a million entries take a fraction of the memory. Freed blocks are reused
- * by nodes of the same level count.
+ * block in `slots`, laid out as [entry number << 4 | level count, link 0, width 0, link 1,
+ * width 1, ...]; its key, value and generation sit at its entry number in their arrays, which
+ * blocks are numbered densely for, so that those arrays hold no holes. A search then touches
+ * two small memory areas per step instead of three objects, and a million entries take a
+ * fraction of the memory. Freed blocks, with their entry numbers, are reused by nodes of the
+ * same level count.
  *
  * With at most 12 levels the top level of a large list holds many nodes (about n / 2048), so
  * its nodes are also kept in a sorted array that a search bisects instead of walking.
@@ -42,9 +46,12 @@ export interface SkipListShape<K> {
 export class IndexableSkipList<K extends Key, V> {
   private slots = new Int32Array(1024);
   private used = 1 + 2 * MAX_HEIGHT;
+  /** Entry numbers handed out so far; the head has number 0. */
+  private entries = 1;
   private readonly freeBlocks: number[][] = Array.from({ length: MAX_HEIGHT + 1 }, () => []);
-  private readonly keys: (K | undefined)[] = [];
-  private readonly vals: (V | undefined)[] = [];
+  // Entry 0 is the head's, which holds nothing; filled so that the arrays never have holes.
+  private readonly keys: (K | undefined)[] = [undefined];
+  private readonly vals: (V | undefined)[] = [undefined];
   /** Raised when a node is removed, so that a walk standing on it notices. */
   private generations = new Int32Array(512);
   private _height = 1;
@@ -56,6 +63,13 @@ export class IndexableSkipList<K extends Key, V> {
   private readonly preds = new Int32Array(MAX_HEIGHT);
   private readonly predPositions = new Int32Array(MAX_HEIGHT);
   private topBefore = 0;
+  // The last node on each level in use (the head on an empty level) and its position counted
+  // from the head, so that a key above every key (keys handed out in order, a file read in
+  // order) is appended without a search. Only valid while `tailKnown`; any insert that is not
+  // such an append, and any delete, makes them stale.
+  private readonly tailNodes = new Int32Array(MAX_HEIGHT);
+  private readonly tailPositions = new Int32Array(MAX_HEIGHT);
+  private tailKnown = true;
 
   /** @param random a uniform source in [0, 1) for the level coin. */
   constructor(private readonly random: () => number = Math.random) {
@@ -75,23 +89,34 @@ export class IndexableSkipList<K extends Key, V> {
   /** The entry of `key`, or undefined. */
   _getNode(key: K): SkipListNode<K, V> | undefined {
     const node = this.slots[this.lastBefore(key, 1) + 1];
-    if (node === HEAD || defaultKeyComparator(key, this.keys[node >> 1]!) !== 0) return undefined;
-    return new SkipListNode(key, this.vals[node >> 1] as V, this.slots[node]);
+    if (node === HEAD || defaultKeyComparator(key, this.keys[this.entry(node)]!) !== 0)
+      return undefined;
+    const head = this.slots[node];
+    return new SkipListNode(key, this.vals[head >> LEVEL_BITS] as V, head & LEVEL_MASK);
   }
 
   /** Sets the value of `key`; returns the value it held before, or undefined for a new key. */
   insert(key: K, value: V): V | undefined {
+    if (!this.tailKnown) this.findTail();
+    const last = this.tailNodes[0];
+    if (last === HEAD || defaultKeyComparator(key, this.keys[this.entry(last)]!) > 0) {
+      this.append(key, value);
+      return undefined;
+    }
     const position = this.descend(key);
     const found = this.slots[this.preds[0] + 1];
-    if (found !== HEAD && defaultKeyComparator(key, this.keys[found >> 1]!) === 0) {
-      const old = this.vals[found >> 1];
-      this.vals[found >> 1] = value;
+    if (found !== HEAD && defaultKeyComparator(key, this.keys[this.entry(found)]!) === 0) {
+      const entry = this.entry(found);
+      const old = this.vals[entry];
+      this.vals[entry] = value;
       return old;
     }
+    this.tailKnown = false;
     const top = this.chooseLevel();
     const node = this.allocate(top + 1);
-    this.keys[node >> 1] = key;
-    this.vals[node >> 1] = value;
+    const entry = this.entry(node);
+    this.keys[entry] = key;
+    this.vals[entry] = value;
     const slots = this.slots;
     for (let l = 0; l <= top; l++) {
       const link = 1 + 2 * l;
@@ -118,8 +143,10 @@ export class IndexableSkipList<K extends Key, V> {
     this.descend(key);
     const slots = this.slots;
     const node = slots[this.preds[0] + 1];
-    if (node === HEAD || defaultKeyComparator(key, this.keys[node >> 1]!) !== 0) return undefined;
-    const levels = slots[node];
+    if (node === HEAD || defaultKeyComparator(key, this.keys[this.entry(node)]!) !== 0)
+      return undefined;
+    this.tailKnown = false;
+    const levels = slots[node] & LEVEL_MASK;
     for (let l = 0; l < this._height; l++) {
       const link = 1 + 2 * l;
       const pred = this.preds[l];
@@ -139,7 +166,7 @@ export class IndexableSkipList<K extends Key, V> {
         this.topNodes = this.nodesOnLevel(this._height - 1);
       }
     }
-    const value = this.vals[node >> 1];
+    const value = this.vals[this.entry(node)];
     this.release(node);
     this._length--;
     return value;
@@ -156,11 +183,11 @@ export class IndexableSkipList<K extends Key, V> {
   /** The whole structure as plain data. For tests only: it copies every node. */
   _inspect(): SkipListShape<K> {
     const slots = this.slots;
-    const keyOf = (id: number) => (id === HEAD ? null : this.keys[id >> 1]!);
+    const keyOf = (id: number) => (id === HEAD ? null : this.keys[slots[id] >> LEVEL_BITS]!);
     const linksOf = (id: number) =>
-      Array.from({ length: slots[id] }, (_, l) => keyOf(slots[id + 1 + 2 * l]));
+      Array.from({ length: slots[id] & LEVEL_MASK }, (_, l) => keyOf(slots[id + 1 + 2 * l]));
     const widthsOf = (id: number) =>
-      Array.from({ length: slots[id] }, (_, l) => slots[id + 2 + 2 * l]);
+      Array.from({ length: slots[id] & LEVEL_MASK }, (_, l) => slots[id + 2 + 2 * l]);
     const nodes: SkipListShape<K>["nodes"][number][] = [];
     for (let id = slots[HEAD + 1]; id !== HEAD; id = slots[id + 1]) {
       nodes.push({ key: keyOf(id)!, width: widthsOf(id), next: linksOf(id) });
@@ -182,7 +209,7 @@ export class IndexableSkipList<K extends Key, V> {
       next: (): IteratorResult<V> => {
         if (finished) return { done: true, value: undefined };
         const next =
-          node === HEAD || this.generations[node >> 1] === generation
+          node === HEAD || this.generations[this.entry(node)] === generation
             ? this.slots[node + 1]
             : this.slots[this.lastBefore(lastKey!, 0) + 1];
         if (next === HEAD) {
@@ -190,11 +217,67 @@ export class IndexableSkipList<K extends Key, V> {
           return { done: true, value: undefined };
         }
         node = next;
-        generation = this.generations[node >> 1];
-        lastKey = this.keys[node >> 1];
-        return { done: false, value: this.vals[node >> 1] as V };
+        const entry = this.entry(node);
+        generation = this.generations[entry];
+        lastKey = this.keys[entry];
+        return { done: false, value: this.vals[entry] as V };
       },
     };
+  }
+
+  /**
+   * Adds a node after the last one, given a key above every key: it links behind the last
+   * node of each of its levels, with the same level draw and widths as a search would give.
+   */
+  private append(key: K, value: V): void {
+    let top = this.drawLevel();
+    if (top >= this._height) {
+      top = this._height;
+      this.tailNodes[top] = HEAD;
+      this.tailPositions[top] = 0;
+      this._height++;
+      this.topNodes = [];
+    }
+    const node = this.allocate(top + 1);
+    const entry = this.entry(node);
+    this.keys[entry] = key;
+    this.vals[entry] = value;
+    const slots = this.slots;
+    const position = this._length + 1;
+    for (let l = 0; l <= top; l++) {
+      const link = 1 + 2 * l;
+      slots[node + link] = HEAD;
+      slots[node + link + 1] = position - this.tailPositions[l];
+      slots[this.tailNodes[l] + link] = node;
+      this.tailNodes[l] = node;
+      this.tailPositions[l] = position;
+    }
+    if (top === this._height - 1) this.topNodes.push(node);
+    this._length++;
+  }
+
+  /** Finds the last node of every level in use by walking down from the last top-level node. */
+  private findTail(): void {
+    const slots = this.slots;
+    const topLevel = this._height - 1;
+    const topCount = this.topNodes.length;
+    let node = topCount === 0 ? HEAD : this.topNodes[topCount - 1];
+    // Positions counted from that node first; the last node of level 0 is at `length`.
+    let position = 0;
+    this.tailNodes[topLevel] = node;
+    this.tailPositions[topLevel] = 0;
+    for (let l = topLevel - 1; l >= 0; l--) {
+      const link = 1 + 2 * l;
+      for (let next = slots[node + link]; next !== HEAD; next = slots[node + link]) {
+        position += slots[next + link + 1];
+        node = next;
+      }
+      this.tailNodes[l] = node;
+      this.tailPositions[l] = position;
+    }
+    const shift = this._length - position;
+    for (let l = 0; l <= topLevel; l++) this.tailPositions[l] += shift;
+    this.tailKnown = true;
   }
 
   /** How many nodes of the top level compare below `key` (bound 1) or at most equal (bound 0). */
@@ -205,7 +288,7 @@ export class IndexableSkipList<K extends Key, V> {
     let high = top.length;
     while (low < high) {
       const mid = (low + high) >>> 1;
-      if (defaultKeyComparator(key, keys[top[mid] >> 1]!) >= bound) low = mid + 1;
+      if (defaultKeyComparator(key, keys[this.entry(top[mid])]!) >= bound) low = mid + 1;
       else high = mid;
     }
     return low;
@@ -222,7 +305,10 @@ export class IndexableSkipList<K extends Key, V> {
     let node = before === 0 ? HEAD : this.topNodes[before - 1];
     for (let link = 1 + 2 * (this._height - 2); link > 0; link -= 2) {
       let next = slots[node + link];
-      while (next !== HEAD && defaultKeyComparator(key, keys[next >> 1]!) >= bound) {
+      while (
+        next !== HEAD &&
+        defaultKeyComparator(key, keys[slots[next] >> LEVEL_BITS]!) >= bound
+      ) {
         node = next;
         next = slots[node + link];
       }
@@ -247,7 +333,7 @@ export class IndexableSkipList<K extends Key, V> {
     for (let l = topLevel - 1; l >= 0; l--) {
       const link = 1 + 2 * l;
       let next = slots[node + link];
-      while (next !== HEAD && defaultKeyComparator(key, keys[next >> 1]!) > 0) {
+      while (next !== HEAD && defaultKeyComparator(key, keys[slots[next] >> LEVEL_BITS]!) > 0) {
         position += slots[next + link + 1];
         node = next;
         next = slots[node + link];
@@ -263,8 +349,7 @@ export class IndexableSkipList<K extends Key, V> {
    * rises at most one level above the current top, which then becomes part of the list.
    */
   private chooseLevel(): number {
-    let level = 0;
-    while (this.random() < 0.5 && level < MAX_HEIGHT - 1) level++;
+    let level = this.drawLevel();
     if (level >= this._height) {
       level = this._height;
       this.preds[level] = HEAD;
@@ -274,6 +359,13 @@ export class IndexableSkipList<K extends Key, V> {
       this.topNodes = [];
       this.topBefore = 0;
     }
+    return level;
+  }
+
+  /** The fair coin's level, 0 to 11, before the limit of one above the current top. */
+  private drawLevel(): number {
+    let level = 0;
+    while (this.random() < 0.5 && level < MAX_HEIGHT - 1) level++;
     return level;
   }
 
@@ -292,6 +384,11 @@ export class IndexableSkipList<K extends Key, V> {
     return nodes;
   }
 
+  /** The number of `node`'s key, value and generation in their arrays. */
+  private entry(node: number): number {
+    return this.slots[node] >> LEVEL_BITS;
+  }
+
   /** A block for a node of `levels` levels: a freed one of that size, or a new one. */
   private allocate(levels: number): number {
     const reused = this.freeBlocks[levels].pop();
@@ -299,23 +396,25 @@ export class IndexableSkipList<K extends Key, V> {
     const id = this.used;
     const end = id + 1 + 2 * levels;
     if (end > this.slots.length) this.grow(end);
-    this.slots[id] = levels;
+    this.slots[id] = (this.entries++ << LEVEL_BITS) | levels;
     this.used = end;
     return id;
   }
 
   private release(node: number): void {
-    const index = node >> 1;
+    const head = this.slots[node];
+    const index = head >> LEVEL_BITS;
     this.keys[index] = undefined;
     this.vals[index] = undefined;
     this.generations[index]++;
-    this.freeBlocks[this.slots[node]].push(node);
+    this.freeBlocks[head & LEVEL_MASK].push(node);
   }
 
   private grow(needed: number): void {
     const slots = new Int32Array(Math.max(needed, this.slots.length * 2));
     slots.set(this.slots);
     this.slots = slots;
+    // Every block takes at least 3 slots, so there are fewer entries than this.
     const generations = new Int32Array((slots.length >> 1) + 1);
     generations.set(this.generations);
     this.generations = generations;
