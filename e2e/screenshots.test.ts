@@ -15,12 +15,18 @@ import {
 // QUILLMARK_SCREENSHOTS=1 npx playwright test screenshots (written to test-results/screens/).
 test.skip(!process.env.QUILLMARK_SCREENSHOTS, "set QUILLMARK_SCREENSHOTS=1 to take screenshots");
 
-for (const [name, viewport] of [
-  ["phone", { width: 360, height: 800 }],
-  ["desktop", { width: 1280, height: 800 }],
+// The last two stand for a phone and a desktop window at 200 % zoom: half the width and height in
+// CSS pixels, drawn at twice the density.
+for (const [name, viewport, deviceScaleFactor] of [
+  ["phone", { width: 360, height: 800 }, 1],
+  ["small-phone", { width: 320, height: 568 }, 1],
+  ["desktop", { width: 1280, height: 800 }, 1],
+  ["phone-zoomed", { width: 180, height: 400 }, 2],
+  ["desktop-zoomed", { width: 640, height: 400 }, 2],
 ] as const) {
-  test(`screens at ${name} size`, async ({ page }) => {
-    await page.setViewportSize(viewport);
+  test(`screens at ${name} size`, async ({ browser }) => {
+    const context = await browser.newContext({ viewport, deviceScaleFactor });
+    const page = await context.newPage();
     const shot = (screen: string) =>
       page.screenshot({ path: `test-results/screens/${screen}-${name}.png` });
     await page.goto("/");
@@ -51,6 +57,7 @@ for (const [name, viewport] of [
     await page.getByRole("button", { name: "Start Game" }).click();
     await page.waitForTimeout(400);
     await shot("long-names");
+    await context.close();
   });
 }
 
