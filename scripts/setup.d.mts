@@ -5,3 +5,9 @@ export function ensureDependencies(dir?: string): void;
 export const chromiumArgs: string[];
 export function findChromium(): string | undefined;
 export function ensureChromium(): string;
+export function ensureCrossBrowsers(): {
+  FIREFOX_PATH: string;
+  WEBKIT_DRIVER_PATH: string;
+  MINIBROWSER_PATH: string;
+  XVFB_RUN_PATH: string;
+};

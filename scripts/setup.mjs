@@ -1,7 +1,7 @@
 // Set-up shared by `npm start`, `npm test` and `npm run bench`: only Node built-ins here,
 // because these run before the dependencies are installed.
 import { spawnSync } from "node:child_process";
-import { accessSync, constants, existsSync, readFileSync, statSync } from "node:fs";
+import { accessSync, constants, existsSync, readdirSync, readFileSync, statSync } from "node:fs";
 import { delimiter, dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 
@@ -83,14 +83,26 @@ function isDebian() {
   }
 }
 
+function canInstallDebianPackages() {
+  return process.getuid?.() === 0 && isDebian();
+}
+
+let aptUpdated = false;
+
+/** Installs Debian packages (root on Debian only); the package lists are updated once per run. */
+function installDebianPackages(packages) {
+  const env = { ...process.env, DEBIAN_FRONTEND: "noninteractive" };
+  if (!aptUpdated) runOrExit("apt-get", ["update", "-qq"], { env });
+  aptUpdated = true;
+  runOrExit("apt-get", ["install", "-y", "-qq", ...packages], { env });
+}
+
 /** Finds Chromium, installing Debian's package only when running as root on Debian. */
 export function ensureChromium() {
   let found = findChromium();
-  if (!found && process.getuid?.() === 0 && isDebian()) {
+  if (!found && canInstallDebianPackages()) {
     console.log("No Chromium found: installing Debian's chromium package ...");
-    const env = { ...process.env, DEBIAN_FRONTEND: "noninteractive" };
-    runOrExit("apt-get", ["update", "-qq"], { env });
-    runOrExit("apt-get", ["install", "-y", "-qq", "chromium"], { env });
+    installDebianPackages(["chromium"]);
     found = findChromium();
   }
   if (!found) {
@@ -102,4 +114,75 @@ export function ensureChromium() {
   }
   process.env.CHROMIUM_PATH = found;
   return found;
+}
+
+/** The first executable among `candidates`, or undefined. */
+function firstExecutable(candidates) {
+  return candidates.find((candidate) => isExecutable(candidate));
+}
+
+function onPath(name) {
+  const dirs = (process.env.PATH ?? "").split(delimiter).filter(Boolean);
+  return firstExecutable(dirs.map((dir) => join(dir, name)));
+}
+
+/** WebKitGTK keeps MiniBrowser beside its libraries, under the machine's multiarch directory. */
+function findMiniBrowser() {
+  const lib = "/usr/lib";
+  const found = [];
+  for (const arch of existsSync(lib) ? readdirSync(lib) : []) {
+    for (const api of ["webkit2gtk-4.1", "webkit2gtk-4.0", "webkitgtk-6.0"]) {
+      found.push(join(lib, arch, api, "MiniBrowser"));
+    }
+  }
+  return firstExecutable(found);
+}
+
+/**
+ * The browsers of the cross-browser suite, each found by a setting or where Debian puts it,
+ * with the Debian package that brings it.
+ */
+const crossBrowserTools = [
+  { key: "FIREFOX_PATH", package: "firefox-esr", find: () => onPath("firefox-esr") },
+  { key: "WEBKIT_DRIVER_PATH", package: "webkit2gtk-driver", find: () => onPath("WebKitWebDriver") },
+  { key: "MINIBROWSER_PATH", package: "webkit2gtk-driver", find: findMiniBrowser },
+  { key: "XVFB_RUN_PATH", package: "xvfb", find: () => onPath("xvfb-run") },
+];
+
+function findTool(tool) {
+  const fromSetting = process.env[tool.key];
+  if (fromSetting) {
+    if (isExecutable(fromSetting)) return fromSetting;
+    throw new Error(`${tool.key} is set to ${fromSetting}, which is not an executable file.`);
+  }
+  return tool.find();
+}
+
+/**
+ * Finds Firefox ESR, WebKitWebDriver with MiniBrowser, and xvfb-run, installing the missing
+ * Debian packages only when running as root on Debian. Sets their paths in the environment
+ * (FIREFOX_PATH, WEBKIT_DRIVER_PATH, MINIBROWSER_PATH, XVFB_RUN_PATH) and returns them.
+ */
+export function ensureCrossBrowsers() {
+  const missing = () => crossBrowserTools.filter((tool) => !findTool(tool));
+  if (missing().length > 0 && canInstallDebianPackages()) {
+    const packages = [...new Set(missing().map((tool) => tool.package))];
+    console.log(`Installing Debian's ${packages.join(", ")} for the cross-browser tests ...`);
+    installDebianPackages(packages);
+  }
+  const stillMissing = missing();
+  if (stillMissing.length > 0) {
+    const packages = [...new Set(stillMissing.map((tool) => tool.package))].join(", ");
+    console.error(
+      `The cross-browser tests need the Debian packages ${packages} (or set ` +
+        `${stillMissing.map((tool) => tool.key).join(", ")} to the executables).`,
+    );
+    process.exit(1);
+  }
+  const paths = {};
+  for (const tool of crossBrowserTools) {
+    paths[tool.key] = findTool(tool);
+    process.env[tool.key] = paths[tool.key];
+  }
+  return paths;
 }

@@ -1,0 +1,136 @@
+// The main flows of a player, run in every browser of the cross-browser suite against the
+// production build.
+import { afterEach, beforeEach, expect, it } from "vitest";
+import { waitFor, type BrowserSession, type BrowserTab } from "./browsers";
+import {
+  alertText,
+  boardIsEmpty,
+  buttonNamed,
+  cellHolding,
+  dialogText,
+  historyCardCount,
+  historyCardNames,
+} from "./page_state";
+import { crossBrowserUrls } from "./servers";
+
+/** The user's moves and the computer's replies of a game the computer wins (from 1). */
+const computerWins = [
+  [2, 2, 1, 1],
+  [1, 3, 3, 1],
+  [3, 2, 2, 1],
+] as const;
+
+/** The cells of a two-player game that "X" wins with the top row, in the order tapped. */
+const xWinsTopRow = [
+  [1, 1],
+  [2, 1],
+  [1, 2],
+  [2, 2],
+  [1, 3],
+] as const;
+
+async function tapButton(tab: BrowserTab, name: string): Promise<void> {
+  await tab.click(buttonNamed, name);
+}
+
+async function openApp(tab: BrowserTab, search: string): Promise<void> {
+  await tab.goto(`${crossBrowserUrls().app}/${search}`);
+  await waitFor(tab, "the main menu", buttonNamed, "Single Player");
+}
+
+async function playAgainstComputer(tab: BrowserTab): Promise<void> {
+  await tapButton(tab, "Single Player");
+  for (const [row, column, replyRow, replyColumn] of computerWins) {
+    await tab.click(cellHolding, row, column, "empty");
+    await waitFor(tab, "the computer's reply", cellHolding, replyRow, replyColumn, "O");
+  }
+  const text = await waitFor(tab, "the game-over dialog", dialogText, "Game Over");
+  expect(text).toContain("AI wins!");
+}
+
+async function playTwoPlayerGame(tab: BrowserTab): Promise<void> {
+  await tapButton(tab, "Multiplayer");
+  for (const [field, name] of [
+    ["Player X", "Ann"],
+    ["Player O", "Bob"],
+  ] as const) {
+    await tab.evaluate(
+      (label, value) => {
+        const input = document.querySelector<HTMLInputElement>(`input[aria-label="${label}"]`);
+        if (!input) throw new Error(`No field ${label}`);
+        // React listens for input events and reads the value through the prototype's setter.
+        const setter = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, "value")!.set!;
+        setter.call(input, value);
+        input.dispatchEvent(new Event("input", { bubbles: true }));
+      },
+      field,
+      name,
+    );
+  }
+  await tapButton(tab, "Start Game");
+  for (const [row, column] of xWinsTopRow) await tab.click(cellHolding, row, column, "empty");
+  const text = await waitFor(tab, "the game-over dialog", dialogText, "Game Over");
+  expect(text).toContain("Player X wins!");
+}
+
+async function historyNames(tab: BrowserTab): Promise<string[]> {
+  await tapButton(tab, "History");
+  await waitFor(tab, "the history sheet", () => {
+    const sheet = document.querySelector(".history-sheet[open]");
+    return sheet !== null && sheet.getAnimations({ subtree: true }).length === 0;
+  });
+  await waitFor(tab, "the history's cards", historyCardCount);
+  return tab.evaluate(historyCardNames);
+}
+
+/** The flows, each in a browser session of its own. */
+export function defineAppFlows(openSession: () => Promise<BrowserSession>): void {
+  let session: BrowserSession | undefined;
+
+  beforeEach(async () => {
+    session = await openSession();
+  });
+
+  afterEach(async () => {
+    await session?.close();
+    session = undefined;
+  });
+
+  it("plays both modes to their end, watches the rewarded ad, and keeps the history over a reload", async () => {
+    const tab = await session!.newTab();
+    await openApp(tab, "?ads.banner=fail&ads.countdown=1");
+    await playAgainstComputer(tab);
+
+    await tapButton(tab, "Play Again");
+    const ad = await waitFor(tab, "the rewarded ad", dialogText, "Rewarded ad");
+    expect(ad).toContain("Reward in");
+    await waitFor(tab, "the reward", () =>
+      document.querySelector("[role=timer]")?.textContent === "Reward earned");
+    await tapButton(tab, "Close ad");
+    await waitFor(tab, "a fresh board", boardIsEmpty);
+    expect(await historyNames(tab)).toEqual(["You v AI"]);
+
+    await openApp(tab, "?ads=fail");
+    await playTwoPlayerGame(tab);
+    await tapButton(tab, "Play Again");
+    await waitFor(tab, "a fresh board", boardIsEmpty);
+    expect(await historyNames(tab)).toEqual(["Ann v Bob", "You v AI"]);
+
+    await openApp(tab, "?ads=fail");
+    await tapButton(tab, "Single Player");
+    expect(await historyNames(tab)).toEqual(["Ann v Bob", "You v AI"]);
+  });
+
+  it("refuses a second tab while the first is open, and starts it after a Reload once it closes", async () => {
+    const first = await session!.newTab();
+    await openApp(first, "?ads=fail");
+    const second = await first.openTab();
+    await second.goto(`${crossBrowserUrls().app}/?ads=fail`);
+    const alert = await waitFor(second, "the start-up message", alertText);
+    expect(alert).toContain("The game is already open in another tab or window.");
+
+    await first.close();
+    await tapButton(second, "Reload");
+    await waitFor(second, "the main menu", buttonNamed, "Single Player");
+  });
+}

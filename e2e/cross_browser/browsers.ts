@@ -1,0 +1,289 @@
+// The two browsers of the cross-browser suite behind one small interface: Firefox ESR over
+// WebDriver BiDi (puppeteer-core) and WebKitGTK's MiniBrowser over WebDriver (selenium-webdriver
+// against WebKitWebDriver). MiniBrowser's console cannot be read through its driver, so the
+// tests read the page's state instead of console lines.
+import { spawn, type ChildProcess } from "node:child_process";
+import { createServer } from "node:net";
+import puppeteer, { type Browser, type BrowserContext, type Page } from "puppeteer-core";
+import { Builder, WebElement, type WebDriver } from "selenium-webdriver";
+
+/** A function that runs in the page; it must not use anything from the test's scope. */
+export type PageFunction<A extends unknown[], R> = (...args: A) => R | Promise<R>;
+
+/** What a page function's result becomes on its way out: an element arrives as `true`. */
+export type Serialized<R> = R extends Element ? true : R;
+
+/**
+ * A script that runs `fn` with `args` in the page and awaits it; an element comes back as true,
+ * because not every driver can hand an element over as a value.
+ */
+function expressionOf(fn: PageFunction<unknown[], unknown>, args: unknown[]): string {
+  return (
+    `(async () => { const result = await (${fn.toString()})(...${JSON.stringify(args)}); ` +
+    `return result instanceof Element ? true : result; })()`
+  );
+}
+
+/** One tab of a browser. */
+export interface BrowserTab {
+  goto(url: string): Promise<void>;
+  /** Runs `fn` in the page and resolves with its (awaited) result. */
+  evaluate<A extends unknown[], R>(fn: PageFunction<A, R>, ...args: A): Promise<Serialized<R>>;
+  /** Clicks, as a person would, the element that `find` returns, waiting until it exists. */
+  click<A extends unknown[]>(find: PageFunction<A, Element | null>, ...args: A): Promise<void>;
+  /** Opens another tab in the same browser, sharing this one's storage. */
+  openTab(): Promise<BrowserTab>;
+  close(): Promise<void>;
+}
+
+/** A browser with storage of its own, which no other session sees. */
+export interface BrowserSession {
+  readonly name: string;
+  newTab(): Promise<BrowserTab>;
+  close(): Promise<void>;
+}
+
+/** How long a test waits for a state before it gives up. */
+export const waitTimeoutMs = 20_000;
+
+/** Polls `fn` in the page until it returns something truthy; resolves with that. */
+export async function waitFor<A extends unknown[], R>(
+  tab: BrowserTab,
+  what: string,
+  fn: PageFunction<A, R>,
+  ...args: A
+): Promise<Serialized<R>> {
+  const deadline = Date.now() + waitTimeoutMs;
+  let last: unknown;
+  for (;;) {
+    try {
+      const value = await tab.evaluate(fn, ...args);
+      if (value) return value;
+      last = value;
+    } catch (error) {
+      // A page that is navigating has no document to ask yet.
+      last = error;
+    }
+    if (Date.now() > deadline) {
+      const text = await tab.evaluate(() => document.body.innerText).catch(String);
+      throw new Error(
+        `Timed out waiting for ${what} (last answer: ${String(last)}); the page shows: ${text}`,
+      );
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+function requireSetting(name: string): string {
+  const value = process.env[name];
+  if (!value) throw new Error(`${name} is not set: run the suite through npm test.`);
+  return value;
+}
+
+class FirefoxTab implements BrowserTab {
+  constructor(
+    private readonly page: Page,
+    private readonly context: BrowserContext,
+  ) {}
+
+  async goto(url: string): Promise<void> {
+    await this.page.goto(url);
+  }
+
+  evaluate<A extends unknown[], R>(fn: PageFunction<A, R>, ...args: A): Promise<Serialized<R>> {
+    const expression = expressionOf(fn as PageFunction<unknown[], unknown>, args);
+    return this.page.evaluate(expression) as Promise<Serialized<R>>;
+  }
+
+  async click<A extends unknown[]>(
+    find: PageFunction<A, Element | null>,
+    ...args: A
+  ): Promise<void> {
+    await waitFor(this, `an element to click (${find.toString()})`, find, ...args);
+    const handle = await this.page.evaluateHandle(find as (...args: unknown[]) => Element, ...args);
+    try {
+      const element = handle.asElement();
+      if (!element) throw new Error("The element to click is gone.");
+      await element.click();
+    } finally {
+      await handle.dispose();
+    }
+  }
+
+  async openTab(): Promise<BrowserTab> {
+    return new FirefoxTab(await this.context.newPage(), this.context);
+  }
+
+  async close(): Promise<void> {
+    await this.page.close();
+  }
+}
+
+let firefox: Promise<Browser> | undefined;
+
+/** Firefox ESR, started once per test file; each session is a context with storage of its own. */
+export async function firefoxSession(): Promise<BrowserSession> {
+  firefox ??= puppeteer.launch({
+    browser: "firefox",
+    executablePath: requireSetting("FIREFOX_PATH"),
+    headless: true,
+  });
+  const context = await (await firefox).createBrowserContext();
+  return {
+    name: "Firefox",
+    newTab: async () => new FirefoxTab(await context.newPage(), context),
+    close: () => context.close(),
+  };
+}
+
+/** Closes the Firefox of this test file, if one was started. */
+export async function closeFirefox(): Promise<void> {
+  const started = firefox;
+  firefox = undefined;
+  await (await started)?.close();
+}
+
+/** A TCP port that nothing listens on right now. */
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once("error", reject);
+    server.listen(0, "127.0.0.1", () => {
+      const address = server.address();
+      server.close(() => resolve(typeof address === "object" && address ? address.port : 0));
+    });
+  });
+}
+
+async function startWebKitDriver(): Promise<{ driver: ChildProcess; url: string }> {
+  const port = await freePort();
+  const driver = spawn(requireSetting("WEBKIT_DRIVER_PATH"), [`--port=${port}`], {
+    stdio: ["ignore", "ignore", "inherit"],
+  });
+  const url = `http://127.0.0.1:${port}`;
+  const deadline = Date.now() + waitTimeoutMs;
+  while (Date.now() < deadline) {
+    if (driver.exitCode !== null) throw new Error(`WebKitWebDriver exited (${driver.exitCode}).`);
+    try {
+      if ((await fetch(`${url}/status`)).ok) return { driver, url };
+    } catch {
+      // Not listening yet.
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  driver.kill();
+  throw new Error("WebKitWebDriver did not answer.");
+}
+
+/** Runs WebDriver commands of one session one at a time, each in its own tab. */
+class WebKitWindows {
+  private queue: Promise<unknown> = Promise.resolve();
+  private current: string | undefined;
+
+  constructor(readonly driver: WebDriver) {}
+
+  in<T>(handle: string, action: (driver: WebDriver) => Promise<T>): Promise<T> {
+    const run = async () => {
+      if (this.current !== handle) await this.driver.switchTo().window(handle);
+      this.current = handle;
+      return action(this.driver);
+    };
+    const result = this.queue.then(run, run);
+    this.queue = result.catch(() => undefined);
+    return result;
+  }
+
+  forget(handle: string): void {
+    if (this.current === handle) this.current = undefined;
+  }
+}
+
+/** A script that runs `fn` with the arguments WebDriver passes, awaiting what it returns. */
+function scriptOf(fn: PageFunction<unknown[], unknown>): string {
+  return `return (${fn.toString()}).apply(null, arguments);`;
+}
+
+class WebKitTab implements BrowserTab {
+  constructor(
+    private readonly windows: WebKitWindows,
+    private readonly handle: string,
+  ) {}
+
+  goto(url: string): Promise<void> {
+    return this.windows.in(this.handle, (driver) => driver.get(url));
+  }
+
+  evaluate<A extends unknown[], R>(fn: PageFunction<A, R>, ...args: A): Promise<Serialized<R>> {
+    const script = `return ${expressionOf(fn as PageFunction<unknown[], unknown>, args)};`;
+    return this.windows.in(this.handle, (driver) => driver.executeScript<Serialized<R>>(script));
+  }
+
+  async click<A extends unknown[]>(
+    find: PageFunction<A, Element | null>,
+    ...args: A
+  ): Promise<void> {
+    await waitFor(this, `an element to click (${find.toString()})`, find, ...args);
+    const script = scriptOf(find as PageFunction<unknown[], unknown>);
+    await this.windows.in(this.handle, async (driver) => {
+      const element = await driver.executeScript<unknown>(script, ...args);
+      if (!(element instanceof WebElement)) throw new Error("The element to click is gone.");
+      await element.click();
+    });
+  }
+
+  async openTab(): Promise<BrowserTab> {
+    const handle = await this.windows.in(this.handle, async (driver) => {
+      await driver.switchTo().newWindow("tab");
+      return driver.getWindowHandle();
+    });
+    this.windows.forget(this.handle);
+    return new WebKitTab(this.windows, handle);
+  }
+
+  async close(): Promise<void> {
+    await this.windows.in(this.handle, (driver) => driver.close());
+    this.windows.forget(this.handle);
+  }
+}
+
+/**
+ * A MiniBrowser of its own, through a WebKitWebDriver of its own; `features` are MiniBrowser's
+ * `--features` switches (for example "+FileSystem,+AccessHandle"). Needs a display (xvfb-run).
+ */
+export async function webkitSession(features?: string): Promise<BrowserSession> {
+  const { driver: service, url } = await startWebKitDriver();
+  const args = ["--automation", ...(features ? [`--features=${features}`] : [])];
+  let driver: WebDriver;
+  try {
+    driver = await new Builder()
+      .usingServer(url)
+      .withCapabilities({
+        browserName: "MiniBrowser",
+        "webkitgtk:browserOptions": { binary: requireSetting("MINIBROWSER_PATH"), args },
+      })
+      .build();
+  } catch (error) {
+    service.kill();
+    throw error;
+  }
+  const windows = new WebKitWindows(driver);
+  const first = await driver.getWindowHandle();
+  let handed = false;
+  return {
+    name: features ? `WebKit (${features})` : "WebKit",
+    async newTab() {
+      if (!handed) {
+        handed = true;
+        return new WebKitTab(windows, first);
+      }
+      return new WebKitTab(windows, first).openTab();
+    },
+    async close() {
+      try {
+        await driver.quit();
+      } finally {
+        service.kill();
+      }
+    },
+  };
+}

@@ -1,0 +1,57 @@
+// What the cross-browser tests read from and find in a page. Each function runs inside the page,
+// so it uses nothing from this module's scope.
+
+/** The visible button whose accessible name (its label, else its text) is `name`. */
+export function buttonNamed(name: string): HTMLButtonElement | null {
+  const buttons = [...document.querySelectorAll("button")];
+  return (
+    buttons.find((button) => {
+      const label = button.getAttribute("aria-label") ?? button.textContent?.trim() ?? "";
+      return label === name && button.getClientRects().length > 0;
+    }) ?? null
+  );
+}
+
+/** The board cell at row and column (from 1), when it holds `symbol` ("X", "O" or "empty"). */
+export function cellHolding(row: number, column: number, symbol: string): Element | null {
+  const label = `Row ${row}, column ${column}, ${symbol}`;
+  return document.querySelector(`button[aria-label="${label}"]`);
+}
+
+/** Whether every board cell is empty. */
+export function boardIsEmpty(): boolean {
+  const cells = [...document.querySelectorAll('button[aria-label^="Row "]')];
+  return cells.length === 9 && cells.every((cell) => cell.getAttribute("aria-label")?.endsWith(", empty"));
+}
+
+/** The text of the open dialog named `name`, or null while there is none. */
+export function dialogText(name: string): string | null {
+  const dialog = [...document.querySelectorAll("dialog[open], [role=dialog]")].find(
+    (element) => element.getAttribute("aria-label") === name ||
+      document.getElementById(element.getAttribute("aria-labelledby") ?? "")?.textContent === name,
+  );
+  return dialog && dialog.getClientRects().length > 0 ? (dialog.textContent ?? "") : null;
+}
+
+/** The number of games the open history sheet lists, or null while it is closed. */
+export function historyCardCount(): number | null {
+  const sheet = document.querySelector(".history-sheet[open]");
+  return sheet ? sheet.querySelectorAll(".history-card").length : null;
+}
+
+/** The names on the history cards, newest first, each card as "X name v O name". */
+export function historyCardNames(): string[] {
+  return [...document.querySelectorAll(".history-sheet[open] .history-card")].map((card) =>
+    [...card.querySelectorAll(".history-card__name")].map((name) => name.textContent).join(" v "),
+  );
+}
+
+/** The text of the page's alert (the start-up failure), or null. */
+export function alertText(): string | null {
+  return document.querySelector("[role=alert]")?.textContent ?? null;
+}
+
+/** Whether the page shows anything at all. */
+export function pageText(): string {
+  return document.body.innerText;
+}
