@@ -32,7 +32,8 @@ export default defineConfig({
   },
   // Matched on the whole path, so that a checkout in a folder named "engine" changes nothing.
   projects: [
-    { name: "app", testIgnore: /\/e2e\/engine\// },
+    // The cross-browser suite runs under Vitest with drivers of its own (scripts/test.mjs).
+    { name: "app", testIgnore: /\/e2e\/(engine|cross_browser)\// },
     {
       name: "engine",
       testMatch: /\/e2e\/engine\/.*\.test\.ts$/,

@@ -144,7 +144,11 @@ function findMiniBrowser() {
  */
 const crossBrowserTools = [
   { key: "FIREFOX_PATH", package: "firefox-esr", find: () => onPath("firefox-esr") },
-  { key: "WEBKIT_DRIVER_PATH", package: "webkit2gtk-driver", find: () => onPath("WebKitWebDriver") },
+  {
+    key: "WEBKIT_DRIVER_PATH",
+    package: "webkit2gtk-driver",
+    find: () => onPath("WebKitWebDriver"),
+  },
   { key: "MINIBROWSER_PATH", package: "webkit2gtk-driver", find: findMiniBrowser },
   { key: "XVFB_RUN_PATH", package: "xvfb", find: () => onPath("xvfb-run") },
 ];

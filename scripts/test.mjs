@@ -1,19 +1,26 @@
 // `npm test`: set up, then type-check, lint, check formatting, run the unit tests, build the
-// app and run the browser tests in the system Chromium. Exits non-zero on the first failure and
+// app, run the browser tests in the system Chromium, then the cross-browser tests in Firefox ESR
+// and WebKitGTK. Exits non-zero on the first failure and
 // ends with one summary line of the tests run.
 import { existsSync, mkdirSync, readFileSync, rmSync } from "node:fs";
 import { join } from "node:path";
-import { ensureChromium, ensureDependencies, root, run } from "./setup.mjs";
+import { ensureChromium, ensureCrossBrowsers, ensureDependencies, root, run } from "./setup.mjs";
 
 ensureDependencies();
 const chromium = ensureChromium();
 console.log(`Browser tests use ${chromium}`);
+const crossBrowsers = ensureCrossBrowsers();
+console.log(
+  `Cross-browser tests use ${crossBrowsers.FIREFOX_PATH} and ${crossBrowsers.MINIBROWSER_PATH}`,
+);
 
 const results = join(root, "test-results");
 mkdirSync(results, { recursive: true });
 const unitReport = join(results, "unit.json");
 const browserReport = join(results, "browser.json");
-for (const report of [unitReport, browserReport]) rmSync(report, { force: true });
+const crossBrowserReport = join(results, "cross_browser.json");
+const vitestReports = [unitReport, crossBrowserReport];
+for (const report of [...vitestReports, browserReport]) rmSync(report, { force: true });
 
 const steps = [
   ["type check", "npx", ["tsc", "--noEmit", "-p", "tsconfig.json"]],
@@ -32,15 +39,31 @@ const steps = [
     ["playwright", "test", "--reporter=line,json"],
     { env: { ...process.env, PLAYWRIGHT_JSON_OUTPUT_NAME: browserReport } },
   ],
+  [
+    // MiniBrowser needs a display; Firefox runs headless.
+    "cross-browser tests",
+    crossBrowsers.XVFB_RUN_PATH,
+    [
+      "-a",
+      "npx",
+      "vitest",
+      "run",
+      "--config",
+      "e2e/cross_browser/vitest.config.ts",
+      "--reporter=default",
+      "--reporter=json",
+      `--outputFile.json=${crossBrowserReport}`,
+    ],
+  ],
 ];
 
 function counts() {
   let passed = 0;
   let failed = 0;
-  if (existsSync(unitReport)) {
-    const unit = JSON.parse(readFileSync(unitReport, "utf8"));
-    passed += unit.numPassedTests ?? 0;
-    failed += unit.numFailedTests ?? 0;
+  for (const report of vitestReports.filter((path) => existsSync(path))) {
+    const vitest = JSON.parse(readFileSync(report, "utf8"));
+    passed += vitest.numPassedTests ?? 0;
+    failed += vitest.numFailedTests ?? 0;
   }
   if (existsSync(browserReport)) {
     const stats = JSON.parse(readFileSync(browserReport, "utf8")).stats ?? {};

@@ -38,6 +38,23 @@ async function openApp(tab: BrowserTab, search: string): Promise<void> {
   await waitFor(tab, "the main menu", buttonNamed, "Single Player");
 }
 
+/** A reload, as a person does it: the same address again. */
+async function reloadApp(tab: BrowserTab): Promise<void> {
+  await tab.reload();
+  await waitFor(tab, "the main menu", buttonNamed, "Single Player");
+}
+
+/** Waits for the open rewarded ad's reward, closes the ad and waits for the next game. */
+async function watchRewardedAd(tab: BrowserTab): Promise<void> {
+  await waitFor(
+    tab,
+    "the reward",
+    () => document.querySelector("[role=timer]")?.textContent === "Reward earned",
+  );
+  await tapButton(tab, "Close ad");
+  await waitFor(tab, "a fresh board", boardIsEmpty);
+}
+
 async function playAgainstComputer(tab: BrowserTab): Promise<void> {
   await tapButton(tab, "Single Player");
   for (const [row, column, replyRow, replyColumn] of computerWins) {
@@ -100,23 +117,26 @@ export function defineAppFlows(openSession: () => Promise<BrowserSession>): void
     const tab = await session!.newTab();
     await openApp(tab, "?ads.banner=fail&ads.countdown=1");
     await playAgainstComputer(tab);
-
     await tapButton(tab, "Play Again");
     const ad = await waitFor(tab, "the rewarded ad", dialogText, "Rewarded ad");
     expect(ad).toContain("Reward in");
-    await waitFor(tab, "the reward", () =>
-      document.querySelector("[role=timer]")?.textContent === "Reward earned");
-    await tapButton(tab, "Close ad");
-    await waitFor(tab, "a fresh board", boardIsEmpty);
+    await watchRewardedAd(tab);
     expect(await historyNames(tab)).toEqual(["You v AI"]);
 
-    await openApp(tab, "?ads=fail");
+    await reloadApp(tab);
     await playTwoPlayerGame(tab);
     await tapButton(tab, "Play Again");
-    await waitFor(tab, "a fresh board", boardIsEmpty);
+    // This game screen may hold a rewarded ad of its own by now.
+    const next = await waitFor(tab, "a fresh board or an ad", () => {
+      if (document.querySelector('[aria-label="Rewarded ad"]')) return "ad";
+      const cells = [...document.querySelectorAll('button[aria-label^="Row "]')];
+      const empty = cells.every((cell) => cell.getAttribute("aria-label")?.endsWith(", empty"));
+      return cells.length === 9 && empty ? "board" : null;
+    });
+    if (next === "ad") await watchRewardedAd(tab);
     expect(await historyNames(tab)).toEqual(["Ann v Bob", "You v AI"]);
 
-    await openApp(tab, "?ads=fail");
+    await reloadApp(tab);
     await tapButton(tab, "Single Player");
     expect(await historyNames(tab)).toEqual(["Ann v Bob", "You v AI"]);
   });

@@ -4,7 +4,12 @@
 // tests read the page's state instead of console lines.
 import { spawn, type ChildProcess } from "node:child_process";
 import { createServer } from "node:net";
-import puppeteer, { type Browser, type BrowserContext, type Page } from "puppeteer-core";
+import puppeteer, {
+  type Browser,
+  type BrowserContext,
+  type ElementHandle,
+  type Page,
+} from "puppeteer-core";
 import { Builder, WebElement, type WebDriver } from "selenium-webdriver";
 
 /** A function that runs in the page; it must not use anything from the test's scope. */
@@ -27,6 +32,7 @@ function expressionOf(fn: PageFunction<unknown[], unknown>, args: unknown[]): st
 /** One tab of a browser. */
 export interface BrowserTab {
   goto(url: string): Promise<void>;
+  reload(): Promise<void>;
   /** Runs `fn` in the page and resolves with its (awaited) result. */
   evaluate<A extends unknown[], R>(fn: PageFunction<A, R>, ...args: A): Promise<Serialized<R>>;
   /** Clicks, as a person would, the element that `find` returns, waiting until it exists. */
@@ -90,6 +96,10 @@ class FirefoxTab implements BrowserTab {
     await this.page.goto(url);
   }
 
+  async reload(): Promise<void> {
+    await this.page.reload();
+  }
+
   evaluate<A extends unknown[], R>(fn: PageFunction<A, R>, ...args: A): Promise<Serialized<R>> {
     const expression = expressionOf(fn as PageFunction<unknown[], unknown>, args);
     return this.page.evaluate(expression) as Promise<Serialized<R>>;
@@ -102,7 +112,7 @@ class FirefoxTab implements BrowserTab {
     await waitFor(this, `an element to click (${find.toString()})`, find, ...args);
     const handle = await this.page.evaluateHandle(find as (...args: unknown[]) => Element, ...args);
     try {
-      const element = handle.asElement();
+      const element = handle.asElement() as ElementHandle<Element> | null;
       if (!element) throw new Error("The element to click is gone.");
       await element.click();
     } finally {
@@ -211,6 +221,10 @@ class WebKitTab implements BrowserTab {
 
   goto(url: string): Promise<void> {
     return this.windows.in(this.handle, (driver) => driver.get(url));
+  }
+
+  reload(): Promise<void> {
+    return this.windows.in(this.handle, (driver) => driver.navigate().refresh());
   }
 
   evaluate<A extends unknown[], R>(fn: PageFunction<A, R>, ...args: A): Promise<Serialized<R>> {

@@ -2,7 +2,11 @@
 import { afterAll, describe } from "vitest";
 import { defineAppFlows } from "./app_flows";
 import { closeFirefox, firefoxSession } from "./browsers";
+import { defineEngineScenarios } from "./engine_pages";
 
 afterAll(closeFirefox);
 
 describe("Firefox: the app", () => defineAppFlows(firefoxSession));
+
+describe("Firefox: the engine's scenarios", () =>
+  defineEngineScenarios(firefoxSession, { isOpfs: true }));

@@ -21,13 +21,17 @@ export function cellHolding(row: number, column: number, symbol: string): Elemen
 /** Whether every board cell is empty. */
 export function boardIsEmpty(): boolean {
   const cells = [...document.querySelectorAll('button[aria-label^="Row "]')];
-  return cells.length === 9 && cells.every((cell) => cell.getAttribute("aria-label")?.endsWith(", empty"));
+  return (
+    cells.length === 9 &&
+    cells.every((cell) => cell.getAttribute("aria-label")?.endsWith(", empty"))
+  );
 }
 
 /** The text of the open dialog named `name`, or null while there is none. */
 export function dialogText(name: string): string | null {
   const dialog = [...document.querySelectorAll("dialog[open], [role=dialog]")].find(
-    (element) => element.getAttribute("aria-label") === name ||
+    (element) =>
+      element.getAttribute("aria-label") === name ||
       document.getElementById(element.getAttribute("aria-labelledby") ?? "")?.textContent === name,
   );
   return dialog && dialog.getClientRects().length > 0 ? (dialog.textContent ?? "") : null;

@@ -1,0 +1,71 @@
+// The engine's shared file-system and box scenarios, run in the browser through the engine's test
+// page: one page per browser session, one test per scenario, each in a directory of its own.
+import { afterAll, beforeAll, expect, it } from "vitest";
+import { boxScenarios } from "../../packages/ambry/test/box_suite";
+import { fileSystemScenarios } from "../../packages/ambry/test/file_system_suite";
+import type { AmbryTestPage } from "../pages/ambry_test_page";
+import { waitFor, type BrowserSession, type BrowserTab } from "./browsers";
+import { crossBrowserUrls } from "./servers";
+
+declare const ambryTest: AmbryTestPage;
+
+/** Opens the engine's test page and waits until it is ready. */
+async function openTestPage(tab: BrowserTab, search = ""): Promise<void> {
+  await tab.goto(`${crossBrowserUrls().engine}/opfs.html${search}`);
+  await waitFor(tab, "the engine's test page", () => typeof ambryTest !== "undefined");
+}
+
+/**
+ * The scenarios in one session. `search` picks the page's file system (none: the default);
+ * `expectedDefault` tells whether the page's default file system is OPFS.
+ */
+export function defineEngineScenarios(
+  openSession: () => Promise<BrowserSession>,
+  expectedDefault: { isOpfs: boolean },
+  search = "",
+): void {
+  let session: BrowserSession | undefined;
+  let tab: BrowserTab;
+
+  beforeAll(async () => {
+    session = await openSession();
+    tab = await session.newTab();
+    await openTestPage(tab, search);
+  });
+
+  afterAll(async () => {
+    await session?.close();
+  });
+
+  it("the page's default file system is the expected one", async () => {
+    expect(await tab.evaluate(() => ambryTest.defaultIsOpfs)).toBe(expectedDefault.isOpfs);
+  });
+
+  for (const name of Object.keys(fileSystemScenarios)) {
+    it(`file system: ${name}`, async () => {
+      expect(await tab.evaluate((scenario) => ambryTest.runScenario(scenario), name)).toBe(null);
+    });
+  }
+
+  for (const name of Object.keys(boxScenarios)) {
+    it(`boxes: ${name}`, async () => {
+      expect(await tab.evaluate((scenario) => ambryTest.runBoxScenario(scenario), name)).toBe(null);
+    });
+  }
+
+  it("a second tab's lock fails at once while the first holds it, and is taken after", async () => {
+    const second = await tab.openTab();
+    try {
+      await openTestPage(second, search);
+      const lock = (where: BrowserTab) =>
+        where.evaluate(() => ambryTest.holdLock("/cross-tab.lock"));
+      expect(await lock(tab)).toBe("locked");
+      expect(await lock(second)).toMatch(/^FileLockedError: File is locked by /);
+      await tab.evaluate(() => ambryTest.releaseLock());
+      expect(await lock(second)).toBe("locked");
+      await second.evaluate(() => ambryTest.releaseLock());
+    } finally {
+      await second.close();
+    }
+  });
+}
