@@ -20,6 +20,27 @@ import {
 const sheet = (page: Page) => page.getByRole("dialog", { name: "Game history" });
 const cards = (page: Page) => sheet(page).locator(".history-card");
 
+/** Notes on the page when the pointer last moved, by the page's own clock, for restPointer. */
+async function notePointerMoves(page: Page): Promise<void> {
+  await page.evaluate(() =>
+    addEventListener(
+      "pointermove",
+      (event) => (document.documentElement.dataset.lastPointerMove = String(event.timeStamp)),
+      { capture: true },
+    ),
+  );
+}
+
+/**
+ * Waits until the pointer has rested, by the page's own clock, for longer than a flick lasts, so
+ * that the next release reads as a finger at rest however late the moves were delivered.
+ */
+async function restPointer(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () => performance.now() - Number(document.documentElement.dataset.lastPointerMove) > 100,
+  );
+}
+
 async function openSheet(page: Page): Promise<void> {
   await page.getByRole("button", { name: "History" }).click();
   await expect(sheet(page)).toBeVisible();
@@ -141,16 +162,19 @@ test("the sheet closes by a tap outside, by Back and by a drag down, and always 
   await expect(sheet(page)).toBeVisible();
 
   // A short drag of the handle lets the sheet settle back; a long one closes it.
+  await notePointerMoves(page);
   const handle = (await sheet(page).locator(".history-sheet__handle").boundingBox())!;
   const x = handle.x + handle.width / 2;
   const y = handle.y + handle.height / 2;
   await page.mouse.move(x, y);
   await page.mouse.down();
   await page.mouse.move(x, y + 60, { steps: 10 });
-  await page.waitForTimeout(150);
+  await restPointer(page);
   await page.mouse.up();
-  await page.waitForTimeout(400);
+  const panel = sheet(page).locator(".history-sheet__panel");
+  await expect.poll(() => panel.evaluate((element) => element.getAnimations().length)).toBe(0);
   await expect(sheet(page)).toBeVisible();
+  await expect(panel).toHaveCSS("transform", "none");
   await page.mouse.move(x, y);
   await page.mouse.down();
   await page.mouse.move(x, y + 300, { steps: 10 });
