@@ -200,14 +200,27 @@ test("a long history builds its cards as they scroll into view", async ({ page }
 /** Appends bytes after the last frame of the box file, from a page of the app's origin that does not run the app. */
 async function appendToBoxFile(page: Page, bytes: number[]): Promise<void> {
   await page.goto("/favicon.svg");
-  await page.evaluate(async (tail) => {
-    const root = await navigator.storage.getDirectory();
-    const file = await root.getFileHandle("history_box.ambry");
-    const size = (await file.getFile()).size;
-    const writable = await file.createWritable({ keepExistingData: true });
-    await writable.write({ type: "write", position: size, data: new Uint8Array(tail) });
-    await writable.close();
-  }, bytes);
+  // The app's worker lets go of the box file only some time after its page has gone: until then
+  // the file refuses writers, so the append is tried until it can be made.
+  const append = () =>
+    page.evaluate(async (tail) => {
+      const root = await navigator.storage.getDirectory();
+      const file = await root.getFileHandle("history_box.ambry");
+      const size = (await file.getFile()).size;
+      let writable: FileSystemWritableFileStream;
+      try {
+        writable = await file.createWritable({ keepExistingData: true });
+      } catch (error) {
+        if (error instanceof DOMException && error.name === "NoModificationAllowedError") {
+          return "still held";
+        }
+        throw error;
+      }
+      await writable.write({ type: "write", position: size, data: new Uint8Array(tail) });
+      await writable.close();
+      return "appended";
+    }, bytes);
+  await expect.poll(append).toBe("appended");
 }
 
 test("a box file with a damaged tail opens with every earlier game", async ({ page }) => {
