@@ -12,6 +12,7 @@ import {
 import type {
   OpfsError,
   OpfsMessage,
+  OpfsProbe,
   OpfsReply,
   OpfsRequest,
   OpfsResults,
@@ -119,6 +120,16 @@ export class OpfsFileSystem implements FileSystem {
 
   readFile(path: string): Promise<Uint8Array> {
     return this.call({ op: "readFile", path });
+  }
+
+  /** Tries sync access handles on a scratch file in the worker; never fails. */
+  async probe(): Promise<OpfsProbe> {
+    try {
+      return await this.call({ op: "probe" });
+    } catch (error) {
+      const reason = error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+      return { syncAccess: false, reason, holdsFiles: false };
+    }
   }
 
   /** Ends the worker, which closes every handle and releases every lock of this instance. */

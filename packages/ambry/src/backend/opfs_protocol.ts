@@ -15,7 +15,17 @@ export type OpfsRequest =
   | { op: "mkdir"; path: string }
   | { op: "rename"; from: string; to: string }
   | { op: "delete"; path: string }
-  | { op: "readFile"; path: string };
+  | { op: "readFile"; path: string }
+  | { op: "probe" };
+
+/** Whether sync access handles work here, tried on a scratch file. */
+export interface OpfsProbe {
+  syncAccess: boolean;
+  /** Why they do not, in the browser's words. */
+  reason?: string;
+  /** Whether the private file system already holds files other than the probe's. */
+  holdsFiles: boolean;
+}
 
 /** What each operation resolves with. */
 export interface OpfsResults {
@@ -32,6 +42,7 @@ export interface OpfsResults {
   rename: void;
   delete: void;
   readFile: Uint8Array;
+  probe: OpfsProbe;
 }
 
 /** An error, in a form that survives the trip between threads with its kind. */

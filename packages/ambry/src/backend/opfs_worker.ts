@@ -3,7 +3,9 @@
 //
 // Every open file has one sync access handle here, shared by all logical handles on it (counted)
 // and closed with the last of them. A sync access handle is exclusive across tabs and workers,
-// so a file open here cannot be opened elsewhere: that is what makes the lock file a lock.
+// so a file open here cannot be opened elsewhere. The lock of a lock file is the cross-tab Web
+// Lock that every browser file system uses, held by this worker until the handle closes.
+import { browserFileError } from "./browser_errors.js";
 import {
   FileLockedError,
   FileSystemError,
@@ -12,7 +14,8 @@ import {
   splitPath,
   type OpenMode,
 } from "./file_system.js";
-import type { OpfsError, OpfsMessage, OpfsReply, OpfsRequest } from "./opfs_protocol.js";
+import { fileLockName, hasWebLocks, tryWebLock } from "./web_lock.js";
+import type { OpfsError, OpfsMessage, OpfsProbe, OpfsReply, OpfsRequest } from "./opfs_protocol.js";
 
 /** The parts of the sync access handle API used here (the DOM typings lack them). */
 interface SyncAccessHandle {
@@ -26,7 +29,7 @@ interface SyncAccessHandle {
 
 interface WorkerFileHandle extends FileSystemFileHandle {
   createSyncAccessHandle(): Promise<SyncAccessHandle>;
-  move(name: string): Promise<void>;
+  // Always with the directory: WebKit has no one-argument form.
   move(parent: FileSystemDirectoryHandle, name: string): Promise<void>;
 }
 
@@ -34,8 +37,9 @@ interface OpenFile {
   path: string;
   access: SyncAccessHandle;
   users: number;
-  /** The logical handle that holds the lock, if any. */
+  /** The logical handle that holds the lock, or is taking it. */
   lockedBy: number | undefined;
+  releaseLock: (() => void) | undefined;
 }
 
 const openFiles = new Map<string, OpenFile>();
@@ -50,23 +54,7 @@ function domErrorName(error: unknown): string | undefined {
   return error instanceof DOMException ? error.name : undefined;
 }
 
-/** Maps the browser's error to the file system's own, for the common cases. */
-function fileError(error: unknown, path: string, busy: "locked" | "busy" = "locked"): unknown {
-  switch (domErrorName(error)) {
-    case "NotFoundError":
-      return new FileSystemError("ENOENT", "no such file or directory", path, { cause: error });
-    case "TypeMismatchError":
-      return new FileSystemError("ENOTDIR", "a file or directory is in the way", path, {
-        cause: error,
-      });
-    case "NoModificationAllowedError":
-      return busy === "locked"
-        ? new FileLockedError(path, "another tab or worker", { cause: error })
-        : new FileSystemError("EBUSY", "file is open", path, { cause: error });
-    default:
-      return error;
-  }
-}
+const fileError = browserFileError;
 
 async function directory(path: string, create = false): Promise<FileSystemDirectoryHandle> {
   let current = await navigator.storage.getDirectory();
@@ -121,7 +109,7 @@ async function open(rawPath: string, mode: OpenMode): Promise<number> {
     } catch (error) {
       throw fileError(error, path);
     }
-    file = { path, access, users: 0, lockedBy: undefined };
+    file = { path, access, users: 0, lockedBy: undefined, releaseLock: undefined };
     openFiles.set(path, file);
   }
   if (mode === "truncate") file.access.truncate(0);
@@ -155,13 +143,28 @@ function write(handle: number, position: number, bytes: Uint8Array): void {
   }
 }
 
-function lock(handle: number): void {
+async function lock(handle: number): Promise<void> {
   usable(handle, "write");
   const { file } = logical(handle);
-  if (file.lockedBy !== undefined && file.lockedBy !== handle) {
-    throw new FileLockedError(file.path, "another handle");
+  if (file.lockedBy === handle) return;
+  if (file.lockedBy !== undefined) throw new FileLockedError(file.path, "another handle");
+  if (!hasWebLocks()) {
+    file.lockedBy = handle;
+    return;
   }
   file.lockedBy = handle;
+  let release: (() => void) | null;
+  try {
+    release = await tryWebLock(fileLockName(file.path));
+  } catch (error) {
+    file.lockedBy = undefined;
+    throw error;
+  }
+  if (release === null) {
+    file.lockedBy = undefined;
+    throw new FileLockedError(file.path, "another tab or worker");
+  }
+  file.releaseLock = release;
 }
 
 function close(handle: number): void {
@@ -169,7 +172,11 @@ function close(handle: number): void {
   if (!entry) return;
   handles.delete(handle);
   const { file } = entry;
-  if (file.lockedBy === handle) file.lockedBy = undefined;
+  if (file.lockedBy === handle) {
+    file.lockedBy = undefined;
+    file.releaseLock?.();
+    file.releaseLock = undefined;
+  }
   if (--file.users > 0) return;
   openFiles.delete(file.path);
   file.access.close();
@@ -207,8 +214,7 @@ async function rename(rawFrom: string, rawTo: string): Promise<void> {
   const target = splitPath(to);
   const targetFolder = await directory(target.parent);
   try {
-    if (splitPath(from).parent === target.parent) await source.move(target.name);
-    else await source.move(targetFolder, target.name);
+    await source.move(targetFolder, target.name);
   } catch (error) {
     throw fileError(error, from, "busy");
   }
@@ -242,6 +248,63 @@ async function readFile(rawPath: string): Promise<Uint8Array> {
   }
 }
 
+const probePrefix = ".ambry-probe-";
+
+function describe(error: unknown): string {
+  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+}
+
+async function holdsOwnFiles(root: FileSystemDirectoryHandle): Promise<boolean> {
+  const names = (root as unknown as { keys(): AsyncIterable<string> }).keys();
+  for await (const name of names) if (!name.startsWith(probePrefix)) return true;
+  return false;
+}
+
+/**
+ * Tries on a scratch file everything the engine needs of the private file system: create, a
+ * sync access handle that writes and reads, a move with the directory, a removal.
+ */
+async function probe(): Promise<OpfsProbe> {
+  if (typeof navigator.storage?.getDirectory !== "function") {
+    return { syncAccess: false, reason: "no private file system", holdsFiles: false };
+  }
+  let root: FileSystemDirectoryHandle;
+  try {
+    root = await navigator.storage.getDirectory();
+  } catch (error) {
+    return { syncAccess: false, reason: describe(error), holdsFiles: false };
+  }
+  const holdsFiles = await holdsOwnFiles(root).catch(() => false);
+  const name = `${probePrefix}${crypto.randomUUID()}`;
+  const moved = `${name}-moved`;
+  try {
+    const file = (await root.getFileHandle(name, { create: true })) as WorkerFileHandle;
+    const access = await file.createSyncAccessHandle();
+    try {
+      access.write(Uint8Array.of(1, 2, 3), { at: 0 });
+      const back = new Uint8Array(3);
+      access.read(back, { at: 0 });
+      if (back.join() !== "1,2,3") throw new Error("a scratch file read back other bytes");
+    } finally {
+      access.close();
+    }
+    await file.move(root, moved);
+    await root.removeEntry(moved);
+    return { syncAccess: true, holdsFiles };
+  } catch (error) {
+    for (const leftover of [name, moved]) await root.removeEntry(leftover).catch(() => undefined);
+    return { syncAccess: false, reason: describe(error), holdsFiles };
+  }
+}
+
+/** The path a request is about, for its error. */
+function pathOf(request: OpfsRequest): string {
+  if ("path" in request) return request.path;
+  if ("from" in request) return request.from;
+  if ("handle" in request) return handles.get(request.handle)?.file.path ?? "?";
+  return "/";
+}
+
 async function perform(request: OpfsRequest): Promise<unknown> {
   switch (request.op) {
     case "open":
@@ -271,6 +334,8 @@ async function perform(request: OpfsRequest): Promise<unknown> {
       return remove(request.path);
     case "readFile":
       return readFile(request.path);
+    case "probe":
+      return probe();
   }
 }
 
@@ -290,7 +355,7 @@ async function answer({ id, request }: OpfsMessage): Promise<void> {
   try {
     reply = { id, ok: true, value: await perform(request) };
   } catch (error) {
-    reply = { id, ok: false, error: serialize(error) };
+    reply = { id, ok: false, error: serialize(fileError(error, pathOf(request))) };
   }
   const transfer = reply.ok && reply.value instanceof Uint8Array ? [reply.value.buffer] : [];
   postMessage(reply, { transfer });
