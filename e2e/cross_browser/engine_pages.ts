@@ -16,12 +16,12 @@ async function openTestPage(tab: BrowserTab, search = ""): Promise<void> {
 }
 
 /**
- * The scenarios in one session. `search` picks the page's file system (none: the default);
- * `expectedDefault` tells whether the page's default file system is OPFS.
+ * The scenarios in one session. `search` picks the page's settings (none: the engine's own
+ * choice); `kinds` are where the page's file system may keep its files.
  */
 export function defineEngineScenarios(
   openSession: () => Promise<BrowserSession>,
-  expectedDefault: { isOpfs: boolean },
+  kinds: ReadonlyArray<"opfs" | "indexeddb" | "memory">,
   search = "",
 ): void {
   let session: BrowserSession | undefined;
@@ -37,8 +37,8 @@ export function defineEngineScenarios(
     await session?.close();
   });
 
-  it("the page's default file system is the expected one", async () => {
-    expect(await tab.evaluate(() => ambryTest.defaultIsOpfs)).toBe(expectedDefault.isOpfs);
+  it(`the page's file system keeps its files in ${kinds.join(" or ")}`, async () => {
+    expect(kinds).toContain(await tab.evaluate(() => ambryTest.fileSystemKind));
   });
 
   for (const name of Object.keys(fileSystemScenarios)) {

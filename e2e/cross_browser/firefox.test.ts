@@ -8,5 +8,4 @@ afterAll(closeFirefox);
 
 describe("Firefox: the app", () => defineAppFlows(firefoxSession));
 
-describe("Firefox: the engine's scenarios", () =>
-  defineEngineScenarios(firefoxSession, { isOpfs: true }));
+describe("Firefox: the engine's scenarios", () => defineEngineScenarios(firefoxSession, ["opfs"]));

@@ -1,15 +1,21 @@
-// Runs the shared file system scenarios over OPFS for the browser tests. Through the engine's
-// public entry, which must load in the browser without Node modules.
+// Runs the shared file system scenarios over the page's file system for the browser tests.
+// Through the engine's public entry, which must load in the browser without Node modules.
+// The page's file system is the engine's default choice; with `?opfs=off` the choice is made as
+// in a browser without a usable private file system.
 import {
-  OpfsFileSystem,
+  browserFileSystemChoice,
   defaultFileSystem,
   type FileHandle,
 } from "../../packages/ambry/src/browser";
+import { chooseBrowserFileSystem } from "../../packages/ambry/src/backend/browser_file_system";
 import { runFileSystemScenario } from "../../packages/ambry/test/file_system_suite";
 import { runBoxScenario } from "../../packages/ambry/test/box_suite";
 import type { AmbryTestPage } from "./ambry_test_page";
 
-const fs = await defaultFileSystem();
+const opfsOff = new URLSearchParams(location.search).get("opfs") === "off";
+const choice = opfsOff ? await chooseBrowserFileSystem({ opfs: false }) : undefined;
+const fs = choice?.fileSystem ?? (await defaultFileSystem());
+const kind = choice?.kind ?? (await browserFileSystemChoice()).kind;
 const root = `/run-${crypto.randomUUID()}`;
 let held: FileHandle | undefined;
 
@@ -31,7 +37,7 @@ async function reported(scenario: () => Promise<void>): Promise<string | null> {
 }
 
 const page: AmbryTestPage = {
-  defaultIsOpfs: fs instanceof OpfsFileSystem,
+  fileSystemKind: kind,
 
   runScenario: (name) => reported(() => runFileSystemScenario(fs, root, name)),
 

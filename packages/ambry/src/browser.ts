@@ -1,8 +1,14 @@
-// The engine's entry for browsers and bundlers: the origin private file system is the default.
-// Chosen by the "browser" export condition; nothing here imports a Node module.
+// The engine's entry for browsers and bundlers: the default file system is chosen by trying what
+// works (the private file system, else IndexedDB, else memory). Chosen by the "browser" export
+// condition; nothing here imports a Node module.
+import { browserFileSystemChoice } from "./backend/browser_file_system.js";
 import { setDefaultFileSystem } from "./backend/default_file_system.js";
-import { OpfsFileSystem } from "./backend/opfs_file_system.js";
 
-setDefaultFileSystem(() => new OpfsFileSystem());
+setDefaultFileSystem(async () => (await browserFileSystemChoice()).fileSystem);
 
 export * from "./index.js";
+export {
+  browserFileSystemChoice,
+  type BrowserFileSystemChoice,
+  type BrowserStorageKind,
+} from "./backend/browser_file_system.js";

@@ -54,6 +54,7 @@ export {
 } from "./backend/file_system.js";
 export { MemoryFaults, MemoryFileSystem, type CrashOptions } from "./backend/memory_file_system.js";
 export { OpfsFileSystem } from "./backend/opfs_file_system.js";
+export { IndexedDbFileSystem } from "./backend/indexed_db_file_system.js";
 export { defaultFileSystem } from "./backend/default_file_system.js";
 export { ReadWriteSync } from "./backend/read_write_sync.js";
 export { BufferedFileReader } from "./io/buffered_file_reader.js";

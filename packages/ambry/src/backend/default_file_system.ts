@@ -4,11 +4,14 @@
 // One instance per process or page, so that its locks and shared handles are coordinated.
 import type { FileSystem } from "./file_system.js";
 
-let create: (() => FileSystem) | undefined;
+let create: (() => FileSystem | Promise<FileSystem>) | undefined;
 let chosen: Promise<FileSystem> | undefined;
 
-/** Sets how the default file system is made; called once by the entry that is loaded. */
-export function setDefaultFileSystem(factory: () => FileSystem): void {
+/**
+ * Sets how the default file system is made (the browser's is chosen by trying what works, so
+ * it may take a moment); called once by the entry that is loaded.
+ */
+export function setDefaultFileSystem(factory: () => FileSystem | Promise<FileSystem>): void {
   if (create === factory) return;
   create = factory;
   chosen = undefined;
@@ -16,8 +19,9 @@ export function setDefaultFileSystem(factory: () => FileSystem): void {
 
 /** The default file system of this environment, created on first use. */
 export function defaultFileSystem(): Promise<FileSystem> {
-  chosen ??= create
-    ? Promise.resolve(create())
+  const factory = create;
+  chosen ??= factory
+    ? Promise.resolve().then(factory)
     : Promise.reject(
         new Error(
           "No default file system: import the engine by its package name, or pass `fileSystem` to init.",

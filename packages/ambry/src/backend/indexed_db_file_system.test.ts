@@ -1,0 +1,129 @@
+import "fake-indexeddb/auto";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { boxScenarios, runBoxScenario } from "../../test/box_suite.js";
+import { fileSystemScenarios, runFileSystemScenario } from "../../test/file_system_suite.js";
+import { AmbryImpl } from "../ambry_impl.js";
+import { FileSystemError } from "./file_system.js";
+import { IndexedDbFileSystem, indexedDbBlockSize } from "./indexed_db_file_system.js";
+
+let databases = 0;
+
+/** A file system over a database of its own. */
+function freshFileSystem(): IndexedDbFileSystem {
+  return new IndexedDbFileSystem(`ambry-test-${++databases}`);
+}
+
+describe("IndexedDbFileSystem: the shared scenarios", () => {
+  it.each(Object.keys(fileSystemScenarios))("%s", (name) =>
+    runFileSystemScenario(freshFileSystem(), "/work", name),
+  );
+
+  it.each(Object.keys(boxScenarios))("boxes: %s", async (name) => {
+    const fs = freshFileSystem();
+    await fs.mkdir("/work");
+    await runBoxScenario(fs, "/work", name);
+  });
+});
+
+/** Bytes 0, 1, 2, ... wrapping at 251, so that shifted copies are told apart. */
+function pattern(length: number, seed = 0): Uint8Array {
+  return Uint8Array.from({ length }, (_, index) => (index + seed) % 251);
+}
+
+/** Makes the `nth` put from now on fail as `makeError` says; later puts work again. */
+function failPut(nth: number, makeError: () => Error): void {
+  const put = IDBObjectStore.prototype.put;
+  let count = 0;
+  vi.spyOn(IDBObjectStore.prototype, "put").mockImplementation(function (
+    this: IDBObjectStore,
+    ...args: Parameters<IDBObjectStore["put"]>
+  ) {
+    if (++count === nth) throw makeError();
+    return put.apply(this, args);
+  });
+}
+
+const quotaExceeded = () => new DOMException("The quota has been exceeded.", "QuotaExceededError");
+
+describe("IndexedDbFileSystem: writes land whole or not at all", () => {
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+
+  it("keeps blocks apart at their edges, holes reading as zeros", async () => {
+    const fs = freshFileSystem();
+    const file = await fs.open("/f", "truncate");
+    const size = indexedDbBlockSize;
+    await file.write(pattern(10, 1), size - 5);
+    await file.write(pattern(3, 2), 3 * size + 1);
+    const expected = new Uint8Array(3 * size + 4);
+    expected.set(pattern(10, 1), size - 5);
+    expected.set(pattern(3, 2), 3 * size + 1);
+    expect(await fs.readFile("/f")).toEqual(expected);
+    await file.truncate(size - 2);
+    await file.truncate(size + 2);
+    expected.fill(0, size - 2);
+    expect(await fs.readFile("/f")).toEqual(expected.subarray(0, size + 2));
+    await file.close();
+  });
+
+  it.each([
+    ["a full storage", quotaExceeded, "ENOSPC"],
+    ["a storage error", () => new DOMException("Internal error.", "UnknownError"), "EIO"],
+    ["a closing connection", () => new DOMException("Closing.", "InvalidStateError"), "EIO"],
+  ])("%s in the middle of a write stores none of it", async (_, makeError, code) => {
+    const fs = freshFileSystem();
+    const file = await fs.open("/f", "truncate");
+    await file.write(pattern(100), 0);
+    // The write spans three blocks; its second block fails.
+    failPut(2, makeError);
+    const failed = file.write(pattern(2 * indexedDbBlockSize, 9), 50);
+    await expect(failed).rejects.toBeInstanceOf(FileSystemError);
+    await expect(failed).rejects.toMatchObject({ code, path: "/f" });
+    expect(await file.length()).toBe(100);
+    expect(await fs.readFile("/f")).toEqual(pattern(100));
+    // The next write goes on from what was stored.
+    await file.write(pattern(10, 4), 100);
+    await file.close();
+    const reopened = new IndexedDbFileSystem(fs.databaseName);
+    const expected = new Uint8Array(110);
+    expected.set(pattern(100));
+    expected.set(pattern(10, 4), 100);
+    expect(await reopened.readFile("/f")).toEqual(expected);
+  });
+
+  it("a full storage fails the box's write with ENOSPC and keeps every acknowledged record", async () => {
+    const fs = freshFileSystem();
+    const engine = new AmbryImpl();
+    engine.init("/", { fileSystem: fs });
+    const box = await engine.openBox("history");
+    await box.add("first");
+    failPut(1, quotaExceeded);
+    await expect(box.add("second")).rejects.toMatchObject({ code: "ENOSPC" });
+    expect([...box.values]).toEqual(["first"]);
+    await box.add("third");
+    await box.close();
+
+    const again = new AmbryImpl();
+    again.init("/", { fileSystem: new IndexedDbFileSystem(fs.databaseName) });
+    expect([...(await again.openBox("history")).values]).toEqual(["first", "third"]);
+  });
+
+  it("lets another tab upgrade the database, then says why it cannot go on", async () => {
+    const fs = freshFileSystem();
+    const file = await fs.open("/f", "truncate");
+    await file.write(pattern(4), 0);
+    await new Promise<void>((resolve, reject) => {
+      const newer = indexedDB.open(fs.databaseName, 2);
+      newer.onsuccess = () => {
+        newer.result.close();
+        resolve();
+      };
+      newer.onerror = () => reject(newer.error);
+      newer.onblocked = () => reject(new Error("our connection held up the upgrade"));
+    });
+    const failed = file.write(pattern(4), 4);
+    await expect(failed).rejects.toMatchObject({ code: "EIO" });
+    await expect(failed).rejects.toThrow(/upgraded by a newer version of this site/);
+  });
+});
