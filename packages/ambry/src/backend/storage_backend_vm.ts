@@ -238,6 +238,6 @@ async function skipBytes(reader: BufferedFileReader, bytes: number): Promise<voi
 
 async function requireBytes(reader: BufferedFileReader, bytes: number): Promise<void> {
   if (reader.remaining < bytes && (await reader.loadBytes(bytes)) < bytes) {
-    throw new AmbryError(unexpectedEof);
+    throw new AmbryError(unexpectedEof, "AMBRY_CORRUPTED");
   }
 }
