@@ -19,7 +19,9 @@ export function startupFailureText(error: unknown): { title: string; detail: str
 
 /** A lock held elsewhere: the engine's lock error, known by its code so the shell needs no engine. */
 function isLockedError(error: unknown): boolean {
-  return typeof error === "object" && error !== null && "code" in error && error.code === "ELOCKED";
+  return (
+    typeof error === "object" && error !== null && "code" in error && error.code === "AMBRY_LOCKED"
+  );
 }
 
 /** Replaces whatever `root` holds with a plain message about `error` and a reload button. */
