@@ -201,10 +201,10 @@ test("Back from the game page keeps the names; Back again shows the menu at rest
   await expect(oField(page)).toHaveValue("Bob");
   await expect(startButton(page)).toBeEnabled();
 
-  // "O" was to move: the next game starts on an empty board with "O" to move.
+  // "O" was to move when the page closed; a new game screen starts afresh with "X".
   await startButton(page).click();
   await expectBoard(page, "...", "...", "...");
-  await expect(activePanel(page)).toContainText("Bob");
+  await expect(activePanel(page)).toContainText("Ann");
   await page.goBack();
   await expect(startButton(page)).toBeEnabled();
 

@@ -8,7 +8,7 @@ import {
   type KeyboardEvent,
   type Ref,
 } from "react";
-import type { Board } from "../game_logic/check_result";
+import { type Board, resetGame } from "../game_logic/check_result";
 import { moveInGrid } from "../platform/grid_navigation";
 import { useNavigator } from "../platform/navigator_view";
 import {
@@ -39,6 +39,10 @@ export interface GameScreenProps {
 export function GameScreen({ playerX, playerO, isSinglePlayer }: GameScreenProps) {
   const store = useStore();
   const navigator = useNavigator();
+  // The holders outlive every screen: whatever way the last one was left (Back while the
+  // computer thought, a finished game), this one opens on an empty board with "X" to move
+  // (resetGame's single-player rule).
+  useState(() => resetGame(gameHolders(store), true));
   const [, redraw] = useReducer((count: number) => count + 1, 0);
   const [ads] = useState(() => new GameScreenAds(redraw));
   const seats = () => ({ playerX, playerO, ...gameScreenValues });
