@@ -8,6 +8,7 @@ export default tseslint.config(
     ignores: [
       "dist",
       "dist-e2e",
+      "packages/*/dist",
       "node_modules",
       "bench/node_modules",
       "tools/audit/node_modules",

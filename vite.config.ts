@@ -1,5 +1,6 @@
 import react from "@vitejs/plugin-react";
 import { VitePWA, type ManifestOptions } from "vite-plugin-pwa";
+import { defaultClientConditions, defaultServerConditions } from "vite";
 import { defineConfig } from "vitest/config";
 
 /** What the phone shows when the game is installed to its home screen. */
@@ -44,6 +45,10 @@ export default defineConfig({
       },
     }),
   ],
+  // "source" resolves the engine's workspace package to its TypeScript sources, so the app and its
+  // tests run without building the engine first.
+  resolve: { conditions: ["source", ...defaultClientConditions] },
+  ssr: { resolve: { conditions: ["source", ...defaultServerConditions] } },
   preview: { port: 4173, strictPort: true },
   build: {
     target: "es2022",
@@ -53,9 +58,9 @@ export default defineConfig({
   },
   worker: { format: "es" },
   test: {
-    include: ["src/**/*.test.{ts,tsx}", "bench/**/*.test.ts"],
+    include: ["src/**/*.test.{ts,tsx}", "packages/*/{src,test}/**/*.test.ts", "bench/**/*.test.ts"],
     environment: "node",
     testTimeout: 30_000,
-    globalSetup: ["src/ambry/reliability/tally_setup.ts"],
+    globalSetup: ["packages/ambry/test/reliability/tally_setup.ts"],
   },
 });

@@ -1,6 +1,6 @@
 // Builds the test-only pages of e2e/pages into dist-e2e/, apart from the app's production build.
 import { fileURLToPath } from "node:url";
-import { defineConfig } from "vite";
+import { defaultClientConditions, defineConfig } from "vite";
 
 const pages = fileURLToPath(new URL("./e2e/pages", import.meta.url));
 
@@ -14,6 +14,8 @@ export default defineConfig({
     minify: false,
     rollupOptions: { input: { opfs: `${pages}/opfs.html` } },
   },
+  // Resolves the engine's workspace package to its TypeScript sources (see vite.config.ts).
+  resolve: { conditions: ["source", ...defaultClientConditions] },
   worker: { format: "es" },
   preview: { strictPort: true },
 });

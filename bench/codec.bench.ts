@@ -1,8 +1,14 @@
 // Codec throughput on a box file of 100,000 history-sized frames: encoding, splitting (which is
 // what opening a box costs), and the checksum beside zlib's on the same bytes.
 import { crc32 } from "node:zlib";
-import { BinaryWriterImpl, Crc32, DateTime, Frame, FrameHelper } from "../src/ambry/index";
-import { HistoryRecord, historyRegistry } from "../src/ambry/testing/history_record";
+import {
+  BinaryWriterImpl,
+  Crc32,
+  DateTime,
+  Frame,
+  FrameHelper,
+} from "../packages/ambry/src/internal";
+import { HistoryRecord, historyRegistry } from "../packages/ambry/test/history_record";
 
 const FRAMES = 100_000;
 const RUNS = 15;

@@ -15,8 +15,9 @@ import { mkdtemp, open, rm, stat } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { AmbryImpl, DateTime, type Box } from "../src/ambry/index";
-import { HistoryRecord, HistoryRecordAdapter } from "../src/ambry/testing/history_record";
+import { AmbryImpl, DateTime, type Box } from "../packages/ambry/src/internal";
+import { NodeFileSystem } from "../packages/ambry/src/node";
+import { HistoryRecord, HistoryRecordAdapter } from "../packages/ambry/test/history_record";
 
 const SIZES = (process.env.BENCH_SIZES ?? "10000,100000,1000000").split(",").map(Number);
 const BATCH = 1_000;
@@ -102,9 +103,12 @@ interface Store {
   close(): Promise<void>;
 }
 
+/** One file system for every engine of the run, as the package's Node entry would give them. */
+const realFiles = new NodeFileSystem();
+
 function engineIn(dir: string): AmbryImpl {
   const engine = new AmbryImpl();
-  engine.init(dir);
+  engine.init(dir, { fileSystem: realFiles });
   engine.registerAdapter(new HistoryRecordAdapter(), HistoryRecord);
   return engine;
 }

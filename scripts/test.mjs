@@ -17,6 +17,7 @@ for (const report of [unitReport, browserReport]) rmSync(report, { force: true }
 
 const steps = [
   ["type check", "npx", ["tsc", "--noEmit", "-p", "tsconfig.json"]],
+  ["engine type check", "npx", ["tsc", "--noEmit", "-p", "packages/ambry/tsconfig.json"]],
   ["lint", "npx", ["eslint", "."]],
   ["format", "npx", ["prettier", "--check", "."]],
   [

@@ -10,9 +10,13 @@ import { ensureDependencies, run } from "./setup.mjs";
 ensureDependencies();
 const tallyDir = mkdtempSync(join(tmpdir(), "ambry-torture-"));
 const env = { ...process.env, AMBRY_TORTURE: "1", AMBRY_TALLY_DIR: tallyDir };
-const status = run("npx", ["vitest", "run", "src/ambry/reliability", ...process.argv.slice(2)], {
-  env,
-});
+const status = run(
+  "npx",
+  ["vitest", "run", "packages/ambry/test/reliability", ...process.argv.slice(2)],
+  {
+    env,
+  },
+);
 const report = join(tallyDir, "report.txt");
 console.log("");
 if (existsSync(report)) console.log(readFileSync(report, "utf8").trimEnd());

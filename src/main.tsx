@@ -2,7 +2,7 @@ import { Provider } from "jotai";
 import { StrictMode, useEffect } from "react";
 import { createRoot } from "react-dom/client";
 import { initialize as initializeAds } from "./ads";
-import { Ambry } from "./ambry";
+import { Ambry } from "@quillmark/ambry";
 import { HistoryModelAmbry } from "./model/history_ambry_model";
 import { HistoryModelAmbryAdapter } from "./model/history_ambry_model.g";
 import { getApplicationDocumentsDirectory } from "./platform/documents_directory";

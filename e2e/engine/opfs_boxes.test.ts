@@ -1,5 +1,5 @@
 import { expect, test } from "@playwright/test";
-import { boxScenarios } from "../../src/ambry/src/box/box_suite";
+import { boxScenarios } from "../../packages/ambry/test/box_suite";
 import "../pages/ambry_test_page";
 
 for (const name of Object.keys(boxScenarios)) {

@@ -1,5 +1,5 @@
 import { expect, test, type Page } from "@playwright/test";
-import { fileSystemScenarios } from "../../src/ambry/src/backend/vm/file_system_suite";
+import { fileSystemScenarios } from "../../packages/ambry/test/file_system_suite";
 import "../pages/ambry_test_page";
 
 async function openTestPage(page: Page): Promise<void> {

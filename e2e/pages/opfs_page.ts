@@ -1,8 +1,12 @@
 // Runs the shared file system scenarios over OPFS for the browser tests. Through the engine's
 // public entry, which must load in the browser without Node modules.
-import { OpfsFileSystem, defaultFileSystem, type FileHandle } from "../../src/ambry";
-import { runFileSystemScenario } from "../../src/ambry/src/backend/vm/file_system_suite";
-import { runBoxScenario } from "../../src/ambry/src/box/box_suite";
+import {
+  OpfsFileSystem,
+  defaultFileSystem,
+  type FileHandle,
+} from "../../packages/ambry/src/browser";
+import { runFileSystemScenario } from "../../packages/ambry/test/file_system_suite";
+import { runBoxScenario } from "../../packages/ambry/test/box_suite";
 import type { AmbryTestPage } from "./ambry_test_page";
 
 const fs = await defaultFileSystem();

@@ -1,4 +1,4 @@
-import { DateTime, TypeAdapter, type BinaryReader, type BinaryWriter } from "../ambry";
+import { DateTime, TypeAdapter, type BinaryReader, type BinaryWriter } from "@quillmark/ambry";
 import { HistoryModelAmbry } from "./history_ambry_model";
 
 const PLAYER_X_NAME = 1;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { DateTime, DateTimeWithoutTZ, TypeRegistryImpl } from "../ambry";
-import { decode, encode, hex, toHex } from "../ambry/testing/bytes";
+import { DateTime, DateTimeWithoutTZ, TypeRegistryImpl } from "@quillmark/ambry";
+import { decode, encode, hex, toHex } from "../../packages/ambry/test/bytes";
 import { HistoryModelAmbry } from "./history_ambry_model";
 import { HistoryModelAmbryAdapter } from "./history_ambry_model.g";
 

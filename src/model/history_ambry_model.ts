@@ -1,4 +1,4 @@
-import { DateTime } from "../ambry";
+import { DateTime } from "@quillmark/ambry";
 
 export interface HistoryModelAmbryFields {
   playerXName: string;

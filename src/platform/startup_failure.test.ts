@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { AmbryError, FileLockedError } from "../ambry";
+import { AmbryError, FileLockedError } from "@quillmark/ambry";
 import { startupFailureText } from "./startup_failure";
 
 describe("the message shown when start-up fails", () => {

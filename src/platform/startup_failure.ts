@@ -1,4 +1,4 @@
-import { FileLockedError } from "../ambry";
+import { FileLockedError } from "@quillmark/ambry";
 import "./startup_failure.css";
 
 /** The words shown in place of the app when it cannot start. */

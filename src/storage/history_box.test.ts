@@ -1,5 +1,5 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { Ambry, DateTime, MemoryFileSystem } from "../ambry";
+import { Ambry, DateTime, MemoryFileSystem } from "@quillmark/ambry";
 import { HistoryModelAmbry } from "../model/history_ambry_model";
 import { HistoryModelAmbryAdapter } from "../model/history_ambry_model.g";
 import { HistoryBox } from "./history_box";

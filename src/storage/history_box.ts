@@ -1,4 +1,4 @@
-import { Ambry, type Box } from "../ambry";
+import { Ambry, type Box } from "@quillmark/ambry";
 import { HistoryModelAmbry } from "../model/history_ambry_model";
 
 const HISTORY_BOX_NAME = "history_box";

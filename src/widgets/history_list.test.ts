@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { DateTime } from "../ambry";
+import { DateTime } from "@quillmark/ambry";
 import { HistoryModelAmbry } from "../model/history_ambry_model";
 import { formatHistoryDate, newestFirst, resultColor } from "./history_list";
 

@@ -1,7 +1,7 @@
 import { format } from "date-fns";
 import { enUS } from "date-fns/locale";
 import { createContext, useContext, useEffect, useRef, useState, type CSSProperties } from "react";
-import type { DateTime } from "../ambry";
+import type { DateTime } from "@quillmark/ambry";
 import type { HistoryModelAmbry } from "../model/history_ambry_model";
 import { HistoryBox } from "../storage/history_box";
 import { brown, green, lightGrey } from "../theme/app_colors";

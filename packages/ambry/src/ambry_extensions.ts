@@ -1,0 +1,41 @@
+// The start-up form of `init` for an app: the boxes live in the app's documents directory, or in
+// a directory given relative to it.
+import type { FileSystem } from "./backend/file_system.js";
+
+/** What `init` may be given besides the directory. */
+export interface InitOptions {
+  /** Where the boxes live; by default real files under Node.js and OPFS in the browser. */
+  fileSystem?: FileSystem;
+}
+
+export interface AppDirectoryOptions extends InitOptions {
+  /** The app's documents directory, as an absolute path; by default {@link documentsDirectory}. */
+  documentsDirectory?: () => string | Promise<string>;
+}
+
+/**
+ * The app's documents directory: in the browser the root of its private file system, "/"; under
+ * Node.js the working directory of the process.
+ */
+export function documentsDirectory(): string {
+  const node = (globalThis as { process?: { versions?: { node?: string }; cwd(): string } })
+    .process;
+  return typeof node?.versions?.node === "string" ? node.cwd() : "/";
+}
+
+/** An absolute `subDir` replaces the documents path, a relative one is appended to it. */
+export function joinAppDirectory(documents: string, subDir?: string): string {
+  if (subDir === undefined || subDir === "") return documents;
+  if (subDir.startsWith("/")) return subDir;
+  return documents.endsWith("/") ? documents + subDir : `${documents}/${subDir}`;
+}
+
+/** Initialises `engine` in the app's documents directory joined with `subDir`. */
+export async function initWithAppDirectory(
+  engine: { init(path: string, options?: InitOptions): void },
+  subDir?: string,
+  options: AppDirectoryOptions = {},
+): Promise<void> {
+  const documents = await (options.documentsDirectory ?? documentsDirectory)();
+  engine.init(joinAppDirectory(documents, subDir), { fileSystem: options.fileSystem });
+}

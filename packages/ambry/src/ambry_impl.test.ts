@@ -1,0 +1,123 @@
+import { mkdtemp, rm, stat } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { releases, startScript, untilLine } from "../test/child_process.js";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { Ambry, AmbryImpl } from "./ambry_impl.js";
+import { joinAppDirectory } from "./ambry_extensions.js";
+// The Node.js entry, which makes real files the default file system.
+import { defaultFileSystem } from "./node.js";
+import { FileLockedError } from "./backend/file_system.js";
+import { MemoryFileSystem } from "./backend/memory_file_system.js";
+import { AmbryListImpl } from "./box/ambry_list_impl.js";
+import { Crc32 } from "./crypto/crc32.js";
+import { hex } from "../test/bytes.js";
+
+const holderScript = join(import.meta.dirname, "../test/box_holder_process.ts");
+
+describe("a box held open by another process", () => {
+  let dir = "";
+  beforeAll(async () => {
+    dir = await mkdtemp(join(tmpdir(), "ambry-held-"));
+  });
+  afterAll(() => rm(dir, { recursive: true, force: true }));
+
+  it.each(releases)("fails to open at once, and opens after the holder %s", async (_, release) => {
+    const home = await mkdtemp(join(dir, "home-"));
+    const child = startScript(holderScript, home);
+    try {
+      await untilLine(child, "open");
+      const engine = new AmbryImpl();
+      engine.init(home);
+      await expect(engine.openBox("held")).rejects.toBeInstanceOf(FileLockedError);
+      // The failed opener left the holder's lock file alone.
+      expect((await stat(join(home, "held.lock"))).isFile()).toBe(true);
+      await release(child);
+      const box = await engine.openBox("held");
+      expect([...box.values]).toEqual(["from the holder"]);
+      await box.close();
+    } finally {
+      child.kill("SIGKILL");
+    }
+  });
+});
+
+describe("the engine object", () => {
+  it("is one per process, with real files as the default under Node", async () => {
+    expect(Ambry).toBeInstanceOf(AmbryImpl);
+    const dir = await mkdtemp(join(tmpdir(), "ambry-default-"));
+    try {
+      await Ambry.initWithAppDirectory(dir);
+      expect(Ambry.homePath).toBe(dir);
+      const box = await Ambry.openBox("plain");
+      await box.add(1n);
+      await box.close();
+      expect(await (await defaultFileSystem()).readFile(join(dir, "plain.ambry"))).toHaveLength(22);
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+
+  it.each([
+    ["/docs", undefined, "/docs"],
+    ["/docs", "", "/docs"],
+    ["/docs", "boxes/a", "/docs/boxes/a"],
+    ["/docs/", "boxes", "/docs/boxes"],
+    ["/docs", "/elsewhere", "/elsewhere"],
+    ["/", "/", "/"],
+  ])("the app directory %s joined with %s is %s", async (documents, subDir, expected) => {
+    expect(joinAppDirectory(documents, subDir)).toBe(expected);
+    const engine = new AmbryImpl();
+    await engine.initWithAppDirectory(subDir, { documentsDirectory: () => documents });
+    expect(engine.homePath).toBe(expected);
+  });
+
+  it("opens boxes in the root directory", async () => {
+    const fs = new MemoryFileSystem();
+    const engine = new AmbryImpl();
+    engine.init("/", { fileSystem: fs });
+    const box = await engine.openBox("history_box");
+    expect(box.path).toBe("/history_box.ambry");
+    expect(await fs.exists("/history_box.lock")).toBe(true);
+    await box.close();
+  });
+});
+
+describe("reference lists read from a box", () => {
+  // A frame under key 0 holding the reference list of box "other" with the keys 1 and 2.
+  const listFrame = "22 00 00 00 | 00 00 00 00 00 | 0C 02 00 00 00 05 6F 74 68 65 72";
+
+  async function engineWithList(): Promise<{ engine: AmbryImpl; list: AmbryListImpl }> {
+    const fs = new MemoryFileSystem();
+    const engine = new AmbryImpl();
+    engine.init("/", { fileSystem: fs });
+    const frame = hex(`${listFrame} | 00 01 00 00 00 00 02 00 00 00`);
+    const crc = Crc32.compute(frame, 0, frame.length);
+    const file = await fs.open("/lists.ambry", "truncate");
+    const checksum = new Uint8Array(4);
+    new DataView(checksum.buffer).setUint32(0, crc, true);
+    await file.write(Uint8Array.of(...frame, ...checksum), 0);
+    await file.close();
+    const box = await engine.openBox("lists");
+    return { engine, list: box.get(0) as AmbryListImpl };
+  }
+
+  it("find their box on first use, and fail while it is not open", async () => {
+    const { engine, list } = await engineWithList();
+    expect(list).toBeInstanceOf(AmbryListImpl);
+    expect(() => list.values).toThrow('To use this list, you have to open the box "other" first.');
+    const other = await engine.openBox("other");
+    expect(list.values).toEqual([]);
+    expect(list.keysInBox()).toEqual([]);
+    await other.put(2, "present");
+    expect(list.keysInBox()).toEqual([2]);
+    expect(list.values).toEqual([]);
+  });
+
+  it("cannot turn a key that the box holds into a value", async () => {
+    const { engine, list } = await engineWithList();
+    const other = await engine.openBox("other");
+    await other.put(1, "present");
+    expect(() => list.values).toThrow(TypeError);
+  });
+});

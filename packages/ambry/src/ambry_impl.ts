@@ -1,0 +1,150 @@
+// The engine object: the type registry of every box, and the registry of open boxes by their
+// lower-cased names.
+import { AmbryError } from "./ambry_error.js";
+import {
+  initWithAppDirectory,
+  type AppDirectoryOptions,
+  type InitOptions,
+} from "./ambry_extensions.js";
+import type { Key } from "./binary/frame.js";
+import { BackendManager } from "./backend/backend_manager.js";
+import { AmbryListImpl } from "./box/ambry_list_impl.js";
+import type { Box } from "./box/box.js";
+import type { BoxBaseImpl } from "./box/box_base_impl.js";
+import { BoxImpl } from "./box/box_impl.js";
+import { anyValue, valueTypeNameOf, type BoxValueType } from "./box/box_value_type.js";
+import type { TypeRegistry } from "./registry/type_registry.js";
+import { TypeRegistryImpl } from "./registry/type_registry_impl.js";
+
+const boxNotFound = "Box not found. Did you forget to call Ambry.openBox()?";
+
+/** The engine's public operations. */
+export interface AmbryInterface extends TypeRegistry {
+  init(path: string, options?: InitOptions): void;
+  initWithAppDirectory(subDir?: string, options?: AppDirectoryOptions): Promise<void>;
+  openBox(name: string): Promise<Box<unknown>>;
+  openBox<E>(name: string, type: BoxValueType<E>): Promise<Box<E>>;
+  box(name: string): Box<unknown>;
+  box<E>(name: string, type: BoxValueType<E>): Box<E>;
+  isBoxOpen(name: string): boolean;
+}
+
+let defaultManager: BackendManager | undefined;
+
+/** Serves boxes opened before `init`: their opening fails for want of a directory. */
+function defaultBackendManager(): BackendManager {
+  defaultManager ??= BackendManager.select();
+  return defaultManager;
+}
+
+/**
+ * The engine. A box's value type is given at run time, as a class or a named type test (see
+ * `namedValueType`); `openBox` and `box` compare it by identity with the type the box was opened
+ * with. Without one, a box holds any value (`anyValue`).
+ */
+export class AmbryImpl extends TypeRegistryImpl implements AmbryInterface {
+  private readonly boxes = new Map<string, BoxBaseImpl<unknown>>();
+  private readonly openingBoxes = new Map<string, Promise<unknown>>();
+  private managerOverride: BackendManager | undefined;
+  private _homePath: string | undefined;
+
+  constructor() {
+    super();
+    this._registerDefaultAdapters();
+  }
+
+  /** The directory of the boxes; undefined until `init`. */
+  get homePath(): string | undefined {
+    return this._homePath;
+  }
+
+  /** Sets the directory of the boxes, and the file system they live on. */
+  init(path: string, options: InitOptions = {}): void {
+    this._homePath = path;
+    this.managerOverride = BackendManager.select(options.fileSystem);
+  }
+
+  /** Sets the directory of the boxes to the app's documents directory joined with `subDir`. */
+  initWithAppDirectory(subDir?: string, options?: AppDirectoryOptions): Promise<void> {
+    return initWithAppDirectory(this, subDir, options);
+  }
+
+  openBox(name: string): Promise<Box<unknown>>;
+  openBox<E>(name: string, type: BoxValueType<E>): Promise<Box<E>>;
+  async openBox<E>(name: string, type?: BoxValueType<E>): Promise<Box<E>> {
+    const valueType = type ?? (anyValue as BoxValueType<E>);
+    const lower = name.toLowerCase();
+    if (this.isBoxOpen(lower)) return this.box(lower, valueType);
+    const opening = this.openingBoxes.get(lower);
+    if (opening !== undefined) {
+      await opening;
+      return this.box(lower, valueType);
+    }
+    const result = this._openBox(lower, valueType);
+    this.openingBoxes.set(lower, result);
+    try {
+      return await result;
+    } finally {
+      if (this.openingBoxes.get(lower) === result) this.openingBoxes.delete(lower);
+    }
+  }
+
+  private async _openBox<E>(name: string, type: BoxValueType<E>): Promise<BoxImpl<E>> {
+    let box: BoxImpl<E> | undefined;
+    try {
+      const manager = this.managerOverride ?? defaultBackendManager();
+      const backend = await manager.open(name, this._homePath);
+      box = new BoxImpl<E>(this, name, backend, type);
+      await box.initialize();
+      this.boxes.set(name, box as unknown as BoxBaseImpl<unknown>);
+      return box;
+    } catch (error) {
+      // Released before the failure is reported, so that trying again at once finds the files
+      // free. A failure to close is reported on its own and does not hide the first one.
+      await box?.close().catch((closeError: unknown) => {
+        queueMicrotask(() => {
+          throw closeError;
+        });
+      });
+      throw error;
+    }
+  }
+
+  box(name: string): Box<unknown>;
+  box<E>(name: string, type: BoxValueType<E>): Box<E>;
+  box<E>(name: string, type?: BoxValueType<E>): Box<E> {
+    const lower = name.toLowerCase();
+    const box = this.boxes.get(lower);
+    if (box === undefined) throw new AmbryError(boxNotFound);
+    const valueType = type ?? anyValue;
+    if (!box.lazy && box.valueType === valueType && box instanceof BoxImpl) {
+      return box as unknown as Box<E>;
+    }
+    throw new AmbryError(
+      `The box "${lower}" is already open and of type Box<${valueTypeNameOf(box.valueType)}>.`,
+    );
+  }
+
+  isBoxOpen(name: string): boolean {
+    return this.boxes.has(name.toLowerCase());
+  }
+
+  unregisterBox(name: string): void {
+    const lower = name.toLowerCase();
+    this.openingBoxes.delete(lower);
+    this.boxes.delete(lower);
+  }
+
+  /** The open box of that name, whatever its value type; for reference lists. */
+  getBoxWithoutCheckInternal(name: string): BoxBaseImpl<unknown> | undefined {
+    return this.boxes.get(name.toLowerCase());
+  }
+
+  /** Reference lists read from files find their boxes among this engine's. */
+  createAmbryList(boxName: string, keys: Key[]): AmbryListImpl {
+    return new AmbryListImpl(this, boxName, keys);
+  }
+}
+
+/** The process-wide engine. */
+export const Ambry: AmbryImpl = new AmbryImpl();

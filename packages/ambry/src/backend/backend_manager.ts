@@ -1,0 +1,61 @@
+// Chooses the files of a box in the engine's directory, finishes or discards what an interrupted
+// compaction left behind, and opens the box's backend.
+import { AmbryError } from "../ambry_error.js";
+import type { BackendManagerInterface } from "./storage_backend.js";
+import { defaultFileSystem } from "./default_file_system.js";
+import type { FileSystem } from "./file_system.js";
+import { StorageBackendVm } from "./storage_backend_vm.js";
+
+export const restoringMessage = "Restoring compacted file.";
+const noPathMessage = "You need to initialize Ambry or provide a path to store the box.";
+
+export class BackendManager implements BackendManagerInterface {
+  readonly delimiter = "/";
+
+  /** @param fileSystem where the boxes live; the default one of this environment when absent. */
+  constructor(private readonly fileSystem?: FileSystem) {}
+
+  static select(fileSystem?: FileSystem): BackendManager {
+    return new BackendManager(fileSystem);
+  }
+
+  /** The file system that this manager opens boxes on. */
+  files(): Promise<FileSystem> {
+    return this.fileSystem ? Promise.resolve(this.fileSystem) : defaultFileSystem();
+  }
+
+  /** An opened backend for the box `name` (lower-cased) in the directory `path`. */
+  async open(name: string, path: string | undefined): Promise<StorageBackendVm> {
+    if (path === undefined) throw new AmbryError(noPathMessage);
+    const directory = path.endsWith(this.delimiter) ? path.slice(0, -1) : path;
+    const fs = await this.files();
+    // The root "/" is "" once its delimiter is dropped.
+    const existing = directory === "" ? this.delimiter : directory;
+    if (!(await fs.exists(existing))) await fs.mkdir(existing);
+    const boxFile = await this.findAmbryFileAndCleanUp(name, directory);
+    const lockFile = directory + this.delimiter + name + ".lock";
+    const backend = new StorageBackendVm(boxFile, lockFile, fs);
+    await backend.open();
+    return backend;
+  }
+
+  /**
+   * The box file of `name` in `path`. A compaction file beside it is an unfinished compaction
+   * and is deleted; a compaction file alone is a finished one whose rename did not happen, and
+   * becomes the box file. With neither, an empty box file is created.
+   */
+  async findAmbryFileAndCleanUp(name: string, path: string): Promise<string> {
+    const fs = await this.files();
+    const boxFile = path + this.delimiter + name + ".ambry";
+    const compactionFile = path + this.delimiter + name + ".ambryc";
+    if (await fs.exists(boxFile)) {
+      if (await fs.exists(compactionFile)) await fs.delete(compactionFile);
+    } else if (await fs.exists(compactionFile)) {
+      console.log(restoringMessage);
+      await fs.rename(compactionFile, boxFile);
+    } else {
+      await (await fs.open(boxFile, "append")).close();
+    }
+    return boxFile;
+  }
+}

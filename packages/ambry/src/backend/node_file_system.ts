@@ -1,0 +1,191 @@
+// Real files through fs/promises. The lock is a POSIX record lock (via os-lock), which the OS
+// drops when the process ends. Such locks belong to the process, not to the descriptor: a second
+// lock from the same process would succeed, and closing any descriptor of the file drops the
+// lock. So this module also keeps the locks of this process and keeps other descriptors of a
+// locked file open until the lock holder closes.
+import { constants } from "node:fs";
+import { mkdir, open, rename, stat, unlink, type FileHandle as NodeHandle } from "node:fs/promises";
+import { lock as lockFile, unlock as unlockFile } from "os-lock";
+import {
+  FileLockedError,
+  checkAccess,
+  type FileHandle,
+  type FileSystem,
+  type OpenMode,
+} from "./file_system.js";
+
+const openFlags: Record<OpenMode, number> = {
+  read: constants.O_RDONLY,
+  // No O_APPEND: on Linux it would ignore the position of every write.
+  append: constants.O_WRONLY | constants.O_CREAT,
+  truncate: constants.O_RDWR | constants.O_CREAT | constants.O_TRUNC,
+};
+
+/** Locks held by this process, by file identity (device and inode). */
+const heldLocks = new Map<string, { holder: NodeFileHandle; parked: NodeHandle[] }>();
+
+async function fileIdentity(handle: NodeHandle): Promise<string> {
+  const { dev, ino } = await handle.stat({ bigint: true });
+  return `${dev}:${ino}`;
+}
+
+/** The identity of the file at `path` now, or undefined when there is none. */
+async function pathIdentity(path: string): Promise<string | undefined> {
+  try {
+    const { dev, ino } = await stat(path, { bigint: true });
+    return `${dev}:${ino}`;
+  } catch (error) {
+    if ((error as { code?: string }).code === "ENOENT") return undefined;
+    throw error;
+  }
+}
+
+class NodeFileHandle implements FileHandle {
+  private closed = false;
+  private lockId: string | undefined;
+  private locking: Promise<void> | undefined;
+
+  constructor(
+    readonly path: string,
+    readonly mode: OpenMode,
+    private readonly handle: NodeHandle,
+  ) {}
+
+  async read(target: Uint8Array, position: number): Promise<number> {
+    let total = 0;
+    while (total < target.length) {
+      const { bytesRead } = await this.handle.read(
+        target,
+        total,
+        target.length - total,
+        position + total,
+      );
+      if (bytesRead === 0) break;
+      total += bytesRead;
+    }
+    return total;
+  }
+
+  async write(bytes: Uint8Array, position: number): Promise<void> {
+    let total = 0;
+    while (total < bytes.length) {
+      const { bytesWritten } = await this.handle.write(
+        bytes,
+        total,
+        bytes.length - total,
+        position + total,
+      );
+      total += bytesWritten;
+    }
+  }
+
+  async truncate(length: number): Promise<void> {
+    checkAccess(this.mode, "write", this.path);
+    await this.handle.truncate(length);
+  }
+
+  async length(): Promise<number> {
+    return (await this.handle.stat()).size;
+  }
+
+  sync(): Promise<void> {
+    return this.handle.sync();
+  }
+
+  /** One lock request per handle: a second call shares the first while it runs or holds. */
+  lock(): Promise<void> {
+    this.locking ??= this.takeLock().catch((error: unknown) => {
+      this.locking = undefined;
+      throw error;
+    });
+    return this.locking;
+  }
+
+  private async takeLock(): Promise<void> {
+    checkAccess(this.mode, "write", this.path);
+    const id = await fileIdentity(this.handle);
+    if (heldLocks.has(id)) throw new FileLockedError(this.path, "this process");
+    // Claimed before the OS call, so that a second lock() of this process cannot slip in.
+    const held = { holder: this, parked: [] as NodeHandle[] };
+    heldLocks.set(id, held);
+    try {
+      await lockFile(this.handle.fd, { exclusive: true, immediate: true });
+      // A holder deletes its lock file before it lets the lock go. A lock taken on a file that
+      // is no longer at its path was let go that way: another opener may already hold the new
+      // file there.
+      if ((await pathIdentity(this.path)) !== id) {
+        await unlockFile(this.handle.fd);
+        throw new FileLockedError(this.path, "another process");
+      }
+    } catch (error) {
+      heldLocks.delete(id);
+      await Promise.all(held.parked.map((handle) => handle.close()));
+      const code = (error as { code?: string }).code;
+      if (code === "EAGAIN" || code === "EACCES") {
+        throw new FileLockedError(this.path, "another process", { cause: error });
+      }
+      throw error;
+    }
+    this.lockId = id;
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    this.locking = undefined;
+    if (this.lockId !== undefined) {
+      const { parked } = heldLocks.get(this.lockId)!;
+      heldLocks.delete(this.lockId);
+      await this.handle.close();
+      await Promise.all(parked.map((handle) => handle.close()));
+      return;
+    }
+    const held = heldLocks.size > 0 ? heldLocks.get(await fileIdentity(this.handle)) : undefined;
+    // Closing this descriptor would drop the lock that another handle holds.
+    if (held) held.parked.push(this.handle);
+    else await this.handle.close();
+  }
+}
+
+/** The file system of Node.js: real files, locks across processes. */
+export class NodeFileSystem implements FileSystem {
+  readonly deletesOpenFiles = true;
+
+  async open(path: string, mode: OpenMode): Promise<FileHandle> {
+    return new NodeFileHandle(path, mode, await open(path, openFlags[mode], 0o666));
+  }
+
+  async exists(path: string): Promise<boolean> {
+    try {
+      await stat(path);
+      return true;
+    } catch (error) {
+      if ((error as { code?: string }).code === "ENOENT") return false;
+      throw error;
+    }
+  }
+
+  async mkdir(path: string): Promise<void> {
+    await mkdir(path, { recursive: true });
+  }
+
+  rename(from: string, to: string): Promise<void> {
+    return rename(from, to);
+  }
+
+  delete(path: string): Promise<void> {
+    return unlink(path);
+  }
+
+  async readFile(path: string): Promise<Uint8Array> {
+    // Through a handle of ours, so that reading a locked file cannot drop its lock.
+    const file = await this.open(path, "read");
+    try {
+      const bytes = new Uint8Array(await file.length());
+      const read = await file.read(bytes, 0);
+      return read === bytes.length ? bytes : bytes.subarray(0, read);
+    } finally {
+      await file.close();
+    }
+  }
+}

@@ -1,0 +1,302 @@
+// The worker behind OpfsFileSystem. Sync access handles exist only in workers; this one holds
+// them and serves the main thread's requests one at a time, in arrival order.
+//
+// Every open file has one sync access handle here, shared by all logical handles on it (counted)
+// and closed with the last of them. A sync access handle is exclusive across tabs and workers,
+// so a file open here cannot be opened elsewhere: that is what makes the lock file a lock.
+import {
+  FileLockedError,
+  FileSystemError,
+  checkAccess,
+  pathSegments,
+  splitPath,
+  type OpenMode,
+} from "./file_system.js";
+import type { OpfsError, OpfsMessage, OpfsReply, OpfsRequest } from "./opfs_protocol.js";
+
+/** The parts of the sync access handle API used here (the DOM typings lack them). */
+interface SyncAccessHandle {
+  read(buffer: Uint8Array, options: { at: number }): number;
+  write(buffer: Uint8Array, options: { at: number }): number;
+  truncate(size: number): void;
+  getSize(): number;
+  flush(): void;
+  close(): void;
+}
+
+interface WorkerFileHandle extends FileSystemFileHandle {
+  createSyncAccessHandle(): Promise<SyncAccessHandle>;
+  move(name: string): Promise<void>;
+  move(parent: FileSystemDirectoryHandle, name: string): Promise<void>;
+}
+
+interface OpenFile {
+  path: string;
+  access: SyncAccessHandle;
+  users: number;
+  /** The logical handle that holds the lock, if any. */
+  lockedBy: number | undefined;
+}
+
+const openFiles = new Map<string, OpenFile>();
+const handles = new Map<number, { file: OpenFile; mode: OpenMode }>();
+let nextHandle = 1;
+
+function normalize(path: string): string {
+  return "/" + pathSegments(path).join("/");
+}
+
+function domErrorName(error: unknown): string | undefined {
+  return error instanceof DOMException ? error.name : undefined;
+}
+
+/** Maps the browser's error to the file system's own, for the common cases. */
+function fileError(error: unknown, path: string, busy: "locked" | "busy" = "locked"): unknown {
+  switch (domErrorName(error)) {
+    case "NotFoundError":
+      return new FileSystemError("ENOENT", "no such file or directory", path, { cause: error });
+    case "TypeMismatchError":
+      return new FileSystemError("ENOTDIR", "a file or directory is in the way", path, {
+        cause: error,
+      });
+    case "NoModificationAllowedError":
+      return busy === "locked"
+        ? new FileLockedError(path, "another tab or worker", { cause: error })
+        : new FileSystemError("EBUSY", "file is open", path, { cause: error });
+    default:
+      return error;
+  }
+}
+
+async function directory(path: string, create = false): Promise<FileSystemDirectoryHandle> {
+  let current = await navigator.storage.getDirectory();
+  for (const segment of pathSegments(path)) {
+    try {
+      current = await current.getDirectoryHandle(segment, { create });
+    } catch (error) {
+      throw fileError(error, path);
+    }
+  }
+  return current;
+}
+
+async function fileHandle(path: string, create = false): Promise<WorkerFileHandle> {
+  const { parent, name } = splitPath(path);
+  const folder = await directory(parent);
+  try {
+    return (await folder.getFileHandle(name, { create })) as WorkerFileHandle;
+  } catch (error) {
+    if (domErrorName(error) === "TypeMismatchError") {
+      throw new FileSystemError("EISDIR", "is a directory", path, { cause: error });
+    }
+    throw fileError(error, path);
+  }
+}
+
+function logical(handle: number): { file: OpenFile; mode: OpenMode } {
+  const entry = handles.get(handle);
+  if (!entry) throw new FileSystemError("EBADF", "handle is closed", "?");
+  return entry;
+}
+
+function usable(handle: number, access: "read" | "write"): SyncAccessHandle {
+  const { file, mode } = logical(handle);
+  checkAccess(mode, access, file.path);
+  return file.access;
+}
+
+/** Fails with "EBUSY" when a file is open here: the browser would refuse to move or remove it. */
+function requireClosed(path: string): void {
+  if (openFiles.has(path)) throw new FileSystemError("EBUSY", "file is open", path);
+}
+
+async function open(rawPath: string, mode: OpenMode): Promise<number> {
+  const path = normalize(rawPath);
+  let file = openFiles.get(path);
+  if (!file) {
+    const handle = await fileHandle(path, mode !== "read");
+    let access: SyncAccessHandle;
+    try {
+      access = await handle.createSyncAccessHandle();
+    } catch (error) {
+      throw fileError(error, path);
+    }
+    file = { path, access, users: 0, lockedBy: undefined };
+    openFiles.set(path, file);
+  }
+  if (mode === "truncate") file.access.truncate(0);
+  file.users++;
+  const id = nextHandle++;
+  handles.set(id, { file, mode });
+  return id;
+}
+
+function read(handle: number, position: number, length: number): Uint8Array {
+  const access = usable(handle, "read");
+  const target = new Uint8Array(length);
+  let total = 0;
+  while (total < length) {
+    const read = access.read(target.subarray(total), { at: position + total });
+    if (read === 0) break;
+    total += read;
+  }
+  return target.subarray(0, total);
+}
+
+function write(handle: number, position: number, bytes: Uint8Array): void {
+  const access = usable(handle, "write");
+  let total = 0;
+  while (total < bytes.length) {
+    const written = access.write(bytes.subarray(total), { at: position + total });
+    if (written === 0) {
+      throw new FileSystemError("EIO", "write stored nothing", logical(handle).file.path);
+    }
+    total += written;
+  }
+}
+
+function lock(handle: number): void {
+  usable(handle, "write");
+  const { file } = logical(handle);
+  if (file.lockedBy !== undefined && file.lockedBy !== handle) {
+    throw new FileLockedError(file.path, "another handle");
+  }
+  file.lockedBy = handle;
+}
+
+function close(handle: number): void {
+  const entry = handles.get(handle);
+  if (!entry) return;
+  handles.delete(handle);
+  const { file } = entry;
+  if (file.lockedBy === handle) file.lockedBy = undefined;
+  if (--file.users > 0) return;
+  openFiles.delete(file.path);
+  file.access.close();
+}
+
+async function exists(rawPath: string): Promise<boolean> {
+  const path = normalize(rawPath);
+  if (path === "/") return true;
+  const { parent, name } = splitPath(path);
+  let folder: FileSystemDirectoryHandle;
+  try {
+    folder = await directory(parent);
+  } catch {
+    return false;
+  }
+  for (const kind of ["file", "directory"] as const) {
+    try {
+      await (kind === "file" ? folder.getFileHandle(name) : folder.getDirectoryHandle(name));
+      return true;
+    } catch (error) {
+      const name = domErrorName(error);
+      if (name !== "TypeMismatchError" && name !== "NotFoundError") throw error;
+    }
+  }
+  return false;
+}
+
+async function rename(rawFrom: string, rawTo: string): Promise<void> {
+  const from = normalize(rawFrom);
+  const to = normalize(rawTo);
+  requireClosed(from);
+  requireClosed(to);
+  const source = await fileHandle(from);
+  if (from === to) return;
+  const target = splitPath(to);
+  const targetFolder = await directory(target.parent);
+  try {
+    if (splitPath(from).parent === target.parent) await source.move(target.name);
+    else await source.move(targetFolder, target.name);
+  } catch (error) {
+    throw fileError(error, from, "busy");
+  }
+}
+
+async function remove(rawPath: string): Promise<void> {
+  const path = normalize(rawPath);
+  requireClosed(path);
+  await fileHandle(path);
+  const { parent, name } = splitPath(path);
+  try {
+    await (await directory(parent)).removeEntry(name);
+  } catch (error) {
+    throw fileError(error, path, "busy");
+  }
+}
+
+async function readFile(rawPath: string): Promise<Uint8Array> {
+  const path = normalize(rawPath);
+  const file = openFiles.get(path);
+  if (file) {
+    const bytes = new Uint8Array(file.access.getSize());
+    file.access.read(bytes, { at: 0 });
+    return bytes;
+  }
+  const handle = await fileHandle(path);
+  try {
+    return new Uint8Array(await (await handle.getFile()).arrayBuffer());
+  } catch (error) {
+    throw fileError(error, path);
+  }
+}
+
+async function perform(request: OpfsRequest): Promise<unknown> {
+  switch (request.op) {
+    case "open":
+      return open(request.path, request.mode);
+    case "read":
+      return read(request.handle, request.position, request.length);
+    case "write":
+      return write(request.handle, request.position, request.bytes);
+    case "truncate":
+      return usable(request.handle, "write").truncate(request.length);
+    case "length":
+      return logical(request.handle).file.access.getSize();
+    case "sync":
+      return logical(request.handle).file.access.flush();
+    case "lock":
+      return lock(request.handle);
+    case "close":
+      return close(request.handle);
+    case "exists":
+      return exists(request.path);
+    case "mkdir":
+      await directory(normalize(request.path), true);
+      return;
+    case "rename":
+      return rename(request.from, request.to);
+    case "delete":
+      return remove(request.path);
+    case "readFile":
+      return readFile(request.path);
+  }
+}
+
+function serialize(error: unknown): OpfsError {
+  if (error instanceof FileLockedError) {
+    return { kind: "locked", path: error.path, holder: error.holder };
+  }
+  if (error instanceof FileSystemError) {
+    return { kind: "file", code: error.code, detail: error.detail, path: error.path };
+  }
+  if (error instanceof Error) return { kind: "other", name: error.name, message: error.message };
+  return { kind: "other", name: "Error", message: String(error) };
+}
+
+async function answer({ id, request }: OpfsMessage): Promise<void> {
+  let reply: OpfsReply;
+  try {
+    reply = { id, ok: true, value: await perform(request) };
+  } catch (error) {
+    reply = { id, ok: false, error: serialize(error) };
+  }
+  const transfer = reply.ok && reply.value instanceof Uint8Array ? [reply.value.buffer] : [];
+  postMessage(reply, { transfer });
+}
+
+let queue = Promise.resolve();
+addEventListener("message", (event: MessageEvent<OpfsMessage>) => {
+  queue = queue.then(() => answer(event.data));
+});

@@ -1,0 +1,23 @@
+import type { Frame } from "../binary/frame.js";
+import type { FrameSink } from "../io/frame_helper.js";
+import type { TypeRegistry } from "../registry/type_registry.js";
+
+/** The file side of one open box, as the box uses it. */
+export interface StorageBackend {
+  /** The box file's path. */
+  readonly path: string;
+  readonly supportsCompaction: boolean;
+  /** Locks the box, reads every frame into `keystore` and repairs a damaged tail. */
+  initialize(registry: TypeRegistry, keystore: FrameSink, lazy: boolean): Promise<void>;
+  /** Appends one batch; completes when it is in the file. */
+  writeFrames(frames: readonly Frame[]): Promise<void>;
+  /** Rewrites the file with `frames`, read when the compaction starts. */
+  compact(frames: Iterable<Frame>): Promise<void>;
+  /** Closes every handle and releases the lock. */
+  close(): Promise<void>;
+}
+
+/** Chooses the files of a box and opens its backend. */
+export interface BackendManagerInterface {
+  open(name: string, path: string | undefined): Promise<StorageBackend>;
+}

@@ -1,0 +1,188 @@
+// Failures of the file under a box, injected through the memory file system: failed and short
+// writes, failed cuts, syncs and renames, crashes, and writes that overlap a compaction.
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { AmbryImpl } from "../ambry_impl.js";
+import type { Box } from "../box/box.js";
+import type { BoxImpl } from "../box/box_impl.js";
+import { MemoryFileSystem } from "./memory_file_system.js";
+
+const dir = "/boxes";
+const eio = { name: "FileSystemError", code: "EIO" };
+
+async function memoryFiles(): Promise<MemoryFileSystem> {
+  const fs = new MemoryFileSystem();
+  await fs.mkdir(dir);
+  return fs;
+}
+
+function openOn(fs: MemoryFileSystem, name = "box"): Promise<Box<unknown>> {
+  const engine = new AmbryImpl();
+  engine.init(dir, { fileSystem: fs });
+  return engine.openBox(name);
+}
+
+/** What a new engine reads from the box file, and the console lines of that opening. */
+async function reopened(fs: MemoryFileSystem, name = "box") {
+  const log = vi.spyOn(console, "log").mockImplementation(() => {});
+  try {
+    const box = await openOn(fs, name);
+    const values = [...box.values];
+    await box.close();
+    return { values, lines: log.mock.calls.map((call) => call.join(" ")) };
+  } finally {
+    log.mockRestore();
+  }
+}
+
+/** A box with the given values under keys 0, 1, ...; all frames have one length. */
+async function boxWith(fs: MemoryFileSystem, ...values: string[]) {
+  const box = await openOn(fs);
+  for (const value of values) await box.add(value);
+  const frameLength = (await fs.readFile(box.path)).length / values.length;
+  return { box, frameLength };
+}
+
+afterEach(() => vi.restoreAllMocks());
+
+describe("a failed batch write", () => {
+  it.each<[string, (fs: MemoryFileSystem, path: string, frame: number) => void]>([
+    ["fails outright", (fs, path) => fs.faults.failNextWrite(path)],
+    [
+      "stops after two whole frames",
+      (fs, path, frame) => fs.faults.shortWrite(2 * frame + 3, path),
+    ],
+    [
+      "stops after two whole frames and the cut fails, so the next write cuts first",
+      (fs, path, frame) => {
+        fs.faults.shortWrite(2 * frame + 3, path);
+        fs.faults.failNextTruncate(path);
+      },
+    ],
+  ])("that %s is undone in memory and leaves no frame of it in the file", async (_, arm) => {
+    const fs = await memoryFiles();
+    const { box, frameLength } = await boxWith(fs, "old");
+    arm(fs, box.path, frameLength);
+    const batch = box.putAll([
+      [1, "one"],
+      [2, "two"],
+      [3, "the"],
+    ]);
+    expect(box.get(2)).toBe("two");
+    await expect(batch).rejects.toMatchObject(eio);
+    expect([...box.values]).toEqual(["old"]);
+    // A shorter batch next: it lands at the old end, and nothing of the failed one follows it.
+    await box.put(4, "fou");
+    expect((await fs.readFile(box.path)).length).toBe(2 * frameLength);
+    await box.close();
+    expect(await reopened(fs)).toEqual({ values: ["old", "fou"], lines: [] });
+  });
+
+  it("whose cut fails is cut when the box closes, if no write came after it", async () => {
+    const fs = await memoryFiles();
+    const { box, frameLength } = await boxWith(fs, "old");
+    fs.faults.shortWrite(frameLength, box.path);
+    fs.faults.failNextTruncate(box.path);
+    await expect(box.add("new")).rejects.toMatchObject(eio);
+    await box.close();
+    expect(await reopened(fs)).toEqual({ values: ["old"], lines: [] });
+  });
+});
+
+/** A box of two live entries over five obsolete frames: anything to compact. */
+async function boxToCompact(fs: MemoryFileSystem) {
+  const { box, frameLength } = await boxWith(fs, "k0", "k1");
+  for (const value of ["a1", "b1", "c1", "d1", "e1"]) await box.put(1, value);
+  return { box, frameLength };
+}
+
+describe("compaction", () => {
+  it("is durable before it replaces the box file, and a crash at any point keeps every value", async () => {
+    const fs = await memoryFiles();
+    const { box } = await boxToCompact(fs);
+    const before = fs.bytesWritten;
+    await box.compact();
+    const after = fs.bytesWritten;
+    // A device that reorders may lose every write not made durable; the compacted file is.
+    const lost = fs.crashImage(Infinity, { loseUnsynced: true });
+    expect((await reopened(lost)).values).toEqual(["k0", "e1"]);
+    for (let keep = before; keep <= after; keep += 7) {
+      expect((await reopened(fs.crashImage(keep))).values).toEqual(["k0", "e1"]);
+    }
+    await box.close();
+  });
+
+  it.each([
+    ["queued before the compaction", true],
+    ["applied while the compaction runs", false],
+  ])("keeps what a write %s and rolled back after it would bring back", async (_, writeFirst) => {
+    const fs = await memoryFiles();
+    const { box } = await boxToCompact(fs);
+    fs.faults.failNextWrite(box.path);
+    let write: Promise<void>;
+    let compaction: Promise<void>;
+    if (writeFirst) {
+      write = box.put(0, "new");
+      compaction = box.compact();
+    } else {
+      compaction = box.compact();
+      write = box.put(0, "new");
+    }
+    expect(box.get(0)).toBe("new");
+    await compaction;
+    await expect(write).rejects.toMatchObject(eio);
+    expect(box.get(0)).toBe("k0");
+    // The restored frame's offset points into the new file: a second compaction copies it.
+    await box.put(1, "f1");
+    await box.compact();
+    const frames = [...(box as BoxImpl<unknown>).keystore.frames];
+    expect(frames.map((f) => f.offset)).toEqual([0, frames[0].length]);
+    await box.close();
+    expect(await reopened(fs)).toEqual({ values: ["k0", "f1"], lines: [] });
+  });
+
+  type Fault = (fs: MemoryFileSystem, box: Box<unknown>) => Promise<void> | void;
+  const afterWrite = ["after", "e1"];
+  it.each<[string, Fault, object, unknown[]]>([
+    [
+      "a failed write of the new file",
+      (fs, box) => fs.faults.failNextWrite(`${box.path}c`),
+      eio,
+      afterWrite,
+    ],
+    [
+      "a failed sync of the new file",
+      (fs, box) => fs.faults.failNextSync(`${box.path}c`),
+      eio,
+      afterWrite,
+    ],
+    ["a failed rename", (fs) => fs.faults.failNextRename(), eio, afterWrite],
+    [
+      "a box file shorter than its frames",
+      async (fs, box) => {
+        const bytes = await fs.readFile(box.path);
+        const file = await fs.open(box.path, "append");
+        await file.truncate(bytes.length - 1);
+        await file.close();
+      },
+      { name: "AmbryError", message: "Could not compact box: Unexpected EOF." },
+      // The cut frame was damaged by the test, not by the failed compaction.
+      ["k0", "d1"],
+    ],
+  ])("that fails on %s leaves the box file and the box working", async (_, fault, error, kept) => {
+    const fs = await memoryFiles();
+    const { box } = await boxToCompact(fs);
+    await fault(fs, box);
+    await expect(box.compact()).rejects.toMatchObject(error);
+    const compactionFileLeft = await fs.exists(`${box.path}c`);
+    await box.put(0, "after");
+    // One failed compaction is enough: the box tries no other until it is opened again.
+    const length = (await fs.readFile(box.path)).length;
+    await box.compact();
+    expect((await fs.readFile(box.path)).length).toBe(length);
+    await box.close();
+    expect((await reopened(fs)).values).toEqual(kept);
+    // Left behind by the failure, and deleted at the next opening.
+    expect(compactionFileLeft).toBe(true);
+    expect(await fs.exists(`${box.path}c`)).toBe(false);
+  });
+});

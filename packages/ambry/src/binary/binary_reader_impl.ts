@@ -1,0 +1,252 @@
+import { AmbryError } from "../ambry_error.js";
+import { Crc32 } from "../crypto/crc32.js";
+import type { TypeRegistry } from "../registry/type_registry.js";
+import { AmbryList } from "./ambry_list.js";
+import type { BinaryReader } from "./binary_reader.js";
+import { notEnoughBytesMessage } from "./codec_errors.js";
+import { Frame, type Key } from "./frame.js";
+import { doubleToInteger } from "./integer.js";
+import { KeyType, TypeId } from "./type_ids.js";
+import { decodeLatin1, decodeUtf8 } from "./utf8.js";
+import { BoolList, DoubleList, IntList, StringList } from "./value_kinds.js";
+
+/** The smallest frame: length field and checksum around nothing. */
+const MIN_FRAME_LENGTH = 8;
+
+/**
+ * Reads values, keys and frames in place from borrowed bytes. Values it returns are new (byte arrays
+ * are copies); texts are decoded straight from the input.
+ */
+export class BinaryReaderImpl implements BinaryReader {
+  private readonly _buffer: Uint8Array;
+  private readonly _byteView: DataView;
+  private readonly _bufferLength: number;
+  private _bufferLimit: number;
+  private _offset = 0;
+
+  constructor(
+    buffer: Uint8Array,
+    readonly typeRegistry: TypeRegistry,
+  ) {
+    this._buffer = buffer;
+    this._byteView = new DataView(buffer.buffer, buffer.byteOffset, buffer.byteLength);
+    this._bufferLength = buffer.length;
+    this._bufferLimit = buffer.length;
+  }
+
+  get availableBytes(): number {
+    return this._bufferLimit - this._offset;
+  }
+
+  get usedBytes(): number {
+    return this._offset;
+  }
+
+  readByte(): number {
+    this._requireBytes(1);
+    return this._buffer[this._offset++];
+  }
+
+  readUint32(): number {
+    this._requireBytes(4);
+    const value = this._byteView.getUint32(this._offset, true);
+    this._offset += 4;
+    return value;
+  }
+
+  readInt(): bigint {
+    return BigInt(doubleToInteger(this.readDouble()));
+  }
+
+  readDouble(): number {
+    this._requireBytes(8);
+    const value = this._byteView.getFloat64(this._offset, true);
+    this._offset += 8;
+    return value;
+  }
+
+  readBool(): boolean {
+    return this.readByte() !== 0;
+  }
+
+  readString(byteCount?: number): string {
+    const length = byteCount ?? this.readUint32();
+    this._requireBytes(length);
+    const text = decodeUtf8(this._buffer, this._offset, length);
+    this._offset += length;
+    return text;
+  }
+
+  readByteList(): Uint8Array {
+    const length = this.readUint32();
+    this._requireBytes(length);
+    const bytes = this._buffer.slice(this._offset, this._offset + length);
+    this._offset += length;
+    return bytes;
+  }
+
+  readIntList(): IntList {
+    const n = this.readUint32();
+    this._requireBytes(n * 8);
+    const list = new IntList(n);
+    for (let i = 0; i < n; i++) list[i] = BigInt(doubleToInteger(this._nextDouble()));
+    return list;
+  }
+
+  readDoubleList(): DoubleList {
+    const n = this.readUint32();
+    this._requireBytes(n * 8);
+    const list = new DoubleList(n);
+    for (let i = 0; i < n; i++) list[i] = this._nextDouble();
+    return list;
+  }
+
+  readBoolList(): BoolList {
+    const n = this.readUint32();
+    this._requireBytes(n);
+    const list = new BoolList(n);
+    for (let i = 0; i < n; i++) list[i] = this._buffer[this._offset++] !== 0;
+    return list;
+  }
+
+  // The element-wise readers grow their lists as they go: a corrupt count must run out of bytes,
+  // not allocate billions of slots first.
+  readStringList(): StringList {
+    const n = this.readUint32();
+    const list = new StringList();
+    for (let i = 0; i < n; i++) list.push(this.readString());
+    return list;
+  }
+
+  readList(): unknown[] {
+    const n = this.readUint32();
+    const list: unknown[] = [];
+    for (let i = 0; i < n; i++) list.push(this.read());
+    return list;
+  }
+
+  readMap(): Map<unknown, unknown> {
+    const n = this.readUint32();
+    const map = new Map<unknown, unknown>();
+    for (let i = 0; i < n; i++) {
+      const key = this.read();
+      map.set(key, this.read());
+    }
+    return map;
+  }
+
+  readAmbryList(): AmbryList {
+    const n = this.readUint32();
+    const nameLength = this.readByte();
+    this._requireBytes(nameLength);
+    const boxName = decodeLatin1(this._buffer, this._offset, nameLength);
+    this._offset += nameLength;
+    const keys: Key[] = [];
+    for (let i = 0; i < n; i++) keys.push(this.readKey());
+    return this.typeRegistry.createAmbryList?.(boxName, keys) ?? new AmbryList(boxName, keys);
+  }
+
+  readKey(): Key {
+    const keyType = this.readByte();
+    if (keyType === KeyType.integer) return this.readUint32();
+    if (keyType === KeyType.string) return this.readString(this.readByte());
+    throw new AmbryError("Unsupported key type. Frame might be corrupted.");
+  }
+
+  read(): unknown {
+    const typeId = this.readByte();
+    switch (typeId) {
+      case TypeId.null:
+        return null;
+      case TypeId.int:
+        return this.readInt();
+      case TypeId.double:
+        return this.readDouble();
+      case TypeId.bool:
+        return this.readBool();
+      case TypeId.string:
+        return this.readString();
+      case TypeId.byteList:
+        return this.readByteList();
+      case TypeId.intList:
+        return this.readIntList();
+      case TypeId.doubleList:
+        return this.readDoubleList();
+      case TypeId.boolList:
+        return this.readBoolList();
+      case TypeId.stringList:
+        return this.readStringList();
+      case TypeId.list:
+        return this.readList();
+      case TypeId.map:
+        return this.readMap();
+      case TypeId.ambryList:
+        return this.readAmbryList();
+      default:
+        return this._readWithAdapter(typeId);
+    }
+  }
+
+  readFrame(frameOffset: number): Frame | undefined {
+    const start = this._offset;
+    const available = this._bufferLimit - start;
+    if (available < 4) return undefined;
+    const length = this._byteView.getUint32(start, true);
+    this._offset = start + 4;
+    if (length < MIN_FRAME_LENGTH || available < length) return undefined;
+    const checksumAt = start + length - 4;
+    const storedChecksum = this._byteView.getUint32(checksumAt, true);
+    if (Crc32.compute(this._buffer, start, length - 4) !== storedChecksum) return undefined;
+
+    this._bufferLimit = checksumAt;
+    const key = this.readKey();
+    const frame =
+      this._offset === checksumAt
+        ? Frame.deleted(key, length)
+        : new Frame(key, this.read(), length);
+    frame.offset = frameOffset;
+    // Bytes after the value belong to the frame but mean nothing.
+    this._offset = checksumAt + 4;
+    this._resetLimit();
+    return frame;
+  }
+
+  skip(n: number): void {
+    this._requireBytes(n);
+    this._offset += n;
+  }
+
+  viewBytes(n: number): Uint8Array {
+    this._requireBytes(n);
+    const view = this._buffer.subarray(this._offset, this._offset + n);
+    this._offset += n;
+    return view;
+  }
+
+  private _readWithAdapter(typeId: number): unknown {
+    const resolved = this.typeRegistry.findAdapterForTypeId(typeId);
+    if (resolved === undefined) {
+      throw new AmbryError(
+        `Cannot read, unknown typeId: ${typeId}. Did you forget to register an adapter?`,
+      );
+    }
+    return resolved.adapter.read(this);
+  }
+
+  /** The next binary64 number, once the caller has checked that its bytes are there. */
+  private _nextDouble(): number {
+    const value = this._byteView.getFloat64(this._offset, true);
+    this._offset += 8;
+    return value;
+  }
+
+  private _requireBytes(n: number): void {
+    if (!(n >= 0 && this._offset + n <= this._bufferLimit)) {
+      throw new RangeError(notEnoughBytesMessage);
+    }
+  }
+
+  private _resetLimit(): void {
+    this._bufferLimit = this._bufferLength;
+  }
+}

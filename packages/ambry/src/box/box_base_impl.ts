@@ -1,0 +1,111 @@
+import { AmbryError } from "../ambry_error.js";
+import type { Frame } from "../binary/frame.js";
+import type { StorageBackend } from "../backend/storage_backend.js";
+import type { TypeRegistry } from "../registry/type_registry.js";
+import type { BoxBase } from "./box.js";
+import { valueTestOf, valueTypeNameOf, type BoxValueType } from "./box_value_type.js";
+import { ChangeNotifier } from "./change_notifier.js";
+import {
+  defaultCompactionStrategy,
+  type CompactionStrategy,
+} from "./default_compaction_strategy.js";
+import { Keystore } from "./keystore.js";
+
+/** What a box needs of the engine that opened it. */
+export interface BoxEngine extends TypeRegistry {
+  unregisterBox(name: string): void;
+}
+
+const closedMessage = "Box has already been closed.";
+
+/** The common part of boxes: key store, backend, writes as transactions, compaction, close. */
+export abstract class BoxBaseImpl<E> implements BoxBase {
+  readonly compactionStrategy: CompactionStrategy = defaultCompactionStrategy;
+  readonly keystore: Keystore<E>;
+  private _isOpen = true;
+
+  constructor(
+    readonly engine: BoxEngine,
+    readonly name: string,
+    readonly backend: StorageBackend,
+    readonly valueType: BoxValueType<E>,
+  ) {
+    this.keystore = new Keystore<E>(new ChangeNotifier<E>(), valueTestOf(valueType));
+  }
+
+  abstract readonly lazy: boolean;
+
+  get isOpen(): boolean {
+    return this._isOpen;
+  }
+
+  get path(): string {
+    return this.backend.path;
+  }
+
+  get valueTypeName(): string {
+    return valueTypeNameOf(this.valueType);
+  }
+
+  /** Locks the box and reads its file into the key store. */
+  initialize(): Promise<void> {
+    return this.backend.initialize(this.engine, this.keystore, this.lazy);
+  }
+
+  checkOpen(): void {
+    if (!this._isOpen) throw new AmbryError(closedMessage);
+  }
+
+  /**
+   * Applies the batch in memory at once, then writes it; a failed write undoes it in memory.
+   * The caller also waits for a compaction that the write makes due.
+   */
+  async _writeFrames(frames: Frame[]): Promise<void> {
+    this.checkOpen();
+    if (!this.keystore.beginTransaction(frames)) return;
+    try {
+      await this.backend.writeFrames(frames);
+      this.keystore.commitTransaction();
+    } catch (error) {
+      this.keystore.cancelTransaction();
+      throw error;
+    }
+    await this.performCompactionIfNeeded();
+  }
+
+  /** Compacts when the strategy says so. A box closed while the write ran is left as it is. */
+  performCompactionIfNeeded(): Promise<void> {
+    if (!this._isOpen) return Promise.resolve();
+    const { length, deletedEntries } = this.keystore;
+    return this.compactionStrategy(length, deletedEntries) ? this.compact() : Promise.resolve();
+  }
+
+  async compact(): Promise<void> {
+    this.checkOpen();
+    if (!this.backend.supportsCompaction || this.keystore.deletedEntries === 0) return;
+    await this.backend.compact(this.framesToKeep());
+    this.keystore.resetDeletedEntries();
+  }
+
+  /**
+   * The live frames and those that a rollback of a write in flight would bring back, read when
+   * the compaction starts.
+   */
+  private framesToKeep(): Iterable<Frame> {
+    const keystore = this.keystore;
+    return {
+      *[Symbol.iterator]() {
+        yield* keystore.frames;
+        yield* keystore.restorableFrames();
+      },
+    };
+  }
+
+  async close(): Promise<void> {
+    if (!this._isOpen) return;
+    this._isOpen = false;
+    await this.keystore.close();
+    this.engine.unregisterBox(this.name);
+    await this.backend.close();
+  }
+}

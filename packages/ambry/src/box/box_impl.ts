@@ -1,0 +1,54 @@
+import { checkKey } from "../binary/binary_writer_impl.js";
+import { Frame, type Key } from "../binary/frame.js";
+import type { Box } from "./box.js";
+import { BoxBaseImpl } from "./box_base_impl.js";
+
+/** A box whose every value lives in memory. */
+export class BoxImpl<E> extends BoxBaseImpl<E> implements Box<E> {
+  readonly lazy = false;
+
+  async add(value: E): Promise<number> {
+    const key = this.keystore.autoIncrement();
+    await this.put(key, value);
+    return key;
+  }
+
+  put(key: Key, value: E): Promise<void> {
+    return this.putAll([[key, value]]);
+  }
+
+  async putAll(entries: Iterable<readonly [Key, E]>): Promise<void> {
+    const frames: Frame[] = [];
+    for (const [key, value] of entries) {
+      // Refused before anything is applied, so that a bad key cannot leave half a batch behind.
+      checkKey(key);
+      frames.push(new Frame(key, value));
+    }
+    return this._writeFrames(frames);
+  }
+
+  delete(key: Key): Promise<void> {
+    return this.deleteAll([key]);
+  }
+
+  /** Writes one deletion frame per key that the box holds, as one batch. */
+  async deleteAll(keys: Iterable<Key>): Promise<void> {
+    const frames: Frame[] = [];
+    for (const key of keys) {
+      checkKey(key);
+      frames.push(Frame.deleted(key));
+    }
+    return this._writeFrames(frames);
+  }
+
+  get(key: Key): E | undefined {
+    this.checkOpen();
+    return this.keystore.get(key);
+  }
+
+  get values(): Iterable<E> {
+    this.checkOpen();
+    const keystore = this.keystore;
+    return { [Symbol.iterator]: () => keystore.getValues() };
+  }
+}

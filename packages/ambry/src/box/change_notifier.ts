@@ -1,0 +1,62 @@
+import type { Frame } from "../binary/frame.js";
+import { BoxEvent } from "./box_event.js";
+
+/** Receives the events of one box. */
+export type BoxEventListener<E> = (event: BoxEvent<E>) => void;
+
+/**
+ * The broadcast channel of one box's changes. Any number of listeners may subscribe; an event
+ * is handed to the listeners subscribed when it is published, each in its own microtask, so a
+ * listener can neither interrupt a write half-way nor see the box change under its feet. An
+ * event nobody listens to is dropped.
+ */
+export class ChangeNotifier<E = unknown> {
+  private readonly listeners = new Set<BoxEventListener<E>>();
+  private closing: Promise<void> | undefined;
+
+  /** True once {@link close} has been called. */
+  get isClosed(): boolean {
+    return this.closing !== undefined;
+  }
+
+  /** Starts delivering events to `listener`; returns the function that stops it. */
+  subscribe(listener: BoxEventListener<E>): () => void {
+    if (this.closing !== undefined) return () => {};
+    // A wrapper per subscription, so one function subscribed twice gets each event twice.
+    const subscription: BoxEventListener<E> = (event) => listener(event);
+    this.listeners.add(subscription);
+    return () => {
+      this.listeners.delete(subscription);
+    };
+  }
+
+  /** Publishes the change that `frame` makes. */
+  notify(frame: Frame): void {
+    this.publish(new BoxEvent(frame.key, frame.value as E | undefined));
+  }
+
+  /**
+   * Hands `event` to every current listener. After close there are no listeners, so events of
+   * writes that end after the box closed are dropped like any other unheard event.
+   */
+  publish(event: BoxEvent<E>): void {
+    for (const listener of this.listeners) {
+      queueMicrotask(() => {
+        // A listener that unsubscribed meanwhile no longer hears anything. Its own errors
+        // surface as uncaught errors in that microtask and reach no other listener.
+        if (this.listeners.has(listener)) listener(event);
+      });
+    }
+  }
+
+  /** Closes the channel; completes after every event published before has been delivered. */
+  close(): Promise<void> {
+    this.closing ??= new Promise<void>((resolve) => {
+      queueMicrotask(() => {
+        this.listeners.clear();
+        resolve();
+      });
+    });
+    return this.closing;
+  }
+}

@@ -1,0 +1,221 @@
+import type { Frame, Key } from "../binary/frame.js";
+import { IndexableSkipList } from "../util/indexable_skip_list.js";
+import { BoxEvent } from "./box_event.js";
+import { ChangeNotifier } from "./change_notifier.js";
+
+/** Tells whether a stored value is of a box's value type. */
+export type ValueTest<E> = (value: unknown) => value is E;
+
+/** One batch applied in memory whose file write has not ended yet. */
+interface KeyTransaction {
+  /** The key of each non-deletion frame, in batch order. */
+  readonly added: Key[];
+  /** For each key the batch touched, the frame that was live before the batch (if any). */
+  readonly replaced: Map<Key, Frame>;
+  /**
+   * Every key of the batch, deletions of absent keys included: an older batch that fails must
+   * leave such a key to this one, or it would bring back what this batch deleted.
+   */
+  readonly touched: Set<Key>;
+}
+
+/**
+ * A box's whole content in memory: one live frame per key in key order, the next integer key,
+ * the count of obsolete frames in the file, and the write batches still in flight.
+ */
+export class Keystore<E = unknown> {
+  private readonly store = new IndexableSkipList<Key, Frame>();
+  // A queue of batches, oldest first, from index `oldest` on; many writes may be in flight.
+  private transactions: KeyTransaction[] = [];
+  private oldest = 0;
+  private _deletedEntries = 0;
+  private _autoIncrementCounter = -1;
+
+  constructor(
+    readonly notifier: ChangeNotifier<E>,
+    private readonly isValue: ValueTest<E>,
+  ) {}
+
+  /** Number of live entries. */
+  get length(): number {
+    return this.store.length;
+  }
+
+  /** Frames in the box file that no longer hold a live entry. */
+  get deletedEntries(): number {
+    return this._deletedEntries;
+  }
+
+  resetDeletedEntries(): void {
+    this._deletedEntries = 0;
+  }
+
+  /** The largest integer key inserted or handed out so far; -1 before any. */
+  get autoIncrementCounter(): number {
+    return this._autoIncrementCounter;
+  }
+
+  /** Batches applied in memory whose write has not ended. */
+  get pendingTransactions(): number {
+    return this.transactions.length - this.oldest;
+  }
+
+  /** The live frames in key order, read from the live list as the walk advances. */
+  get frames(): Iterable<Frame> {
+    return this.store.values;
+  }
+
+  /**
+   * The frames that a rollback of a batch in flight would bring back: they are not live, but
+   * a compaction must keep them in the file, or a rollback after it would revive a frame whose
+   * bytes are gone.
+   */
+  *restorableFrames(): Generator<Frame, void, undefined> {
+    for (let i = this.oldest; i < this.transactions.length; i++) {
+      yield* this.transactions[i].replaced.values();
+    }
+  }
+
+  /** The live values in key order; a value not of the box's type ends the walk with a TypeError. */
+  *getValues(): Generator<E, void, undefined> {
+    for (const frame of this.store.values) yield this.checked(frame);
+  }
+
+  /** The value of `key`, or undefined when the key is absent. */
+  get(key: Key): E | undefined {
+    const node = this.store._getNode(key);
+    return node === undefined ? undefined : this.checked(node.value);
+  }
+
+  /** Whether `key` has a live entry. */
+  containsKey(key: Key): boolean {
+    return this.store._getNode(key) !== undefined;
+  }
+
+  /** The next integer key: one above the largest integer key seen, 0 on an empty box. */
+  autoIncrement(): number {
+    return ++this._autoIncrementCounter;
+  }
+
+  /**
+   * Applies one frame: a deletion removes its key, any other frame sets it. Returns the frame
+   * it replaced or removed. Publishes the change unless `notify` is false or nothing changed.
+   */
+  insert(frame: Frame, notify = true): Frame | undefined {
+    let displaced: Frame | undefined;
+    if (frame.deleted) {
+      displaced = this.store.delete(frame.key);
+    } else {
+      const key = frame.key;
+      if (typeof key === "number" && key > this._autoIncrementCounter) {
+        this._autoIncrementCounter = key;
+      }
+      displaced = this.store.insert(key, frame);
+    }
+    if (displaced !== undefined) this._deletedEntries++;
+    if (notify && (!frame.deleted || displaced !== undefined)) this.notifier.notify(frame);
+    return displaced;
+  }
+
+  /**
+   * Applies a batch in memory and queues it until its write ends. Returns false, queueing
+   * nothing, when the batch changed nothing (it only deleted absent keys) and no batch in flight
+   * touched its keys.
+   */
+  beginTransaction(frames: Iterable<Frame>): boolean {
+    const touched = new Set<Key>();
+    const transaction: KeyTransaction = { added: [], replaced: new Map(), touched };
+    for (const frame of frames) {
+      if (!frame.deleted) transaction.added.push(frame.key);
+      const displaced = this.insert(frame);
+      // Only the first frame of a key displaces what was live before the batch; a later one
+      // displaces the batch's own frame, which a rollback must not bring back.
+      if (displaced !== undefined && !touched.has(frame.key)) {
+        transaction.replaced.set(frame.key, displaced);
+      }
+      touched.add(frame.key);
+    }
+    const changed = transaction.added.length > 0 || transaction.replaced.size > 0;
+    // A deletion of a key that a batch in flight removed must still be queued and written: should
+    // that batch fail, its rollback would otherwise bring the key back under a deletion that has
+    // reported success.
+    if (!changed && !this.touchedInFlight(touched)) return false;
+    this.transactions.push(transaction);
+    return true;
+  }
+
+  /** Ends the oldest batch in flight, keeping its changes. */
+  commitTransaction(): void {
+    this.takeOldest();
+  }
+
+  /**
+   * Ends the oldest batch in flight and undoes it. Younger batches still in flight were
+   * applied on top of it and keep their effect: where one of them touched a key, it takes over
+   * the undo for that key instead of the store.
+   */
+  cancelTransaction(): void {
+    const cancelled = this.takeOldest();
+    for (const [key, frame] of cancelled.replaced) {
+      const heir = this.firstMentioning(key);
+      if (heir !== undefined) {
+        heir.replaced.set(key, frame);
+      } else {
+        this.store.insert(key, frame);
+        this.notifier.notify(frame);
+      }
+    }
+    for (const key of new Set(cancelled.added)) {
+      const override = cancelled.replaced.has(key);
+      const heir = this.firstMentioning(key);
+      if (heir !== undefined) {
+        if (!override) heir.replaced.delete(key);
+      } else if (!override && this.store.delete(key) !== undefined) {
+        this.notifier.publish(new BoxEvent<E>(key, undefined));
+      }
+    }
+  }
+
+  /** Closes the change channel; the key store is not used afterwards. */
+  close(): Promise<void> {
+    return this.notifier.close();
+  }
+
+  private takeOldest(): KeyTransaction {
+    if (this.oldest === this.transactions.length) throw new Error("No transaction is in flight.");
+    const transaction = this.transactions[this.oldest++];
+    if (this.oldest === this.transactions.length) {
+      this.transactions.length = 0;
+      this.oldest = 0;
+    } else if (this.oldest >= 1024 && this.oldest * 2 >= this.transactions.length) {
+      this.transactions = this.transactions.slice(this.oldest);
+      this.oldest = 0;
+    }
+    return transaction;
+  }
+
+  /** Whether a batch in flight touched one of `keys`. */
+  private touchedInFlight(keys: Iterable<Key>): boolean {
+    for (const key of keys) if (this.firstMentioning(key) !== undefined) return true;
+    return false;
+  }
+
+  /** The oldest batch in flight that touched `key`. */
+  private firstMentioning(key: Key): KeyTransaction | undefined {
+    for (let i = this.oldest; i < this.transactions.length; i++) {
+      const t = this.transactions[i];
+      if (t.touched.has(key)) return t;
+    }
+    return undefined;
+  }
+
+  private checked(frame: Frame): E {
+    const value = frame.value;
+    if (!this.isValue(value)) {
+      throw new TypeError(
+        `The value of key ${JSON.stringify(frame.key)} is not of the box's type.`,
+      );
+    }
+    return value;
+  }
+}

@@ -1,0 +1,233 @@
+import { describe, expect, it } from "vitest";
+import { defaultRegistry, type ErrorClass, hex, toHex } from "../../test/bytes.js";
+import {
+  historyRegistry,
+  HistoryRecord,
+  sampleRecord,
+  sampleRecordFrame,
+} from "../../test/history_record.js";
+import { AmbryError } from "../ambry_error.js";
+import { BinaryWriterImpl } from "../binary/binary_writer_impl.js";
+import { Frame, type Key } from "../binary/frame.js";
+import { IntList } from "../binary/value_kinds.js";
+import { Crc32 } from "../crypto/crc32.js";
+import type { TypeRegistry } from "../registry/type_registry.js";
+import { FrameHelper } from "./frame_helper.js";
+import { FrameIoHelper } from "./frame_io_helper.js";
+
+/** A key store as far as splitting uses it: the live frame per key, in insertion order. */
+class FakeKeystore {
+  readonly frames = new Map<Key, Frame>();
+  readonly notifies: unknown[] = [];
+
+  insert(frame: Frame, notify?: boolean): void {
+    this.notifies.push(notify);
+    if (frame.deleted) this.frames.delete(frame.key);
+    else this.frames.set(frame.key, frame);
+  }
+}
+
+function split(bytes: Uint8Array, registry: TypeRegistry = historyRegistry()) {
+  const keystore = new FakeKeystore();
+  const result = FrameHelper.framesFromBytes(bytes, keystore, registry);
+  return { result, keystore, frames: [...keystore.frames.values()] };
+}
+
+/** Wraps key and value bytes in a length field and a matching checksum. */
+function sealed(body: string): Uint8Array {
+  const inner = hex(body);
+  const frame = new Uint8Array(inner.length + 8);
+  const view = new DataView(frame.buffer);
+  view.setUint32(0, frame.length, true);
+  frame.set(inner, 4);
+  view.setUint32(frame.length - 4, Crc32.compute(frame, 0, frame.length - 4), true);
+  return frame;
+}
+
+const concat = (...parts: Uint8Array[]) => Uint8Array.from(parts.flatMap((p) => [...p]));
+
+const DELETE_0 = "0D 00 00 00 00 00 00 00 00 F9 F3 46 17";
+
+describe("writing frames", () => {
+  it.each<[string, Frame, string]>([
+    ["the history record under key 0", new Frame(0, sampleRecord), sampleRecordFrame],
+    ["the deletion of key 0", Frame.deleted(0), DELETE_0],
+    ["the deletion of key a", Frame.deleted("a"), "0B 00 00 00 01 01 61 3C 81 07 BD"],
+    ["null under key 5", new Frame(5, null), "0E 00 00 00 00 05 00 00 00 00 B5 D7 A3 35"],
+  ])("%s", (_name, frame, bytes) => {
+    const writer = new BinaryWriterImpl(historyRegistry());
+    expect(writer.writeFrame(frame)).toBe(hex(bytes).length);
+    expect(toHex(writer.toBytes())).toBe(toHex(hex(bytes)));
+  });
+
+  it.each<[string, Frame, ErrorClass]>([
+    ["a value of no known type", new Frame(1, new Set()), AmbryError],
+    ["a key that does not fit", new Frame(-1, null), AmbryError],
+    ["a value that fails inside a list", new Frame("k", [1n, {}]), AmbryError],
+  ])("leaves nothing behind for %s", (_name, frame, kind) => {
+    const writer = new BinaryWriterImpl(historyRegistry());
+    writer.writeFrame(Frame.deleted(0));
+    expect(() => writer.writeFrame(frame)).toThrow(kind);
+    expect(toHex(writer.toBytes())).toBe(DELETE_0);
+  });
+});
+
+describe("reading frames", () => {
+  it("reads the history record frame with its length and offset", () => {
+    const { result, frames } = split(concat(hex(DELETE_0), hex(sampleRecordFrame)));
+    expect(result).toBe(-1);
+    expect(frames).toHaveLength(1);
+    const [frame] = frames;
+    expect([frame.key, frame.deleted, frame.length, frame.offset]).toStrictEqual([
+      0,
+      false,
+      50,
+      13,
+    ]);
+    expect(frame.value).toBeInstanceOf(HistoryRecord);
+    expect(frame.value).toStrictEqual(sampleRecord);
+  });
+
+  it("reads a null value as a value, not as a deletion", () => {
+    const { frames } = split(hex("0E 00 00 00 00 05 00 00 00 00 B5 D7 A3 35"));
+    expect(frames).toStrictEqual([Object.assign(new Frame(5, null, 14), { offset: 0 })]);
+  });
+
+  it("skips bytes after the value and goes on with the next frame", () => {
+    const padded = sealed("00 05 00 00 00 | 03 01 | AA BB");
+    const { result, frames } = split(concat(padded, hex(DELETE_0), hex(sampleRecordFrame)));
+    expect(result).toBe(-1);
+    expect([frames[0].key, frames[0].value, frames[0].length]).toStrictEqual([5, true, 17]);
+    expect([frames[1].key, frames[1].offset]).toStrictEqual([0, padded.length + 13]);
+  });
+
+  it("hands every frame to the key store without notifying, so a later deletion removes the key", () => {
+    const { keystore, result } = split(concat(hex(sampleRecordFrame), hex(DELETE_0)));
+    expect(result).toBe(-1);
+    expect(keystore.frames.size).toBe(0);
+    expect(keystore.notifies).toStrictEqual([false, false]);
+  });
+});
+
+describe("splitting a file", () => {
+  const record = hex(sampleRecordFrame);
+  const deletion = hex("0B 00 00 00 01 01 61 3C 81 07 BD");
+
+  it.each<[string, Uint8Array, number, number]>([
+    ["an empty file", new Uint8Array(0), -1, 0],
+    ["sound frames only", concat(record, deletion, record), -1, 1],
+    ["three stray bytes", concat(record, hex("01 02 03")), 50, 1],
+    ["a length field of 7", concat(record, hex("07 00 00 00 00 00 00 00 00 00 00 00")), 50, 1],
+    ["a length past the end of the file", concat(record, deletion.subarray(0, 10)), 50, 1],
+    ["a huge length", concat(record, hex("FF FF FF FF 00 00 00 00")), 50, 1],
+    [
+      "a damaged first frame before sound ones",
+      concat(hex("0D 00 00 00 00 00 00 00 00 F9 F3 46 18"), record),
+      0,
+      0,
+    ],
+  ])("%s", (_name, bytes, expected, liveFrames) => {
+    const { result, frames } = split(bytes);
+    expect(result).toBe(expected);
+    expect(frames).toHaveLength(liveFrames);
+  });
+
+  it("stops at a frame with any single byte changed, after inserting the frames before it", () => {
+    const file = concat(record, deletion, record);
+    for (let at = 50; at < 61; at++) {
+      for (const mask of [0x01, 0x80, 0xff]) {
+        const damaged = file.slice();
+        damaged[at] ^= mask;
+        const { result, keystore } = split(damaged);
+        expect([at, mask, result]).toStrictEqual([at, mask, 50]);
+        expect([...keystore.frames.keys()]).toStrictEqual([0]);
+      }
+    }
+  });
+
+  it.each<[string, string, ErrorClass, string]>([
+    [
+      "an unregistered type id",
+      "00 01 00 00 00 | 21",
+      AmbryError,
+      "Cannot read, unknown typeId: 33. Did you forget to register an adapter?",
+    ],
+    [
+      "an unsupported key type",
+      "02 00 | 00",
+      AmbryError,
+      "Unsupported key type. Frame might be corrupted.",
+    ],
+    [
+      "a value that runs past its frame",
+      "00 01 00 00 00 | 04 0A 00 00 00 61",
+      RangeError,
+      "Not enough bytes available.",
+    ],
+    ["malformed text in its key", "01 01 FF", SyntaxError, "Invalid UTF-8 bytes in stored text."],
+  ])(
+    "fails on a sound frame holding %s, keeping the frames before it",
+    (_n, body, kind, message) => {
+      const keystore = new FakeKeystore();
+      // The bytes after the bad frame would satisfy the value that runs past; the limit stops it.
+      const bytes = concat(record, sealed(body), hex("62 63 64 65 66 67 68 69 6A"));
+      const run = () => FrameHelper.framesFromBytes(bytes, keystore, historyRegistry());
+      expect(run).toThrow(kind);
+      expect(run).toThrow(message);
+      expect([...keystore.frames.keys()]).toStrictEqual([0]);
+    },
+  );
+
+  it("reads through the key store interface when the file comes from a file system", async () => {
+    const file = concat(record, hex("01"));
+    const helper = new FrameIoHelper({
+      readFile: async (path) => (path === "/b.ambry" ? file : new Uint8Array()),
+    });
+    const keystore = new FakeKeystore();
+    await expect(helper.framesFromFile("/b.ambry", keystore, historyRegistry())).resolves.toBe(50);
+    expect(keystore.frames.size).toBe(1);
+  });
+
+  it("passes a failure to read the file through unchanged", async () => {
+    const failure = new Error("ENOENT");
+    const helper = new FrameIoHelper({ readFile: () => Promise.reject(failure) });
+    await expect(helper.framesFromFile("/x", new FakeKeystore(), defaultRegistry())).rejects.toBe(
+      failure,
+    );
+  });
+});
+
+describe("Frame", () => {
+  const value = () => new Map([["a", IntList.of(1n)]]);
+
+  it("is equal to a frame of equal key, value, length and kind, whatever its offset", () => {
+    const a = new Frame(1, value(), 20);
+    const b = Object.assign(new Frame(1, value(), 20), { offset: 99 });
+    expect(a.equals(b)).toBe(true);
+    expect(a.hashCode()).toBe(b.hashCode());
+    expect(Frame.deleted("k", 11).equals(Frame.deleted("k", 11))).toBe(true);
+  });
+
+  it.each<[string, Frame]>([
+    ["key", new Frame(2, value(), 20)],
+    ["value", new Frame(1, new Map([["a", [1n]]]), 20)],
+    ["length", new Frame(1, value())],
+    ["deletion", Frame.deleted(1, 20)],
+  ])("differs by its %s", (_name, other) => {
+    expect(new Frame(1, value(), 20).equals(other)).toBe(false);
+  });
+
+  it.each<[Frame, string]>([
+    [
+      new Frame(1, [1n, "a", null], 20),
+      "Frame(key: 1, value: [1, a, null], length: 20, offset: -1)",
+    ],
+    [
+      new Frame("k", new Map([["a", true]])),
+      "Frame(key: k, value: {a: true}, length: null, offset: -1)",
+    ],
+    [Frame.deleted("a", 11), "Frame.deleted(key: a, length: 11)"],
+  ])("shows %s", (frame, text) => {
+    expect(String(frame)).toBe(text);
+  });
+});

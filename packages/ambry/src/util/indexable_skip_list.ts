@@ -1,0 +1,422 @@
+import type { Key } from "../binary/frame.js";
+import { defaultKeyComparator } from "../box/default_key_comparator.js";
+
+/** The most levels a node, and so the list, can have. */
+const MAX_HEIGHT = 12;
+/** The head's id. No link ever points at the head, so 0 also stands for an empty link. */
+const HEAD = 0;
+/** The level count's bits in a block's first slot; the entry number sits above them. */
+const LEVEL_BITS = 4;
+const LEVEL_MASK = (1 << LEVEL_BITS) - 1;
+
+/** An entry of an {@link IndexableSkipList} as it is at the moment it was looked up. */
+export class SkipListNode<K, V> {
+  constructor(
+    readonly key: K,
+    readonly value: V,
+    /** Number of levels the node has, 1 to 12. */
+    readonly levels: number,
+  ) {}
+}
+
+/** What {@link IndexableSkipList._inspect} reports; for tests only. */
+export interface SkipListShape<K> {
+  height: number;
+  headWidths: readonly number[];
+  headLinks: readonly (K | null)[];
+  /** Per node in key order: its width and the key its link points to, per level. */
+  nodes: readonly { key: K; width: readonly number[]; next: readonly (K | null)[] }[];
+}
+
+/**
+ * An ordered map in {@link defaultKeyComparator} order, built as a skip list whose links also
+ * carry widths (how many entries a link jumps), kept exact by every insert and delete.
+ *
+ * The nodes live in flat typed storage rather than as objects: a node's id is the offset of its
+ * block in `slots`, laid out as [entry number << 4 | level count, link 0, width 0, link 1,
+ * width 1, ...]; its key, value and generation sit at its entry number in their arrays, which
+ * blocks are numbered densely for, so that those arrays hold no holes. A search then touches
+ * two small memory areas per step instead of three objects, and a million entries take a
+ * fraction of the memory. Freed blocks, with their entry numbers, are reused by nodes of the
+ * same level count.
+ *
+ * With at most 12 levels the top level of a large list holds many nodes (about n / 2048), so
+ * its nodes are also kept in a sorted array that a search bisects instead of walking.
+ */
+export class IndexableSkipList<K extends Key, V> {
+  private slots = new Int32Array(1024);
+  private used = 1 + 2 * MAX_HEIGHT;
+  /** Entry numbers handed out so far; the head has number 0. */
+  private entries = 1;
+  private readonly freeBlocks: number[][] = Array.from({ length: MAX_HEIGHT + 1 }, () => []);
+  // Entry 0 is the head's, which holds nothing; filled so that the arrays never have holes.
+  private readonly keys: (K | undefined)[] = [undefined];
+  private readonly vals: (V | undefined)[] = [undefined];
+  /** Raised when a node is removed, so that a walk standing on it notices. */
+  private generations = new Int32Array(512);
+  private _height = 1;
+  private _length = 0;
+  /** The nodes on level `height` - 1, in key order. */
+  private topNodes: number[] = [];
+  // Scratch space for one descent: the predecessor on each level, its position counted from
+  // the predecessor on the top level, and how many top-level nodes precede the key.
+  private readonly preds = new Int32Array(MAX_HEIGHT);
+  private readonly predPositions = new Int32Array(MAX_HEIGHT);
+  private topBefore = 0;
+  // The last node on each level in use (the head on an empty level) and its position counted
+  // from the head, so that a key above every key (keys handed out in order, a file read in
+  // order) is appended without a search. Only valid while `tailKnown`; any insert that is not
+  // such an append, and any delete, makes them stale.
+  private readonly tailNodes = new Int32Array(MAX_HEIGHT);
+  private readonly tailPositions = new Int32Array(MAX_HEIGHT);
+  private tailKnown = true;
+
+  /** @param random a uniform source in [0, 1) for the level coin. */
+  constructor(private readonly random: () => number = Math.random) {
+    this.slots[HEAD] = MAX_HEIGHT; // all links empty, all widths 0
+  }
+
+  /** Number of levels in use, 1 to 12. */
+  get height(): number {
+    return this._height;
+  }
+
+  /** Number of entries. */
+  get length(): number {
+    return this._length;
+  }
+
+  /** The entry of `key`, or undefined. */
+  _getNode(key: K): SkipListNode<K, V> | undefined {
+    const node = this.slots[this.lastBefore(key, 1) + 1];
+    if (node === HEAD || defaultKeyComparator(key, this.keys[this.entry(node)]!) !== 0)
+      return undefined;
+    const head = this.slots[node];
+    return new SkipListNode(key, this.vals[head >> LEVEL_BITS] as V, head & LEVEL_MASK);
+  }
+
+  /** Sets the value of `key`; returns the value it held before, or undefined for a new key. */
+  insert(key: K, value: V): V | undefined {
+    if (!this.tailKnown) this.findTail();
+    const last = this.tailNodes[0];
+    if (last === HEAD || defaultKeyComparator(key, this.keys[this.entry(last)]!) > 0) {
+      this.append(key, value);
+      return undefined;
+    }
+    const position = this.descend(key);
+    const found = this.slots[this.preds[0] + 1];
+    if (found !== HEAD && defaultKeyComparator(key, this.keys[this.entry(found)]!) === 0) {
+      const entry = this.entry(found);
+      const old = this.vals[entry];
+      this.vals[entry] = value;
+      return old;
+    }
+    this.tailKnown = false;
+    const top = this.chooseLevel();
+    const node = this.allocate(top + 1);
+    const entry = this.entry(node);
+    this.keys[entry] = key;
+    this.vals[entry] = value;
+    const slots = this.slots;
+    for (let l = 0; l <= top; l++) {
+      const link = 1 + 2 * l;
+      const pred = this.preds[l];
+      const following = slots[pred + link];
+      const width = position + 1 - this.predPositions[l];
+      slots[node + link] = following;
+      slots[node + link + 1] = width;
+      slots[pred + link] = node;
+      if (following !== HEAD) slots[following + link + 1] -= width - 1;
+    }
+    for (let l = top + 1; l < this._height; l++) {
+      const link = 1 + 2 * l;
+      const jumped = slots[this.preds[l] + link];
+      if (jumped !== HEAD) slots[jumped + link + 1] += 1;
+    }
+    if (top === this._height - 1) this.topNodes.splice(this.topBefore, 0, node);
+    this._length++;
+    return undefined;
+  }
+
+  /** Removes `key`; returns its value, or undefined when it was absent. */
+  delete(key: K): V | undefined {
+    this.descend(key);
+    const slots = this.slots;
+    const node = slots[this.preds[0] + 1];
+    if (node === HEAD || defaultKeyComparator(key, this.keys[this.entry(node)]!) !== 0)
+      return undefined;
+    this.tailKnown = false;
+    const levels = slots[node] & LEVEL_MASK;
+    for (let l = 0; l < this._height; l++) {
+      const link = 1 + 2 * l;
+      const pred = this.preds[l];
+      if (l < levels) {
+        const following = slots[node + link];
+        slots[pred + link] = following;
+        if (following !== HEAD) slots[following + link + 1] += slots[node + link + 1] - 1;
+      } else {
+        const jumped = slots[pred + link];
+        if (jumped !== HEAD) slots[jumped + link + 1] -= 1;
+      }
+    }
+    if (levels === this._height) {
+      this.topNodes.splice(this.topBefore, 1);
+      if (this._height > 1 && slots[HEAD + 1 + 2 * (this._height - 1)] === HEAD) {
+        this._height--;
+        this.topNodes = this.nodesOnLevel(this._height - 1);
+      }
+    }
+    const value = this.vals[this.entry(node)];
+    this.release(node);
+    this._length--;
+    return value;
+  }
+
+  /**
+   * The values in key order, read from the live list as the walk advances: entries inserted
+   * ahead of the walk are seen, and a walk whose last entry was removed goes on after its key.
+   */
+  get values(): Iterable<V> {
+    return { [Symbol.iterator]: () => this.walk() };
+  }
+
+  /** The whole structure as plain data. For tests only: it copies every node. */
+  _inspect(): SkipListShape<K> {
+    const slots = this.slots;
+    const keyOf = (id: number) => (id === HEAD ? null : this.keys[slots[id] >> LEVEL_BITS]!);
+    const linksOf = (id: number) =>
+      Array.from({ length: slots[id] & LEVEL_MASK }, (_, l) => keyOf(slots[id + 1 + 2 * l]));
+    const widthsOf = (id: number) =>
+      Array.from({ length: slots[id] & LEVEL_MASK }, (_, l) => slots[id + 2 + 2 * l]);
+    const nodes: SkipListShape<K>["nodes"][number][] = [];
+    for (let id = slots[HEAD + 1]; id !== HEAD; id = slots[id + 1]) {
+      nodes.push({ key: keyOf(id)!, width: widthsOf(id), next: linksOf(id) });
+    }
+    return {
+      height: this._height,
+      headWidths: widthsOf(HEAD),
+      headLinks: linksOf(HEAD),
+      nodes,
+    };
+  }
+
+  private walk(): Iterator<V> {
+    let node = HEAD;
+    let generation = 0;
+    let lastKey: K | undefined;
+    let finished = false;
+    return {
+      next: (): IteratorResult<V> => {
+        if (finished) return { done: true, value: undefined };
+        const next =
+          node === HEAD || this.generations[this.entry(node)] === generation
+            ? this.slots[node + 1]
+            : this.slots[this.lastBefore(lastKey!, 0) + 1];
+        if (next === HEAD) {
+          finished = true;
+          return { done: true, value: undefined };
+        }
+        node = next;
+        const entry = this.entry(node);
+        generation = this.generations[entry];
+        lastKey = this.keys[entry];
+        return { done: false, value: this.vals[entry] as V };
+      },
+    };
+  }
+
+  /**
+   * Adds a node after the last one, given a key above every key: it links behind the last
+   * node of each of its levels, with the same level draw and widths as a search would give.
+   */
+  private append(key: K, value: V): void {
+    let top = this.drawLevel();
+    if (top >= this._height) {
+      top = this._height;
+      this.tailNodes[top] = HEAD;
+      this.tailPositions[top] = 0;
+      this._height++;
+      this.topNodes = [];
+    }
+    const node = this.allocate(top + 1);
+    const entry = this.entry(node);
+    this.keys[entry] = key;
+    this.vals[entry] = value;
+    const slots = this.slots;
+    const position = this._length + 1;
+    for (let l = 0; l <= top; l++) {
+      const link = 1 + 2 * l;
+      slots[node + link] = HEAD;
+      slots[node + link + 1] = position - this.tailPositions[l];
+      slots[this.tailNodes[l] + link] = node;
+      this.tailNodes[l] = node;
+      this.tailPositions[l] = position;
+    }
+    if (top === this._height - 1) this.topNodes.push(node);
+    this._length++;
+  }
+
+  /** Finds the last node of every level in use by walking down from the last top-level node. */
+  private findTail(): void {
+    const slots = this.slots;
+    const topLevel = this._height - 1;
+    const topCount = this.topNodes.length;
+    let node = topCount === 0 ? HEAD : this.topNodes[topCount - 1];
+    // Positions counted from that node first; the last node of level 0 is at `length`.
+    let position = 0;
+    this.tailNodes[topLevel] = node;
+    this.tailPositions[topLevel] = 0;
+    for (let l = topLevel - 1; l >= 0; l--) {
+      const link = 1 + 2 * l;
+      for (let next = slots[node + link]; next !== HEAD; next = slots[node + link]) {
+        position += slots[next + link + 1];
+        node = next;
+      }
+      this.tailNodes[l] = node;
+      this.tailPositions[l] = position;
+    }
+    const shift = this._length - position;
+    for (let l = 0; l <= topLevel; l++) this.tailPositions[l] += shift;
+    this.tailKnown = true;
+  }
+
+  /** How many nodes of the top level compare below `key` (bound 1) or at most equal (bound 0). */
+  private countTopBefore(key: K, bound: 0 | 1): number {
+    const top = this.topNodes;
+    const keys = this.keys;
+    let low = 0;
+    let high = top.length;
+    while (low < high) {
+      const mid = (low + high) >>> 1;
+      if (defaultKeyComparator(key, keys[this.entry(top[mid])]!) >= bound) low = mid + 1;
+      else high = mid;
+    }
+    return low;
+  }
+
+  /**
+   * The last node whose key compares below `key` (bound 1) or at most equal to it (bound 0);
+   * the head when there is none.
+   */
+  private lastBefore(key: K, bound: 0 | 1): number {
+    const slots = this.slots;
+    const keys = this.keys;
+    const before = this.countTopBefore(key, bound);
+    let node = before === 0 ? HEAD : this.topNodes[before - 1];
+    for (let link = 1 + 2 * (this._height - 2); link > 0; link -= 2) {
+      let next = slots[node + link];
+      while (
+        next !== HEAD &&
+        defaultKeyComparator(key, keys[slots[next] >> LEVEL_BITS]!) >= bound
+      ) {
+        node = next;
+        next = slots[node + link];
+      }
+    }
+    return node;
+  }
+
+  /**
+   * Finds on every level in use the last node before `key` into the scratch arrays, with
+   * positions counted from the top level's predecessor; returns the level-0 one's position.
+   */
+  private descend(key: K): number {
+    const slots = this.slots;
+    const keys = this.keys;
+    const topLevel = this._height - 1;
+    const before = this.countTopBefore(key, 1);
+    let node = before === 0 ? HEAD : this.topNodes[before - 1];
+    this.topBefore = before;
+    this.preds[topLevel] = node;
+    this.predPositions[topLevel] = 0;
+    let position = 0;
+    for (let l = topLevel - 1; l >= 0; l--) {
+      const link = 1 + 2 * l;
+      let next = slots[node + link];
+      while (next !== HEAD && defaultKeyComparator(key, keys[slots[next] >> LEVEL_BITS]!) > 0) {
+        position += slots[next + link + 1];
+        node = next;
+        next = slots[node + link];
+      }
+      this.preds[l] = node;
+      this.predPositions[l] = position;
+    }
+    return position;
+  }
+
+  /**
+   * Top level index of a new node: a fair coin raises it while it shows 0, up to 11; a node
+   * rises at most one level above the current top, which then becomes part of the list.
+   */
+  private chooseLevel(): number {
+    let level = this.drawLevel();
+    if (level >= this._height) {
+      level = this._height;
+      this.preds[level] = HEAD;
+      // The head sits as many steps before the old top level's predecessor as that one's rank.
+      this.predPositions[level] = -this.rankOfTopPredecessor();
+      this._height++;
+      this.topNodes = [];
+      this.topBefore = 0;
+    }
+    return level;
+  }
+
+  /** The fair coin's level, 0 to 11, before the limit of one above the current top. */
+  private drawLevel(): number {
+    let level = 0;
+    while (this.random() < 0.5 && level < MAX_HEIGHT - 1) level++;
+    return level;
+  }
+
+  /** Position of the top-level predecessor of the last descent, counted from the head. */
+  private rankOfTopPredecessor(): number {
+    const widthSlot = 2 + 2 * (this._height - 1);
+    let rank = 0;
+    for (let i = 0; i < this.topBefore; i++) rank += this.slots[this.topNodes[i] + widthSlot];
+    return rank;
+  }
+
+  private nodesOnLevel(level: number): number[] {
+    const nodes: number[] = [];
+    const link = 1 + 2 * level;
+    for (let id = this.slots[HEAD + link]; id !== HEAD; id = this.slots[id + link]) nodes.push(id);
+    return nodes;
+  }
+
+  /** The number of `node`'s key, value and generation in their arrays. */
+  private entry(node: number): number {
+    return this.slots[node] >> LEVEL_BITS;
+  }
+
+  /** A block for a node of `levels` levels: a freed one of that size, or a new one. */
+  private allocate(levels: number): number {
+    const reused = this.freeBlocks[levels].pop();
+    if (reused !== undefined) return reused;
+    const id = this.used;
+    const end = id + 1 + 2 * levels;
+    if (end > this.slots.length) this.grow(end);
+    this.slots[id] = (this.entries++ << LEVEL_BITS) | levels;
+    this.used = end;
+    return id;
+  }
+
+  private release(node: number): void {
+    const head = this.slots[node];
+    const index = head >> LEVEL_BITS;
+    this.keys[index] = undefined;
+    this.vals[index] = undefined;
+    this.generations[index]++;
+    this.freeBlocks[head & LEVEL_MASK].push(node);
+  }
+
+  private grow(needed: number): void {
+    const slots = new Int32Array(Math.max(needed, this.slots.length * 2));
+    slots.set(this.slots);
+    this.slots = slots;
+    // Every block takes at least 3 slots, so there are fewer entries than this.
+    const generations = new Int32Array((slots.length >> 1) + 1);
+    generations.set(this.generations);
+    this.generations = generations;
+  }
+}

@@ -1,0 +1,11 @@
+// Run as a process of its own by the lock tests: takes the lock on the file named by its
+// argument, says "locked", and keeps it until it reads "close" or is killed.
+import { NodeFileSystem } from "../src/backend/node_file_system.js";
+
+const handle = await new NodeFileSystem().open(process.argv[2], "truncate");
+await handle.lock();
+process.stdout.write("locked\n");
+process.stdin.on("data", (data) => {
+  if (!String(data).includes("close")) return;
+  void handle.close().then(() => process.stdout.write("closed\n"));
+});

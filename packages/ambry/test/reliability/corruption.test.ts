@@ -1,0 +1,194 @@
+// Damage to a small box file: every byte inverted and every bit flipped, then the same with the
+// checksum made to match again. A frame that fails its checksum ends the box there; a frame
+// whose checksum matches either decodes or fails the opening with the codec's own error and
+// leaves the file as it was. Nothing else may happen, and no opening may hang.
+import { beforeAll, describe, expect, it } from "vitest";
+import { AmbryError } from "../../src/ambry_error.js";
+import { MemoryFileSystem } from "../../src/backend/memory_file_system.js";
+import { FormatError } from "../../src/binary/codec_errors.js";
+import { Crc32 } from "../../src/crypto/crc32.js";
+import {
+  engineIn,
+  expectedStates,
+  mixedBoxName,
+  stateIndexAt,
+  writeMixedBox,
+} from "./mixed_box.js";
+import { Random, runSeed } from "./random.js";
+import { checkReopening, consoleLines, type ExpectedBox } from "./reopen_check.js";
+import { scaled, suiteTimeout, tallyFor } from "./tally.js";
+
+const dir = "/boxes";
+const boxFile = `${dir}/${mixedBoxName}.ambry`;
+
+/**
+ * The errors of the codec for bytes that passed their checksum but do not decode. A RangeError
+ * must be one of the codec's own, not one of the runtime's (a stack overflow, an array too long).
+ */
+function isDecodingError(error: unknown): boolean {
+  if (error instanceof AmbryError || error instanceof FormatError) return true;
+  const codecRanges = /^(Not enough bytes available\.|Date out of range|Cannot read an integer)/;
+  return error instanceof RangeError && codecRanges.test(error.message);
+}
+
+async function memoryWith(bytes: Uint8Array): Promise<MemoryFileSystem> {
+  const fs = new MemoryFileSystem();
+  await fs.mkdir(dir);
+  const file = await fs.open(boxFile, "truncate");
+  await file.write(bytes, 0);
+  await file.close();
+  return fs;
+}
+
+/** Fails when `run` neither ends nor fails within the time: a hang. */
+async function withoutHang<T>(label: string, run: () => Promise<T>): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const hang = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`${label}: the opening hangs`)), 10_000);
+  });
+  try {
+    return await Promise.race([run(), hang]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** Whether the frame at `start` of `bytes` has a sound length and a matching checksum. */
+function frameSound(bytes: Uint8Array, start: number): boolean {
+  if (bytes.length - start < 4) return false;
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const length = view.getUint32(start, true);
+  if (length < 8 || bytes.length - start < length) return false;
+  return Crc32.compute(bytes, start, length - 4) === view.getUint32(start + length - 4, true);
+}
+
+/** Makes the checksum of the frame at `start` (of `length` bytes) match its bytes again. */
+function reseal(bytes: Uint8Array, start: number, length: number): void {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  view.setUint32(start + length - 4, Crc32.compute(bytes, start, length - 4), true);
+}
+
+/**
+ * Opens a box whose damaged frame passes its checksum. It must either fail with a decoding
+ * error, leaving the file unchanged and the lock released, or open, repair nothing, and work.
+ */
+async function checkSoundDamage(
+  damaged: Uint8Array,
+  label: string,
+): Promise<"decoding error" | "opened"> {
+  const fs = await memoryWith(damaged);
+  const outcome = await withoutHang(label, () =>
+    consoleLines(() => engineIn(fs, dir).openBox(mixedBoxName)).then(
+      (opened) => ({ opened }),
+      (error: unknown) => ({ error }),
+    ),
+  );
+  if ("error" in outcome) {
+    const { error } = outcome;
+    if (!isDecodingError(error)) {
+      throw new Error(`${label}: the opening failed with ${String(error)}`, { cause: error });
+    }
+    expect(await fs.readFile(boxFile), `${label}: the file`).toEqual(damaged);
+    expect(await fs.exists(`${dir}/${mixedBoxName}.lock`), `${label}: lock file`).toBe(false);
+    return "decoding error";
+  }
+  const { result: box, lines } = outcome.opened;
+  expect(lines, `${label}: console`).toEqual([]);
+  await box.put("~probe", label);
+  await box.close();
+  const again = await engineIn(fs, dir).openBox(mixedBoxName);
+  expect(again.get("~probe"), `${label}: a write after it`).toBe(label);
+  await again.close();
+  return "opened";
+}
+
+describe("damaged bytes of a small box file", () => {
+  const seed = runSeed();
+  let original: Uint8Array;
+  let states: ExpectedBox[];
+  let ends: number[];
+
+  beforeAll(async () => {
+    const fs = new MemoryFileSystem();
+    await fs.mkdir(dir);
+    const { frames } = await writeMixedBox(fs, dir, new Random(seed), {
+      frames: scaled(14, 40),
+      large: false,
+    });
+    original = await fs.readFile(boxFile);
+    states = expectedStates(frames);
+    ends = states.map((state) => state.end);
+  });
+
+  it(
+    `every byte inverted and every bit flipped (seed ${seed})`,
+    { timeout: suiteTimeout },
+    async () => {
+      const tally = tallyFor("corruption");
+      const masks = [0xff, 1, 2, 4, 8, 16, 32, 64, 128];
+      const random = new Random(seed);
+      try {
+        for (let at = 0; at < original.length; at++) {
+          // In the long mode, also a few random values in place of the byte.
+          const extra = Array.from({ length: scaled(0, 8) }, () => 1 + random.below(255));
+          for (const mask of [...masks, ...extra]) {
+            const damaged = original.slice();
+            damaged[at] ^= mask;
+            const index = stateIndexAt(ends, at);
+            const label = `byte ${at} (frame ${index}) xor ${mask}`;
+            tally.cases++;
+            tally.faults++;
+            // A checksum catches every change of up to 32 bits; should one still match, that
+            // frame must be treated as sound.
+            if (frameSound(damaged, ends[index])) {
+              await checkSoundDamage(damaged, label);
+              continue;
+            }
+            const fs = await memoryWith(damaged);
+            tally.lost += await withoutHang(label, () =>
+              checkReopening(fs, dir, label, states[index], { repaired: true, withValues: true }),
+            );
+          }
+        }
+      } finally {
+        tally.save();
+      }
+      expect(tally.lost).toBe(0);
+    },
+  );
+
+  it(
+    `damage under a checksum that matches again (seed ${seed})`,
+    { timeout: suiteTimeout },
+    async () => {
+      const tally = tallyFor("corruption");
+      const outcomes = { "decoding error": 0, opened: 0 };
+      // Every value of the damaged byte in the long mode.
+      const masks = scaled(0, 1)
+        ? Array.from({ length: 255 }, (_, i) => i + 1)
+        : [0xff, 1, 0x80, 0x10];
+      try {
+        for (let index = 0; index + 1 < ends.length; index++) {
+          const start = ends[index];
+          const length = ends[index + 1] - start;
+          // The key and the value: between the length field and the checksum.
+          for (let at = start + 4; at < start + length - 4; at++) {
+            for (const mask of masks) {
+              const damaged = original.slice();
+              damaged[at] ^= mask;
+              reseal(damaged, start, length);
+              tally.cases++;
+              tally.faults++;
+              outcomes[await checkSoundDamage(damaged, `byte ${at} xor ${mask}, resealed`)]++;
+            }
+          }
+        }
+      } finally {
+        tally.save();
+      }
+      // Both outcomes occur: the check above saw each kind.
+      expect(outcomes["decoding error"]).toBeGreaterThan(0);
+      expect(outcomes.opened).toBeGreaterThan(0);
+    },
+  );
+});
