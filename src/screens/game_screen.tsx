@@ -9,7 +9,9 @@ import {
   type Ref,
 } from "react";
 import { type Board, resetGame } from "../game_logic/check_result";
+import type { FullScreenHost } from "../ads";
 import { moveInGrid } from "../platform/grid_navigation";
+import type { Navigator } from "../platform/navigator";
 import { useNavigator } from "../platform/navigator_view";
 import {
   boardProvider,
@@ -44,7 +46,9 @@ export function GameScreen({ playerX, playerO, isSinglePlayer }: GameScreenProps
   // (resetGame's single-player rule).
   useState(() => resetGame(gameHolders(store), true));
   const [, redraw] = useReducer((count: number) => count + 1, 0);
-  const [ads] = useState(() => new GameScreenAds(redraw));
+  const [ads] = useState(
+    () => new GameScreenAds(redraw, { fullScreenHost: navigatorAsFullScreenHost(navigator) }),
+  );
   const seats = () => ({ playerX, playerO, ...gameScreenValues });
   const [announcement, setAnnouncement] = useState<Announcement>(() => ({
     id: 0,
@@ -111,6 +115,19 @@ export function GameScreen({ playerX, playerO, isSinglePlayer }: GameScreenProps
       <BannerSlot ads={ads} ad={ads.bottomBannerAd} position="bottom" />
     </main>
   );
+}
+
+/**
+ * A full-screen ad takes a layer of the page stack while it shows, so the back gesture (browser
+ * Back) reaches the ad instead of leaving the game page.
+ */
+function navigatorAsFullScreenHost(navigator: Navigator): FullScreenHost {
+  return {
+    holdBackGesture(onBack) {
+      const layer = navigator.showLayer(() => null, { onDismiss: onBack });
+      return () => layer.close();
+    },
+  };
 }
 
 /** The game page's heading for screen readers: "You vs AI". */
