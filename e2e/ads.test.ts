@@ -26,7 +26,9 @@ const rewardedAd = (page: Page) => page.getByRole("dialog", { name: "Rewarded ad
 function logLines(page: Page): string[] {
   const lines: string[] = [];
   page.on("console", (message) => {
-    if (message.type() === "log") lines.push(message.text());
+    // The engine's line about where it keeps its files is no ad event.
+    const storageChoice = /^Ambry (stores|keeps) its files /.test(message.text());
+    if (message.type() === "log" && !storageChoice) lines.push(message.text());
   });
   return lines;
 }

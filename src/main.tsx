@@ -2,12 +2,14 @@ import { Provider } from "jotai";
 import { StrictMode, useEffect } from "react";
 import { createRoot } from "react-dom/client";
 import { initialize as initializeAds } from "./ads";
-import { Ambry } from "@quillmark/ambry";
+import { Ambry, browserFileSystemChoice } from "@quillmark/ambry";
 import { HistoryModelAmbry } from "./model/history_ambry_model";
 import { HistoryModelAmbryAdapter } from "./model/history_ambry_model.g";
 import { getApplicationDocumentsDirectory } from "./platform/documents_directory";
 import { showStartupFailure } from "./platform/startup_failure";
+import { StorageNotice, setGamesAreKept } from "./platform/storage_notice";
 import { HistoryBox } from "./storage/history_box";
+import { keepStoredGamesWhereGrantedSilently } from "./storage/persistent_storage";
 import { MessageBarHost } from "./platform/message_bars";
 import { NavigatorHost } from "./platform/navigator_view";
 import { MainMenu } from "./screens/main_menu";
@@ -24,6 +26,7 @@ export function MyApp() {
   return (
     <MessageBarHost>
       <NavigatorHost root={<MainMenu />} />
+      <StorageNotice />
     </MessageBarHost>
   );
 }
@@ -60,6 +63,10 @@ async function openHistory(): Promise<void> {
   await Ambry.initWithAppDirectory(documents);
   Ambry.registerAdapter(new HistoryModelAmbryAdapter(), HistoryModelAmbry);
   await HistoryBox.openBox();
+  // Where nothing can be stored the engine keeps the games in memory: the game says so once.
+  const { persistent } = await browserFileSystemChoice();
+  setGamesAreKept(persistent);
+  if (persistent) keepStoredGamesWhereGrantedSilently();
 }
 
 void main();

@@ -10,11 +10,43 @@ export function startupFailureText(error: unknown): { title: string; detail: str
         "and reload this page.",
     };
   }
-  const reason = error instanceof Error ? error.message : String(error);
-  return {
-    title: "Quillmark could not start",
-    detail: `Something went wrong while starting: ${reason} Your saved games have not been changed or deleted. Reload the page to try again.`,
-  };
+  return { title: "Quillmark could not start", detail: `${whatHappened(error)} ${untouched}` };
+}
+
+const untouched = "Your saved games have not been changed or deleted.";
+
+/**
+ * What went wrong, in a player's words: never the error's own text, which may name the
+ * program's (minified) insides. The error itself goes to the browser's console.
+ */
+function whatHappened(error: unknown): string {
+  switch (codeOf(error)) {
+    case "ENOSPC":
+      return "The device's storage is full, so the saved games cannot be opened. Free some space, then reload this page.";
+    case "EBUSY":
+      return "Another tab of Quillmark is updating the saved games. Close the other Quillmark tabs, then reload this page.";
+    case "AMBRY_CORRUPTED":
+    case "AMBRY_UNKNOWN_TYPE":
+    case "AMBRY_INVALID_TYPE_ID":
+    case "AMBRY_NESTING_TOO_DEEP":
+      return "The saved games could not be read: the file that holds them is damaged.";
+    default:
+      break;
+  }
+  if (isStorageError(error)) {
+    return "This browser did not let Quillmark open its saved games. Reload this page to try again; if that does not help, try another browser.";
+  }
+  return "Something unexpected stopped the game from starting. Reload this page to try again.";
+}
+
+function codeOf(error: unknown): unknown {
+  return typeof error === "object" && error !== null && "code" in error ? error.code : undefined;
+}
+
+/** A file-system error: its code is a POSIX-like name such as "EIO". */
+function isStorageError(error: unknown): boolean {
+  const code = codeOf(error);
+  return typeof code === "string" && /^E[A-Z]+$/.test(code);
 }
 
 /** A lock held elsewhere: the engine's lock error, known by its code so the shell needs no engine. */

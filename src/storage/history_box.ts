@@ -1,5 +1,6 @@
 import { Ambry, type Box } from "@quillmark/ambry";
 import { HistoryModelAmbry } from "../model/history_ambry_model";
+import { askToKeepStoredGames } from "./persistent_storage";
 
 const HISTORY_BOX_NAME = "history_box";
 
@@ -25,6 +26,7 @@ export class HistoryBox {
    */
   static setHistory(record: HistoryModelAmbry): void {
     void HistoryBox.getHistoryBox().add(record);
+    askToKeepStoredGames();
   }
 
   /** Every stored game, oldest first, in a new list that the caller may reorder. */

@@ -1,0 +1,93 @@
+import { expect, test, type Page } from "@playwright/test";
+import {
+  computerWins,
+  consoleLines,
+  gameOverDialog,
+  openSinglePlayer,
+  playAgainstComputer,
+  withoutAds,
+} from "./helpers";
+
+const notice = (page: Page) => page.getByRole("status", { name: "Storage" });
+const sheet = (page: Page) => page.getByRole("dialog", { name: "Game history" });
+
+/** A browser where no storage serves: the file worker cannot load and IndexedDB is missing. */
+async function blockStorage(page: Page): Promise<void> {
+  await page.route("**/opfs_worker-*.js", (route) => route.abort());
+  await page.addInitScript(() => Object.defineProperty(window, "indexedDB", { value: undefined }));
+}
+
+async function playOneGame(page: Page): Promise<void> {
+  await playAgainstComputer(page, computerWins);
+  await gameOverDialog(page).getByRole("button", { name: "Play Again" }).click();
+}
+
+async function historyCount(page: Page): Promise<number> {
+  await page.getByRole("button", { name: "History" }).click();
+  await expect(sheet(page)).toBeVisible();
+  const count = await sheet(page).locator(".history-card").count();
+  await page.keyboard.press("Escape");
+  await expect(sheet(page)).toBeHidden();
+  return count;
+}
+
+test.describe("where no storage works", () => {
+  // A service worker would serve the file worker from its cache, past the blocked route.
+  test.use({ serviceWorkers: "block" });
+
+  test("the game is playable and says once that games are not kept", async ({ page }) => {
+    await blockStorage(page);
+    const lines = consoleLines(page);
+    await openSinglePlayer(page, withoutAds);
+    await expect(notice(page)).toHaveText(
+      "Games will not be kept on this device: this browser does not let Quillmark store them here " +
+        "(a private window, or site storage switched off). You can still play.OK",
+    );
+    expect(lines.filter((line) => line.startsWith("Ambry "))).toEqual([
+      expect.stringMatching(
+        /^Ambry keeps its files in memory only: no storage of this browser works here \(.+; no IndexedDB\)\.$/,
+      ),
+    ]);
+    await notice(page).getByRole("button", { name: "OK" }).click();
+    await expect(notice(page)).toHaveCount(0);
+
+    await playOneGame(page);
+    expect(await historyCount(page)).toBe(1);
+    // Going back and into a game again does not tell it twice.
+    await page.getByRole("button", { name: "Back" }).click();
+    await page.getByRole("button", { name: "Single Player" }).click();
+    await expect(notice(page)).toHaveCount(0);
+
+    await page.reload();
+    await openSinglePlayer(page, withoutAds);
+    await expect(notice(page)).toBeVisible();
+    expect(await historyCount(page)).toBe(0);
+  });
+});
+
+test("the app asks to keep its storage only once a game is recorded, and never blocks on it", async ({
+  page,
+}) => {
+  // A browser whose storage question never gets an answer, as when a prompt stays open.
+  await page.addInitScript(() => {
+    const calls: string[] = [];
+    Object.assign(window, { persistCalls: calls });
+    navigator.storage.persist = () => {
+      calls.push("persist");
+      return new Promise<boolean>(() => undefined);
+    };
+  });
+  const persistCalls = () =>
+    page.evaluate(() => (window as unknown as { persistCalls: string[] }).persistCalls);
+  const lines = consoleLines(page);
+  await openSinglePlayer(page, withoutAds);
+  expect(lines).toContain("Ambry stores its files in the origin private file system.");
+  await expect(notice(page)).toHaveCount(0);
+  expect(await persistCalls()).toEqual([]);
+
+  await playOneGame(page);
+  await expect.poll(persistCalls).toEqual(["persist"]);
+  await playOneGame(page);
+  expect(await historyCount(page)).toBe(2);
+  expect(await persistCalls()).toEqual(["persist"]);
+});
