@@ -4,6 +4,7 @@ import {
   computerWins,
   expectBoard,
   gameOverDialog,
+  nextFrames,
   openApp,
   openSinglePlayer,
   playAgainstComputer,
@@ -125,7 +126,9 @@ test.describe("with reduced motion", () => {
     const single = page.getByRole("button", { name: "Single Player" });
     const box = (await single.boundingBox())!;
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-    await page.waitForTimeout(300);
+    // Any growth would have started by the second frame after the pointer arrived.
+    await nextFrames(page);
+    expect(await running(page)).toEqual([]);
     expect(await single.evaluate((element) => getComputedStyle(element).transform)).toMatch(
       /^(none|matrix\(1, 0, 0, 1, 0, 0\))$/,
     );

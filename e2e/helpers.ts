@@ -98,3 +98,25 @@ export const xWinsTopRow: Array<[number, number]> = [
   [1, 1],
   [0, 2],
 ];
+
+/** The play states of the menu title's animations: ["finished"] once its entrance has played. */
+export function titleAnimationStates(page: Page): Promise<string[]> {
+  return page
+    .getByRole("heading", { name: "Tic Tac Toe" })
+    .evaluate((element) => element.getAnimations().map((animation) => animation.playState));
+}
+
+/** Waits until the menu title's one-shot entrance has played to its end, however slow the machine. */
+export async function waitForTitleAtRest(page: Page): Promise<void> {
+  await expect.poll(() => titleAnimationStates(page)).toEqual(["finished"]);
+}
+
+/** Waits until the page has drawn two more frames: enough for any animation a change starts to show. */
+export async function nextFrames(page: Page): Promise<void> {
+  await page.evaluate(
+    () =>
+      new Promise<void>((resolve) =>
+        requestAnimationFrame(() => requestAnimationFrame(() => resolve())),
+      ),
+  );
+}

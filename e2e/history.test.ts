@@ -20,6 +20,27 @@ import {
 const sheet = (page: Page) => page.getByRole("dialog", { name: "Game history" });
 const cards = (page: Page) => sheet(page).locator(".history-card");
 
+/** Notes on the page when the pointer last moved, by the page's own clock, for restPointer. */
+async function notePointerMoves(page: Page): Promise<void> {
+  await page.evaluate(() =>
+    addEventListener(
+      "pointermove",
+      (event) => (document.documentElement.dataset.lastPointerMove = String(event.timeStamp)),
+      { capture: true },
+    ),
+  );
+}
+
+/**
+ * Waits until the pointer has rested, by the page's own clock, for longer than a flick lasts, so
+ * that the next release reads as a finger at rest however late the moves were delivered.
+ */
+async function restPointer(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () => performance.now() - Number(document.documentElement.dataset.lastPointerMove) > 100,
+  );
+}
+
 async function openSheet(page: Page): Promise<void> {
   await page.getByRole("button", { name: "History" }).click();
   await expect(sheet(page)).toBeVisible();
@@ -141,16 +162,19 @@ test("the sheet closes by a tap outside, by Back and by a drag down, and always 
   await expect(sheet(page)).toBeVisible();
 
   // A short drag of the handle lets the sheet settle back; a long one closes it.
+  await notePointerMoves(page);
   const handle = (await sheet(page).locator(".history-sheet__handle").boundingBox())!;
   const x = handle.x + handle.width / 2;
   const y = handle.y + handle.height / 2;
   await page.mouse.move(x, y);
   await page.mouse.down();
   await page.mouse.move(x, y + 60, { steps: 10 });
-  await page.waitForTimeout(150);
+  await restPointer(page);
   await page.mouse.up();
-  await page.waitForTimeout(400);
+  const panel = sheet(page).locator(".history-sheet__panel");
+  await expect.poll(() => panel.evaluate((element) => element.getAnimations().length)).toBe(0);
   await expect(sheet(page)).toBeVisible();
+  await expect(panel).toHaveCSS("transform", "none");
   await page.mouse.move(x, y);
   await page.mouse.down();
   await page.mouse.move(x, y + 300, { steps: 10 });
@@ -176,14 +200,27 @@ test("a long history builds its cards as they scroll into view", async ({ page }
 /** Appends bytes after the last frame of the box file, from a page of the app's origin that does not run the app. */
 async function appendToBoxFile(page: Page, bytes: number[]): Promise<void> {
   await page.goto("/favicon.svg");
-  await page.evaluate(async (tail) => {
-    const root = await navigator.storage.getDirectory();
-    const file = await root.getFileHandle("history_box.ambry");
-    const size = (await file.getFile()).size;
-    const writable = await file.createWritable({ keepExistingData: true });
-    await writable.write({ type: "write", position: size, data: new Uint8Array(tail) });
-    await writable.close();
-  }, bytes);
+  // The app's worker lets go of the box file only some time after its page has gone: until then
+  // the file refuses writers, so the append is tried until it can be made.
+  const append = () =>
+    page.evaluate(async (tail) => {
+      const root = await navigator.storage.getDirectory();
+      const file = await root.getFileHandle("history_box.ambry");
+      const size = (await file.getFile()).size;
+      let writable: FileSystemWritableFileStream;
+      try {
+        writable = await file.createWritable({ keepExistingData: true });
+      } catch (error) {
+        if (error instanceof DOMException && error.name === "NoModificationAllowedError") {
+          return "still held";
+        }
+        throw error;
+      }
+      await writable.write({ type: "write", position: size, data: new Uint8Array(tail) });
+      await writable.close();
+      return "appended";
+    }, bytes);
+  await expect.poll(append).toBe("appended");
 }
 
 test("a box file with a damaged tail opens with every earlier game", async ({ page }) => {

@@ -1,4 +1,5 @@
 import { expect, test } from "@playwright/test";
+import { titleAnimationStates, waitForTitleAtRest } from "./helpers";
 
 test("the menu shows the title and both modes in the app's font", async ({ page }) => {
   await page.goto("/");
@@ -39,13 +40,11 @@ test("coming back to the menu shows the title at rest, without animating it agai
   await page.getByRole("button", { name: "Single Player" }).click();
   await page.getByRole("button", { name: "Back" }).click();
   await expect(title).toBeVisible();
-  await page.waitForTimeout(1100);
+  await waitForTitleAtRest(page);
   await page.getByRole("button", { name: "Single Player" }).click();
   await page.goBack();
   await expect(title).toBeVisible();
-  const animations = await title.evaluate((element) =>
-    element.getAnimations().map((animation) => animation.playState),
-  );
-  expect(animations).toEqual(["finished"]);
+  // Read once, not waited for: the entrance had ended before the menu was left.
+  expect(await titleAnimationStates(page)).toEqual(["finished"]);
   await expect(title).toHaveCSS("opacity", "1");
 });

@@ -6,6 +6,8 @@ import {
   gameOverDialog,
   openApp,
   stopClock,
+  titleAnimationStates,
+  waitForTitleAtRest,
   withoutAds,
   xWinsTopRow,
 } from "./helpers";
@@ -193,7 +195,10 @@ test("after a draw the first player is drawn at random", async ({ page }) => {
 test("Back from the game page keeps the names; Back again shows the menu at rest", async ({
   page,
 }) => {
-  await openNames(page);
+  await openApp(page, withoutAds);
+  // The entrance plays out first, so that coming back can only find it at rest or replayed.
+  await waitForTitleAtRest(page);
+  await page.getByRole("button", { name: "Multiplayer" }).click();
   await startGame(page, "Ann", "Bob");
   await tapCells(page, [[1, 1]]);
   await page.getByRole("button", { name: "Back" }).click();
@@ -211,9 +216,9 @@ test("Back from the game page keeps the names; Back again shows the menu at rest
   await page.getByRole("button", { name: "Back" }).click();
   const title = page.getByRole("heading", { name: "Tic Tac Toe" });
   await expect(title).toBeVisible();
-  expect(await title.evaluate((e) => e.getAnimations().map((a) => a.playState))).toEqual([
-    "finished",
-  ]);
+  // Read once, not waited for: a replayed entrance would be running now.
+  expect(await titleAnimationStates(page)).toEqual(["finished"]);
+  await expect(title).toHaveCSS("opacity", "1");
   await page.getByRole("button", { name: "Multiplayer" }).click();
   await expect(xField(page)).toHaveValue("");
   await expect(oField(page)).toHaveValue("");

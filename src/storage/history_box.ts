@@ -10,7 +10,8 @@ const HISTORY_BOX_NAME = "history_box";
 export class HistoryBox {
   /** Opens the box, reading every stored game; start-up awaits it before the first screen. */
   static async openBox(): Promise<void> {
-    await Ambry.openBox(HISTORY_BOX_NAME, HistoryModelAmbry);
+    // A finished game is worth a sync: a power loss must not lose a recorded game.
+    await Ambry.openBox(HISTORY_BOX_NAME, HistoryModelAmbry, { durability: "strict" });
   }
 
   static getHistoryBox(): Box<HistoryModelAmbry> {

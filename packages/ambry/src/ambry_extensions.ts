@@ -1,11 +1,19 @@
 // The start-up form of `init` for an app: the boxes live in the app's documents directory, or in
 // a directory given relative to it.
+import type { Durability } from "./backend/durability.js";
 import type { FileSystem } from "./backend/file_system.js";
 
 /** What `init` may be given besides the directory. */
 export interface InitOptions {
   /** Where the boxes live; by default real files under Node.js and OPFS in the browser. */
   fileSystem?: FileSystem;
+  /** When writes of the boxes are acknowledged; "relaxed" unless a box is opened otherwise. */
+  durability?: Durability;
+}
+
+export interface OpenBoxOptions {
+  /** When this box's writes are acknowledged; by default the engine's durability. */
+  durability?: Durability;
 }
 
 export interface AppDirectoryOptions extends InitOptions {

@@ -5,7 +5,9 @@ import {
   initWithAppDirectory,
   type AppDirectoryOptions,
   type InitOptions,
+  type OpenBoxOptions,
 } from "./ambry_extensions.js";
+import type { Durability } from "./backend/durability.js";
 import type { Key } from "./binary/frame.js";
 import { BackendManager } from "./backend/backend_manager.js";
 import { AmbryListImpl } from "./box/ambry_list_impl.js";
@@ -23,7 +25,7 @@ export interface AmbryInterface extends TypeRegistry {
   init(path: string, options?: InitOptions): void;
   initWithAppDirectory(subDir?: string, options?: AppDirectoryOptions): Promise<void>;
   openBox(name: string): Promise<Box<unknown>>;
-  openBox<E>(name: string, type: BoxValueType<E>): Promise<Box<E>>;
+  openBox<E>(name: string, type: BoxValueType<E>, options?: OpenBoxOptions): Promise<Box<E>>;
   box(name: string): Box<unknown>;
   box<E>(name: string, type: BoxValueType<E>): Box<E>;
   isBoxOpen(name: string): boolean;
@@ -47,6 +49,7 @@ export class AmbryImpl extends TypeRegistryImpl implements AmbryInterface {
   private readonly openingBoxes = new Map<string, Promise<unknown>>();
   private managerOverride: BackendManager | undefined;
   private _homePath: string | undefined;
+  private durability: Durability = "relaxed";
 
   constructor() {
     super();
@@ -62,6 +65,7 @@ export class AmbryImpl extends TypeRegistryImpl implements AmbryInterface {
   init(path: string, options: InitOptions = {}): void {
     this._homePath = path;
     this.managerOverride = BackendManager.select(options.fileSystem);
+    this.durability = options.durability ?? "relaxed";
   }
 
   /** Sets the directory of the boxes to the app's documents directory joined with `subDir`. */
@@ -70,8 +74,12 @@ export class AmbryImpl extends TypeRegistryImpl implements AmbryInterface {
   }
 
   openBox(name: string): Promise<Box<unknown>>;
-  openBox<E>(name: string, type: BoxValueType<E>): Promise<Box<E>>;
-  async openBox<E>(name: string, type?: BoxValueType<E>): Promise<Box<E>> {
+  openBox<E>(name: string, type: BoxValueType<E>, options?: OpenBoxOptions): Promise<Box<E>>;
+  async openBox<E>(
+    name: string,
+    type?: BoxValueType<E>,
+    options: OpenBoxOptions = {},
+  ): Promise<Box<E>> {
     const valueType = type ?? (anyValue as BoxValueType<E>);
     const lower = name.toLowerCase();
     if (this.isBoxOpen(lower)) return this.box(lower, valueType);
@@ -80,7 +88,8 @@ export class AmbryImpl extends TypeRegistryImpl implements AmbryInterface {
       await opening;
       return this.box(lower, valueType);
     }
-    const result = this._openBox(lower, valueType);
+    const durability = options.durability ?? this.durability;
+    const result = this._openBox(lower, valueType, durability);
     this.openingBoxes.set(lower, result);
     try {
       return await result;
@@ -89,11 +98,15 @@ export class AmbryImpl extends TypeRegistryImpl implements AmbryInterface {
     }
   }
 
-  private async _openBox<E>(name: string, type: BoxValueType<E>): Promise<BoxImpl<E>> {
+  private async _openBox<E>(
+    name: string,
+    type: BoxValueType<E>,
+    durability: Durability,
+  ): Promise<BoxImpl<E>> {
     let box: BoxImpl<E> | undefined;
     try {
       const manager = this.managerOverride ?? defaultBackendManager();
-      const backend = await manager.open(name, this._homePath);
+      const backend = await manager.open(name, this._homePath, { durability });
       box = new BoxImpl<E>(this, name, backend, type);
       await box.initialize();
       this.boxes.set(name, box as unknown as BoxBaseImpl<unknown>);

@@ -66,7 +66,11 @@ export { ChangeNotifier, type BoxEventListener } from "./box/change_notifier.js"
 export { BoxEvent } from "./box/box_event.js";
 
 export type { BackendManagerInterface, StorageBackend } from "./backend/storage_backend.js";
-export { StorageBackendVm, compactionPathOf } from "./backend/storage_backend_vm.js";
+export {
+  StorageBackendVm,
+  compactionPathOf,
+  type BackendOptions,
+} from "./backend/storage_backend_vm.js";
 export { BackendManager } from "./backend/backend_manager.js";
 
 export type { Box, BoxBase } from "./box/box.js";
@@ -91,4 +95,6 @@ export {
   joinAppDirectory,
   type AppDirectoryOptions,
   type InitOptions,
+  type OpenBoxOptions,
 } from "./ambry_extensions.js";
+export type { Durability } from "./backend/durability.js";

@@ -4,7 +4,7 @@ import { AmbryError } from "../ambry_error.js";
 import type { BackendManagerInterface } from "./storage_backend.js";
 import { defaultFileSystem } from "./default_file_system.js";
 import type { FileSystem } from "./file_system.js";
-import { StorageBackendVm } from "./storage_backend_vm.js";
+import { StorageBackendVm, type BackendOptions } from "./storage_backend_vm.js";
 
 export const restoringMessage = "Restoring compacted file.";
 const noPathMessage = "You need to initialize Ambry or provide a path to store the box.";
@@ -25,7 +25,11 @@ export class BackendManager implements BackendManagerInterface {
   }
 
   /** An opened backend for the box `name` (lower-cased) in the directory `path`. */
-  async open(name: string, path: string | undefined): Promise<StorageBackendVm> {
+  async open(
+    name: string,
+    path: string | undefined,
+    options: BackendOptions = {},
+  ): Promise<StorageBackendVm> {
     if (path === undefined) throw new AmbryError(noPathMessage);
     const directory = path.endsWith(this.delimiter) ? path.slice(0, -1) : path;
     const fs = await this.files();
@@ -34,7 +38,7 @@ export class BackendManager implements BackendManagerInterface {
     if (!(await fs.exists(existing))) await fs.mkdir(existing);
     const boxFile = await this.findAmbryFileAndCleanUp(name, directory);
     const lockFile = directory + this.delimiter + name + ".lock";
-    const backend = new StorageBackendVm(boxFile, lockFile, fs);
+    const backend = new StorageBackendVm(boxFile, lockFile, fs, options);
     await backend.open();
     return backend;
   }

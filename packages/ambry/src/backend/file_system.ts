@@ -57,6 +57,11 @@ export interface FileSystem {
   /** Reads the whole file at `path`. */
   readFile(path: string): Promise<Uint8Array>;
   /**
+   * Makes the names in the directory at `path` durable, so that a rename survives a power loss.
+   * Absent where the platform makes renames durable by itself.
+   */
+  syncDirectory?(path: string): Promise<void>;
+  /**
    * True where a file may be deleted while it is open (Node). Elsewhere (OPFS, memory) deleting
    * an open file fails.
    */

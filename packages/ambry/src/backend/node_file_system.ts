@@ -3,7 +3,7 @@
 // lock from the same process would succeed, and closing any descriptor of the file drops the
 // lock. So this module also keeps the locks of this process and keeps other descriptors of a
 // locked file open until the lock holder closes.
-import { constants } from "node:fs";
+import { constants, fdatasyncSync, writeSync } from "node:fs";
 import { mkdir, open, rename, stat, unlink, type FileHandle as NodeHandle } from "node:fs/promises";
 import { lock as lockFile, unlock as unlockFile } from "os-lock";
 import {
@@ -20,6 +20,20 @@ const openFlags: Record<OpenMode, number> = {
   append: constants.O_WRONLY | constants.O_CREAT,
   truncate: constants.O_RDWR | constants.O_CREAT | constants.O_TRUNC,
 };
+
+/**
+ * Writes up to this size go through a synchronous positional write: it lands in the page cache
+ * in microseconds, while an asynchronous one costs a round trip through the thread pool that is
+ * many times longer. Larger writes stay asynchronous, so that none holds the thread long.
+ */
+export const SYNC_WRITE_MAX_BYTES = 1 << 17;
+/**
+ * A sync runs synchronously only when this little was written since the last one and the last
+ * sync of the handle was this quick: then blocking costs less than the thread-pool round trip.
+ * Storage that syncs slowly, or a large amount to sync, goes to the thread pool.
+ */
+const SYNC_FLUSH_MAX_BYTES = 1 << 17;
+const QUICK_SYNC_MS = 2;
 
 /** Locks held by this process, by file identity (device and inode). */
 const heldLocks = new Map<string, { holder: NodeFileHandle; parked: NodeHandle[] }>();
@@ -42,6 +56,10 @@ async function pathIdentity(path: string): Promise<string | undefined> {
 
 class NodeFileHandle implements FileHandle {
   private closed = false;
+  /** Bytes written since the last sync. */
+  private unsynced = 0;
+  /** How long the last sync took, in milliseconds. */
+  private lastSyncMs = 0;
   private lockId: string | undefined;
   private locking: Promise<void> | undefined;
 
@@ -67,6 +85,11 @@ class NodeFileHandle implements FileHandle {
   }
 
   async write(bytes: Uint8Array, position: number): Promise<void> {
+    this.unsynced += bytes.length;
+    if (bytes.length <= SYNC_WRITE_MAX_BYTES) {
+      this.writeNow(bytes, position);
+      return;
+    }
     let total = 0;
     while (total < bytes.length) {
       const { bytesWritten } = await this.handle.write(
@@ -79,6 +102,13 @@ class NodeFileHandle implements FileHandle {
     }
   }
 
+  private writeNow(bytes: Uint8Array, position: number): void {
+    const fd = this.handle.fd;
+    for (let total = 0; total < bytes.length;) {
+      total += writeSync(fd, bytes, total, bytes.length - total, position + total);
+    }
+  }
+
   async truncate(length: number): Promise<void> {
     checkAccess(this.mode, "write", this.path);
     await this.handle.truncate(length);
@@ -88,8 +118,14 @@ class NodeFileHandle implements FileHandle {
     return (await this.handle.stat()).size;
   }
 
-  sync(): Promise<void> {
-    return this.handle.sync();
+  /** Makes the data durable with fdatasync, which skips metadata that reading does not need. */
+  async sync(): Promise<void> {
+    const quick = this.unsynced <= SYNC_FLUSH_MAX_BYTES && this.lastSyncMs <= QUICK_SYNC_MS;
+    this.unsynced = 0;
+    const start = performance.now();
+    if (quick) fdatasyncSync(this.handle.fd);
+    else await this.handle.datasync();
+    this.lastSyncMs = performance.now() - start;
   }
 
   /** One lock request per handle: a second call shares the first while it runs or holds. */
@@ -175,6 +211,15 @@ export class NodeFileSystem implements FileSystem {
 
   delete(path: string): Promise<void> {
     return unlink(path);
+  }
+
+  async syncDirectory(path: string): Promise<void> {
+    const directory = await open(path, constants.O_RDONLY);
+    try {
+      await directory.sync();
+    } finally {
+      await directory.close();
+    }
   }
 
   async readFile(path: string): Promise<Uint8Array> {

@@ -1,3 +1,4 @@
+import type { Durability } from "./durability.js";
 import type { Frame } from "../binary/frame.js";
 import type { FrameSink } from "../io/frame_helper.js";
 import type { TypeRegistry } from "../registry/type_registry.js";
@@ -11,13 +12,17 @@ export interface StorageBackend {
   initialize(registry: TypeRegistry, keystore: FrameSink, lazy: boolean): Promise<void>;
   /** Appends one batch; completes when it is in the file. */
   writeFrames(frames: readonly Frame[]): Promise<void>;
-  /** Rewrites the file with `frames`, read when the compaction starts. */
-  compact(frames: Iterable<Frame>): Promise<void>;
+  /** Rewrites the file with the frames that `collect` returns when the compaction starts. */
+  compact(collect: () => readonly Frame[]): Promise<void>;
   /** Closes every handle and releases the lock. */
   close(): Promise<void>;
 }
 
 /** Chooses the files of a box and opens its backend. */
 export interface BackendManagerInterface {
-  open(name: string, path: string | undefined): Promise<StorageBackend>;
+  open(
+    name: string,
+    path: string | undefined,
+    options?: { durability?: Durability },
+  ): Promise<StorageBackend>;
 }

@@ -1,47 +1,67 @@
-// The file side of one open box: the box file (frames appended one batch per write call), its
-// lock file, the repair of a damaged tail at opening, and compaction into a fresh file. Every
-// file operation runs in call order through the backend's ReadWriteSync.
-import { AmbryError } from "../ambry_error.js";
+// The file side of one open box: the box file (frames appended in group writes, each batch whole
+// inside one write call), its lock file, the repair of a damaged tail at opening, and compaction
+// into a fresh file. Every file operation runs in call order through the backend's ReadWriteSync.
 import { BinaryWriterImpl } from "../binary/binary_writer_impl.js";
 import type { Frame } from "../binary/frame.js";
-import { BufferedFileReader } from "../io/buffered_file_reader.js";
-import { BufferedFileWriter } from "../io/buffered_file_writer.js";
 import type { FrameSink } from "../io/frame_helper.js";
 import { FrameIoHelper } from "../io/frame_io_helper.js";
 import type { TypeRegistry } from "../registry/type_registry.js";
+import type { Durability } from "./durability.js";
 import type { StorageBackend } from "./storage_backend.js";
-import type { FileHandle, FileSystem } from "./file_system.js";
+import { copyLiveFrames, liveExtentsByOffset } from "./compaction_copy.js";
+import { splitPath, type FileHandle, type FileSystem } from "./file_system.js";
 import { ReadWriteSync } from "./read_write_sync.js";
 
 export const recoveringMessage = "Recovering corrupted box.";
-const unexpectedEof = "Could not compact box: Unexpected EOF.";
+
+/** A writer that grew past this for one large group is dropped afterwards, not kept. */
+const KEPT_WRITER_BYTES = 1 << 20;
 
 /** The compaction file of a box file: "name.ambry" gives "name.ambryc". */
 export function compactionPathOf(boxFile: string): string {
   return boxFile.replace(/\.ambry$/, "") + ".ambryc";
 }
 
+/** A batch waiting for the next group write, and how to settle its caller. */
+interface QueuedBatch {
+  readonly frames: readonly Frame[];
+  resolve(): void;
+  reject(error: unknown): void;
+}
+
+export interface BackendOptions {
+  /** "strict" makes every group write durable before it is acknowledged. */
+  durability?: Durability;
+}
+
 export class StorageBackendVm implements StorageBackend {
   readonly supportsCompaction = true;
+  readonly durability: Durability;
   private readonly frameReader: FrameIoHelper;
   private readonly sync = new ReadWriteSync();
-  private readRaf: FileHandle | undefined;
-  private writeRaf: FileHandle | undefined;
+  private readHandle: FileHandle | undefined;
+  private writeHandle: FileHandle | undefined;
   /** Set only once the lock is held: only the holder may delete the lock file. */
-  private lockRaf: FileHandle | undefined;
+  private lockHandle: FileHandle | undefined;
   /** Just past the last frame that belongs to the box: where the next batch lands. */
   private writeOffset = 0;
   private registry: TypeRegistry | undefined;
   private compactionScheduled = false;
-  /** Bytes of a failed batch may lie past `writeOffset`: cut them before the next write. */
+  /** Bytes of a failed group may lie past `writeOffset`: cut them before the next write. */
   private tailNeedsCut = false;
+  /** Batches waiting for a group write that has been queued but has not started. */
+  private waitingBatches: QueuedBatch[] = [];
+  /** Encodes every group; kept between groups so that small writes allocate nothing. */
+  private encoder: BinaryWriterImpl | undefined;
 
   constructor(
     readonly boxFile: string,
     readonly lockFile: string,
     private readonly fs: FileSystem,
+    options: BackendOptions = {},
   ) {
     this.frameReader = new FrameIoHelper(fs);
+    this.durability = options.durability ?? "relaxed";
   }
 
   get path(): string {
@@ -50,9 +70,9 @@ export class StorageBackendVm implements StorageBackend {
 
   /** Opens the read and write handles on the box file; the next batch lands at its end. */
   async open(): Promise<void> {
-    this.readRaf = await this.fs.open(this.boxFile, "read");
-    this.writeRaf = await this.fs.open(this.boxFile, "append");
-    this.writeOffset = await this.writeRaf.length();
+    this.readHandle = await this.fs.open(this.boxFile, "read");
+    this.writeHandle = await this.fs.open(this.boxFile, "append");
+    this.writeOffset = await this.writeHandle.length();
     this.tailNeedsCut = false;
   }
 
@@ -64,7 +84,7 @@ export class StorageBackendVm implements StorageBackend {
     const damagedAt = await this.frameReader.framesFromFile(this.path, keystore, registry);
     if (damagedAt !== -1) {
       console.log(recoveringMessage);
-      await this.handles().writeRaf.truncate(damagedAt);
+      await this.handles().writeHandle.truncate(damagedAt);
       this.writeOffset = damagedAt;
     }
   }
@@ -77,63 +97,118 @@ export class StorageBackendVm implements StorageBackend {
       await handle.close();
       throw error;
     }
-    this.lockRaf = handle;
+    this.lockHandle = handle;
   }
 
-  /** Appends the batch with one write call; sets each frame's `length` and, once written, `offset`. */
+  /**
+   * Appends the batch; sets each frame's `length` and, once written, `offset`. Batches that
+   * arrive while a write is queued or running share the next write call (group commit), in
+   * the order they arrived, each settled on its own.
+   */
   writeFrames(frames: readonly Frame[]): Promise<void> {
-    return this.sync.syncWrite(async () => {
-      const writer = new BinaryWriterImpl(this.requireRegistry());
-      for (const frame of frames) frame.length = writer.writeFrame(frame);
-      const { writeRaf } = this.handles();
-      if (this.tailNeedsCut) await this.cutTail(writeRaf);
-      try {
-        await writeRaf.write(writer.toBytes(), this.writeOffset);
-      } catch (error) {
-        // Whole frames of this batch may have reached the file; left there, they would come back
-        // at the next opening behind a shorter batch, checksums intact.
-        await this.cutTail(writeRaf).catch(() => {
-          this.tailNeedsCut = true;
-        });
-        throw error;
-      }
-      let offset = this.writeOffset;
-      for (const frame of frames) {
-        frame.offset = offset;
-        offset += frame.length!;
-      }
-      this.writeOffset = offset;
+    return new Promise<void>((resolve, reject) => {
+      this.waitingBatches.push({ frames, resolve, reject });
+      if (this.waitingBatches.length === 1) void this.sync.syncWrite(() => this.writeGroup());
     });
   }
 
-  private async cutTail(writeRaf: FileHandle): Promise<void> {
-    await writeRaf.truncate(this.writeOffset);
+  /** Writes every waiting batch with one write call and settles them in order. Never fails. */
+  private async writeGroup(): Promise<void> {
+    const group = this.waitingBatches;
+    this.waitingBatches = [];
+    try {
+      await this.writeBatches(group);
+    } catch (error) {
+      // Settling a settled batch again changes nothing: this reaches only those still waiting.
+      for (const batch of group) batch.reject(error);
+    }
+  }
+
+  private async writeBatches(group: readonly QueuedBatch[]): Promise<void> {
+    const encoder = this.takeEncoder();
+    // A batch that cannot be encoded fails alone; it is settled in its turn, so that the box
+    // ends its transactions in the order they began.
+    const encodeErrors = group.map((batch) => encodeBatch(encoder, batch.frames));
+    try {
+      if (encoder.offset > 0) await this.appendDurably(encoder.toBytes());
+    } finally {
+      if (encoder.buffer.length <= KEPT_WRITER_BYTES) this.encoder = encoder;
+    }
+    group.forEach((batch, i) => {
+      const error = encodeErrors[i];
+      if (error !== undefined) {
+        batch.reject(error);
+        return;
+      }
+      this.placeFrames(batch.frames);
+      batch.resolve();
+    });
+  }
+
+  private takeEncoder(): BinaryWriterImpl {
+    const encoder = this.encoder ?? new BinaryWriterImpl(this.requireRegistry());
+    this.encoder = undefined;
+    encoder.rewind(0);
+    return encoder;
+  }
+
+  /** One write call at `writeOffset`, synced in strict mode; on failure the file is cut back. */
+  private async appendDurably(bytes: Uint8Array): Promise<void> {
+    const { writeHandle } = this.handles();
+    if (this.tailNeedsCut) await this.cutTail(writeHandle);
+    try {
+      await writeHandle.write(bytes, this.writeOffset);
+      if (this.durability === "strict") await writeHandle.sync();
+    } catch (error) {
+      // Whole frames of this group may have reached the file; left there, they would come back
+      // at the next opening behind a shorter group, checksums intact.
+      await this.cutTail(writeHandle).catch(() => {
+        this.tailNeedsCut = true;
+      });
+      throw error;
+    }
+  }
+
+  /** Gives the written frames of a batch their offsets, from `writeOffset` on. */
+  private placeFrames(frames: readonly Frame[]): void {
+    let offset = this.writeOffset;
+    for (const frame of frames) {
+      frame.offset = offset;
+      offset += frame.length!;
+    }
+    this.writeOffset = offset;
+  }
+
+  private async cutTail(writeHandle: FileHandle): Promise<void> {
+    await writeHandle.truncate(this.writeOffset);
+    // A cut that a power loss undoes would bring a failed group back.
+    if (this.durability === "strict") await writeHandle.sync();
     this.tailNeedsCut = false;
   }
 
   /**
    * Copies the frames, as raw bytes in file order, into a fresh file that then replaces the box
-   * file, and gives each its new offset. Frames not written yet (`offset` -1) are left out.
-   * Ends at once when a compaction is already queued.
+   * file, and gives each its new offset. `collect` is called when the compaction starts; frames
+   * not written yet (`offset` -1) are left out. Ends at once when a compaction is already queued.
    */
-  compact(frames: Iterable<Frame>): Promise<void> {
+  compact(collect: () => readonly Frame[]): Promise<void> {
     if (this.compactionScheduled) return Promise.resolve();
     this.compactionScheduled = true;
     return this.sync.syncReadWrite(async () => {
-      const { readRaf, writeRaf } = this.handles();
+      const { readHandle, writeHandle } = this.handles();
       const compactionPath = compactionPathOf(this.path);
+      const extents = liveExtentsByOffset(collect());
       const target = await this.fs.open(compactionPath, "truncate");
-      const sorted = Array.from(frames).sort((a, b) => a.offset - b.offset);
       try {
-        await copyFrames(new BufferedFileReader(readRaf), new BufferedFileWriter(target), sorted);
+        await copyLiveFrames(readHandle, target, extents);
         // Durable before the rename: a power loss just after it must not leave a partial box file.
         await target.sync();
       } finally {
         await target.close();
       }
-      this.readRaf = this.writeRaf = undefined;
-      await readRaf.close();
-      await writeRaf.close();
+      this.readHandle = this.writeHandle = undefined;
+      await readHandle.close();
+      await writeHandle.close();
       try {
         await this.fs.rename(compactionPath, this.path);
       } catch (error) {
@@ -142,12 +217,10 @@ export class StorageBackendVm implements StorageBackend {
         throw error;
       }
       await this.open();
-      let offset = 0;
-      for (const frame of sorted) {
-        if (frame.offset === -1) continue;
-        frame.offset = offset;
-        offset += frame.length!;
-      }
+      extents.relocate();
+      // The rename is durable only once its directory is: strict writes after it must not land
+      // in a file that a power loss swaps back for the old one.
+      if (this.durability === "strict") await this.fs.syncDirectory?.(splitPath(this.path).parent);
       this.compactionScheduled = false;
     });
   }
@@ -156,7 +229,7 @@ export class StorageBackendVm implements StorageBackend {
   close(): Promise<void> {
     return this.sync.syncReadWrite(async () => {
       try {
-        if (this.tailNeedsCut && this.writeRaf) await this.cutTail(this.writeRaf);
+        if (this.tailNeedsCut && this.writeHandle) await this.cutTail(this.writeHandle);
       } finally {
         await this.closeHandles();
       }
@@ -164,11 +237,11 @@ export class StorageBackendVm implements StorageBackend {
   }
 
   private async closeHandles(): Promise<void> {
-    await this.readRaf?.close();
-    await this.writeRaf?.close();
-    const lock = this.lockRaf;
+    await this.readHandle?.close();
+    await this.writeHandle?.close();
+    const lock = this.lockHandle;
     if (lock === undefined) return;
-    this.lockRaf = undefined;
+    this.lockHandle = undefined;
     if (!this.fs.deletesOpenFiles) {
       await lock.close();
       await this.fs.delete(this.lockFile);
@@ -183,11 +256,11 @@ export class StorageBackendVm implements StorageBackend {
     }
   }
 
-  private handles(): { readRaf: FileHandle; writeRaf: FileHandle } {
-    if (this.readRaf === undefined || this.writeRaf === undefined) {
+  private handles(): { readHandle: FileHandle; writeHandle: FileHandle } {
+    if (this.readHandle === undefined || this.writeHandle === undefined) {
       throw new Error("The backend is not open.");
     }
-    return { readRaf: this.readRaf, writeRaf: this.writeRaf };
+    return { readHandle: this.readHandle, writeHandle: this.writeHandle };
   }
 
   private requireRegistry(): TypeRegistry {
@@ -197,47 +270,16 @@ export class StorageBackendVm implements StorageBackend {
 }
 
 /**
- * Streams the written frames, sorted by offset, from `reader` to `writer`. Neighbouring frames
- * that the buffer holds go to the writer as one piece.
+ * Appends the frames of one batch to `encoder` and sets their lengths. A batch that fails to
+ * encode leaves nothing of itself in the encoder; its error is returned.
  */
-async function copyFrames(
-  reader: BufferedFileReader,
-  writer: BufferedFileWriter,
-  sorted: readonly Frame[],
-): Promise<void> {
-  // Bytes from the reader's position on that belong to the frames taken so far.
-  let pending = 0;
-  for (const frame of sorted) {
-    if (frame.offset === -1) continue;
-    const length = frame.length!;
-    if (frame.offset === reader.offset + pending && reader.remaining >= pending + length) {
-      pending += length;
-      continue;
-    }
-    if (pending > 0) await writer.write(reader.viewBytes(pending));
-    const skip = frame.offset - reader.offset;
-    if (skip > reader.remaining) await skipBytes(reader, skip);
-    else reader.skip(skip);
-    if (reader.remaining < length) await requireBytes(reader, length);
-    pending = length;
-  }
-  if (pending > 0) await writer.write(reader.viewBytes(pending));
-  await writer.flush();
-}
-
-/** Passes over obsolete bytes a buffer at a time, so that a long gap never grows the buffer. */
-async function skipBytes(reader: BufferedFileReader, bytes: number): Promise<void> {
-  let left = bytes;
-  while (left > reader.remaining) {
-    left -= reader.remaining;
-    reader.skip(reader.remaining);
-    await requireBytes(reader, Math.min(left, BufferedFileReader.initialBufferSize));
-  }
-  reader.skip(left);
-}
-
-async function requireBytes(reader: BufferedFileReader, bytes: number): Promise<void> {
-  if (reader.remaining < bytes && (await reader.loadBytes(bytes)) < bytes) {
-    throw new AmbryError(unexpectedEof);
+function encodeBatch(encoder: BinaryWriterImpl, frames: readonly Frame[]): unknown {
+  const start = encoder.offset;
+  try {
+    for (const frame of frames) frame.length = encoder.writeFrame(frame);
+    return undefined;
+  } catch (error) {
+    encoder.rewind(start);
+    return error ?? new Error("A frame could not be encoded.");
   }
 }

@@ -14,7 +14,7 @@ const INITIAL_BUFFER_SIZE = 4096;
 const MAX_KEY_BYTES = 255;
 const MAX_UINT32 = 0xffffffff;
 
-/** Turns values, keys and frames into bytes in one growing buffer. Made for one batch, then dropped. */
+/** Turns values, keys and frames into bytes in one growing buffer, which `rewind` lets a caller reuse. */
 export class BinaryWriterImpl implements BinaryWriter {
   private _buffer = new Uint8Array(INITIAL_BUFFER_SIZE);
   private _offset = 0;
@@ -194,6 +194,14 @@ export class BinaryWriterImpl implements BinaryWriter {
 
   toBytes(): Uint8Array {
     return this._buffer.subarray(0, this._offset);
+  }
+
+  /** Drops everything written after `offset`, keeping the buffer for what comes next. */
+  rewind(offset: number): void {
+    if (!(offset >= 0 && offset <= this._offset)) {
+      throw new RangeError(`Cannot rewind to ${offset}: ${this._offset} bytes are written.`);
+    }
+    this._offset = offset;
   }
 
   private _writeList(list: unknown[] | Uint8Array | AmbryList): void {

@@ -83,22 +83,8 @@ export abstract class BoxBaseImpl<E> implements BoxBase {
   async compact(): Promise<void> {
     this.checkOpen();
     if (!this.backend.supportsCompaction || this.keystore.deletedEntries === 0) return;
-    await this.backend.compact(this.framesToKeep());
+    await this.backend.compact(() => this.keystore.framesToKeep());
     this.keystore.resetDeletedEntries();
-  }
-
-  /**
-   * The live frames and those that a rollback of a write in flight would bring back, read when
-   * the compaction starts.
-   */
-  private framesToKeep(): Iterable<Frame> {
-    const keystore = this.keystore;
-    return {
-      *[Symbol.iterator]() {
-        yield* keystore.frames;
-        yield* keystore.restorableFrames();
-      },
-    };
   }
 
   async close(): Promise<void> {

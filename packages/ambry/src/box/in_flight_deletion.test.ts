@@ -3,6 +3,7 @@
 import { describe, expect, it } from "vitest";
 import { AmbryImpl } from "../ambry_impl.js";
 import { MemoryFileSystem } from "../backend/memory_file_system.js";
+import { HeldWrites } from "../../test/held_writes.js";
 import { Frame } from "../binary/frame.js";
 import { ChangeNotifier } from "./change_notifier.js";
 import { Keystore } from "./keystore.js";
@@ -24,12 +25,20 @@ describe("a deletion of a key that a write in flight deleted", () => {
 
   it("stays deleted in the box and in its file when the first deletion's write fails", async () => {
     const fs = new MemoryFileSystem();
+    const held = new HeldWrites(fs);
     const engine = new AmbryImpl();
-    engine.init("/boxes", { fileSystem: fs });
+    engine.init("/boxes", { fileSystem: held });
     const box = await engine.openBox("deletions");
     await box.put("a", "original");
     fs.faults.failNextWrite(box.path);
-    const [first, second] = await Promise.allSettled([box.delete("a"), box.delete("a")]);
+    // The second deletion is asked for while the first one's write is in flight, so that the
+    // two are not written together.
+    const write = held.holdNextWrite(box.path);
+    const firstDeletion = box.delete("a");
+    await write.arrived;
+    const secondDeletion = box.delete("a");
+    write.release();
+    const [first, second] = await Promise.allSettled([firstDeletion, secondDeletion]);
     expect(first).toMatchObject({ status: "rejected", reason: { code: "EIO" } });
     expect(second.status).toBe("fulfilled");
     expect(box.get("a")).toBeUndefined();

@@ -66,14 +66,17 @@ export class Keystore<E = unknown> {
   }
 
   /**
-   * The frames that a rollback of a batch in flight would bring back: they are not live, but
-   * a compaction must keep them in the file, or a rollback after it would revive a frame whose
-   * bytes are gone.
+   * What a compaction keeps, in no particular order: the live frames, read from the list's own
+   * storage in one pass, and those that a rollback of a batch in flight would bring back. The
+   * latter are not live, but a rollback after the compaction would revive a frame whose bytes
+   * are gone if they were left out.
    */
-  *restorableFrames(): Generator<Frame, void, undefined> {
+  framesToKeep(): Frame[] {
+    const frames = this.store.valuesInAnyOrder();
     for (let i = this.oldest; i < this.transactions.length; i++) {
-      yield* this.transactions[i].replaced.values();
+      for (const frame of this.transactions[i].replaced.values()) frames.push(frame);
     }
+    return frames;
   }
 
   /** The live values in key order; a value not of the box's type ends the walk with a TypeError. */

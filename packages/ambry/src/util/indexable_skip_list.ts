@@ -180,6 +180,17 @@ export class IndexableSkipList<K extends Key, V> {
     return { [Symbol.iterator]: () => this.walk() };
   }
 
+  /** Every value, in the order of the storage, not of the keys: one pass, nothing copied. */
+  valuesInAnyOrder(): V[] {
+    const values: V[] = [];
+    const { keys, vals } = this;
+    for (let entry = 1; entry < this.entries; entry++) {
+      // A freed entry has no key.
+      if (keys[entry] !== undefined) values.push(vals[entry] as V);
+    }
+    return values;
+  }
+
   /** The whole structure as plain data. For tests only: it copies every node. */
   _inspect(): SkipListShape<K> {
     const slots = this.slots;
