@@ -313,6 +313,64 @@ describe("failures", () => {
   });
 });
 
+describe("counts and nesting that a file gives", () => {
+  /** A value of `kind` whose count is `count`, followed by `rest` (hex) bytes. */
+  const counted = (kind: number, count: number, rest = "") => {
+    const head = new Uint8Array(5);
+    head[0] = kind;
+    new DataView(head.buffer).setUint32(1, count, true);
+    return new Uint8Array([...head, ...hex(rest)]);
+  };
+
+  it.each<[string, Uint8Array]>([
+    ["a string of 4 GB", counted(4, 0xffffffff, "61 62")],
+    ["a byte array of 4 GB", counted(5, 0xffffffff, "61 62")],
+    ["an integer list of 4 G elements", counted(6, 0xffffffff, ONE)],
+    ["a double list of 4 G elements", counted(7, 0xffffffff, ONE)],
+    ["a truth-value list of 4 G elements", counted(8, 0xffffffff, "01 00")],
+    ["a string list of 4 G strings", counted(9, 0xffffffff, "00 00 00 00")],
+    ["a list of 4 G values", counted(10, 0xffffffff, "00 00")],
+    ["a map of 4 G entries", counted(11, 0xffffffff, "00 00")],
+    ["a reference list of 4 G keys", counted(12, 0xffffffff, "00 00 00")],
+    // Each element takes at least one byte (a map entry two, a string four): the count alone
+    // is held against the bytes left, before the first element is read.
+    ["a list of 3 values in 2 bytes", counted(10, 3, "00 00")],
+    ["a map of 2 entries in 3 bytes", counted(11, 2, "00 00 00")],
+    ["a string list of 2 strings in 7 bytes", counted(9, 2, "00 00 00 00 00 00 00")],
+  ])("reading %s runs out of bytes before it allocates", (_name, bytes) => {
+    expect(() => decode(bytes)).toThrow(new RangeError("Not enough bytes available."));
+  });
+
+  it.each<[string, number, number]>([
+    // More elements than the heap can grow an array to, or than a Map can hold, with the bytes
+    // present: the runtime would abort or throw its own error.
+    ["a list", 10, 2 ** 26 + 1],
+    ["a map", 11, 2 ** 24 + 1],
+  ])("reading %s longer than the runtime can hold is a format error", (_name, kind, count) => {
+    const bytes = new Uint8Array(5 + 2 * count);
+    bytes.set(counted(kind, count));
+    expect(() => decode(bytes)).toThrow(FormatError);
+    expect(() => decode(bytes)).toThrow(`A list or map of ${count} elements is longer than`);
+  });
+
+  /** Lists (0A) or maps with a null key (0B) nested `depth` deep around a null. */
+  const nested = (depth: number, kind: "list" | "map") => {
+    const level = kind === "list" ? [0x0a, 1, 0, 0, 0] : [0x0b, 1, 0, 0, 0, 0];
+    const bytes = new Uint8Array(depth * level.length + 1);
+    for (let i = 0; i < depth; i++) bytes.set(level, i * level.length);
+    return bytes;
+  };
+
+  it.each(["list", "map"] as const)("reads a %s nested 512 deep and no deeper", (kind) => {
+    expect(() => decode(nested(512, kind))).not.toThrow();
+    expect(() => decode(nested(513, kind))).toThrow(
+      new FormatError("Values cannot nest deeper than 512 levels."),
+    );
+    // Far deeper than the stack allows: still the same error, never a stack overflow.
+    expect(() => decode(nested(100_000, kind))).toThrow(FormatError);
+  });
+});
+
 describe("buffer growth", () => {
   it("grows a new writer to 16384 bytes for a 5000-byte array, keeping what it holds", () => {
     const writer = new BinaryWriterImpl(defaultRegistry());
