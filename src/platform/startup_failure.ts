@@ -21,7 +21,9 @@ export function startupFailureText(error: unknown): { title: string; detail: str
 /** A lock held elsewhere, however it reached us (the engine's error, or its code alone). */
 function isLockedError(error: unknown): boolean {
   if (error instanceof FileLockedError) return true;
-  return typeof error === "object" && error !== null && "code" in error && error.code === "ELOCKED";
+  return (
+    typeof error === "object" && error !== null && "code" in error && error.code === "AMBRY_LOCKED"
+  );
 }
 
 /** Replaces whatever `root` holds with a plain message about `error` and a reload button. */

@@ -35,7 +35,7 @@ export function readerOf(text: string, registry = defaultRegistry()): BinaryRead
 }
 
 /** Any error class, for tables of expected failures. */
-export type ErrorClass = new (message: string) => Error;
+export type ErrorClass = new (...args: never[]) => Error;
 
 /** Whether two byte arrays hold the same bytes. */
 export function bytesEqual(a: Uint8Array, b: Uint8Array): boolean {

@@ -168,7 +168,7 @@ export class BinaryReaderImpl implements BinaryReader {
     const keyType = this.readByte();
     if (keyType === KeyType.integer) return this.readUint32();
     if (keyType === KeyType.string) return this.readString(this.readByte());
-    throw new AmbryError("Unsupported key type. Frame might be corrupted.");
+    throw new AmbryError("Unsupported key type. Frame might be corrupted.", "AMBRY_CORRUPTED");
   }
 
   read(): unknown {
@@ -255,6 +255,7 @@ export class BinaryReaderImpl implements BinaryReader {
     if (resolved === undefined) {
       throw new AmbryError(
         `Cannot read, unknown typeId: ${typeId}. Did you forget to register an adapter?`,
+        "AMBRY_UNKNOWN_TYPE",
       );
     }
     this._enter();
