@@ -12,7 +12,7 @@ import { AmbryError } from "../ambry_error.js";
 import { AmbryList } from "./ambry_list.js";
 import { BinaryWriterImpl } from "./binary_writer_impl.js";
 import { ArgumentError, FormatError } from "./codec_errors.js";
-import type { Key } from "./frame.js";
+import { Frame, type Key } from "./frame.js";
 import { BoolList, DoubleList, IntList, StringList } from "./value_kinds.js";
 
 const ONE = "00 00 00 00 00 00 F0 3F";
@@ -387,6 +387,49 @@ describe("counts and nesting that a file gives", () => {
     );
     // Far deeper than the stack allows: still the same error, never a stack overflow.
     expect(() => decode(nested(100_000, kind))).toThrow(FormatError);
+  });
+});
+
+describe("values nested too deep to write", () => {
+  const listNested = (depth: number): unknown => {
+    let value: unknown = null;
+    for (let i = 0; i < depth; i++) value = [value];
+    return value;
+  };
+  const tooDeep = { name: "AmbryError", code: "AMBRY_NESTING_TOO_DEEP" };
+
+  it("writes 512 levels, which read back equal, and refuses 513 leaving nothing behind", () => {
+    expect(decode(encode(listNested(512)))).toStrictEqual(listNested(512));
+    const writer = new BinaryWriterImpl(defaultRegistry());
+    writer.writeFrame(Frame.deleted(0));
+    const written = writer.offset;
+    expect(() => writer.writeFrame(new Frame(1, listNested(513)))).toThrow(
+      expect.objectContaining(tooDeep),
+    );
+    expect(writer.offset).toBe(written);
+    // The refusal leaves the writer as good as new for the next frame.
+    expect(() => writer.writeFrame(new Frame(2, listNested(512)))).not.toThrow();
+  });
+
+  it.each<[string, () => unknown]>([
+    [
+      "a list that holds itself",
+      () => {
+        const list: unknown[] = [];
+        list.push(list);
+        return list;
+      },
+    ],
+    [
+      "a map that holds itself",
+      () => {
+        const map = new Map<unknown, unknown>();
+        map.set("me", map);
+        return map;
+      },
+    ],
+  ])("refuses %s with the same error, not a stack overflow", (_name, make) => {
+    expect(() => encode(make())).toThrow(expect.objectContaining(tooDeep));
   });
 });
 
