@@ -3,13 +3,15 @@
 // into a fresh file. Every file operation runs in call order through the backend's ReadWriteSync.
 import { BinaryWriterImpl } from "../binary/binary_writer_impl.js";
 import type { Frame } from "../binary/frame.js";
-import type { FrameSink } from "../io/frame_helper.js";
+import type { FrameSplit } from "../io/frame_helper.js";
 import { FrameIoHelper } from "../io/frame_io_helper.js";
 import type { TypeRegistry } from "../registry/type_registry.js";
 import type { Durability } from "./durability.js";
-import type { StorageBackend } from "./storage_backend.js";
+import { asidePath } from "./aside_path.js";
+import type { OpeningKeystore, StorageBackend } from "./storage_backend.js";
 import { copyLiveFrames, liveExtentsByOffset } from "./compaction_copy.js";
 import { splitPath, type FileHandle, type FileSystem } from "./file_system.js";
+import { claimLockFile, releaseLockFile } from "./locks_held_here.js";
 import { ReadWriteSync } from "./read_write_sync.js";
 
 export const recoveringMessage = "Recovering corrupted box.";
@@ -46,7 +48,8 @@ export class StorageBackendVm implements StorageBackend {
   /** Just past the last frame that belongs to the box: where the next batch lands. */
   private writeOffset = 0;
   private registry: TypeRegistry | undefined;
-  private compactionScheduled = false;
+  /** The compaction queued or running, if any. */
+  private compaction: Promise<void> | undefined;
   /** Bytes of a failed group may lie past `writeOffset`: cut them before the next write. */
   private tailNeedsCut = false;
   /** Batches waiting for a group write that has been queued but has not started. */
@@ -76,25 +79,64 @@ export class StorageBackendVm implements StorageBackend {
     this.tailNeedsCut = false;
   }
 
-  /** Locks the box, reads every frame into `keystore`, and cuts off a damaged tail. */
-  async initialize(registry: TypeRegistry, keystore: FrameSink, _lazy: boolean): Promise<void> {
+  /**
+   * Locks the box and reads every sound frame into `keystore`. A torn tail (damage that no sound
+   * frame follows) is cut off. Damage with sound frames after it is skipped instead: the file as
+   * it was is kept aside under a new name, then rewritten with the kept frames.
+   */
+  async initialize(
+    registry: TypeRegistry,
+    keystore: OpeningKeystore,
+    _lazy: boolean,
+  ): Promise<void> {
     if (this.registry !== undefined) throw new Error("The backend is already initialized.");
     this.registry = registry;
-    await this.takeLock();
-    const damagedAt = await this.frameReader.framesFromFile(this.path, keystore, registry);
-    if (damagedAt !== -1) {
+    await this.lock();
+    const bytes = await this.frameReader.readFile(this.path);
+    const split = this.frameReader.splitFrames(bytes, keystore, registry);
+    if (split.resynchronised) {
+      await this.rewriteWithoutDamage(bytes, split, keystore);
+    } else if (split.cutAt !== -1) {
       console.log(recoveringMessage);
-      await this.handles().writeHandle.truncate(damagedAt);
-      this.writeOffset = damagedAt;
+      await this.handles().writeHandle.truncate(split.cutAt);
+      this.writeOffset = split.cutAt;
     }
   }
 
-  private async takeLock(): Promise<void> {
-    const handle = await this.fs.open(this.lockFile, "truncate");
+  /**
+   * Keeps a copy of the damaged file next to it, then replaces the box file with the kept
+   * frames through compaction, which copies them byte for byte and renames over the old file
+   * only once the new one is synced.
+   */
+  private async rewriteWithoutDamage(
+    bytes: Uint8Array,
+    split: FrameSplit,
+    keystore: OpeningKeystore,
+  ): Promise<void> {
+    const aside = await asidePath(this.fs, this.path);
+    await writeWholeFile(this.fs, aside, bytes);
+    await this.compact(() => keystore.framesToKeep());
+    keystore.resetDeletedEntries();
+    console.log(
+      `Recovering corrupted box: skipped ${split.skippedBytes} damaged bytes; ` +
+        `the damaged file is kept as ${aside}.`,
+    );
+  }
+
+  /**
+   * Takes the box's lock, unless it holds it already. Fails with a `FileLockedError` when another
+   * box of this process, another process or another tab holds it.
+   */
+  async lock(): Promise<void> {
+    if (this.lockHandle !== undefined) return;
+    claimLockFile(this.fs, this.lockFile);
+    let handle: FileHandle | undefined;
     try {
+      handle = await this.fs.open(this.lockFile, "truncate");
       await handle.lock();
     } catch (error) {
-      await handle.close();
+      releaseLockFile(this.fs, this.lockFile);
+      await handle?.close();
       throw error;
     }
     this.lockHandle = handle;
@@ -189,11 +231,17 @@ export class StorageBackendVm implements StorageBackend {
   /**
    * Copies the frames, as raw bytes in file order, into a fresh file that then replaces the box
    * file, and gives each its new offset. `collect` is called when the compaction starts; frames
-   * not written yet (`offset` -1) are left out. Ends at once when a compaction is already queued.
+   * not written yet (`offset` -1) are left out. A call while a compaction is queued or running
+   * shares it, its failure included; once it has ended, failed or not, the next call starts anew.
    */
   compact(collect: () => readonly Frame[]): Promise<void> {
-    if (this.compactionScheduled) return Promise.resolve();
-    this.compactionScheduled = true;
+    this.compaction ??= this.compactNow(collect).finally(() => {
+      this.compaction = undefined;
+    });
+    return this.compaction;
+  }
+
+  private compactNow(collect: () => readonly Frame[]): Promise<void> {
     return this.sync.syncReadWrite(async () => {
       const { readHandle, writeHandle } = this.handles();
       const compactionPath = compactionPathOf(this.path);
@@ -221,7 +269,6 @@ export class StorageBackendVm implements StorageBackend {
       // The rename is durable only once its directory is: strict writes after it must not land
       // in a file that a power loss swaps back for the old one.
       if (this.durability === "strict") await this.fs.syncDirectory?.(splitPath(this.path).parent);
-      this.compactionScheduled = false;
     });
   }
 
@@ -242,6 +289,14 @@ export class StorageBackendVm implements StorageBackend {
     const lock = this.lockHandle;
     if (lock === undefined) return;
     this.lockHandle = undefined;
+    try {
+      await this.releaseLock(lock);
+    } finally {
+      releaseLockFile(this.fs, this.lockFile);
+    }
+  }
+
+  private async releaseLock(lock: FileHandle): Promise<void> {
     if (!this.fs.deletesOpenFiles) {
       await lock.close();
       await this.fs.delete(this.lockFile);
@@ -281,5 +336,16 @@ function encodeBatch(encoder: BinaryWriterImpl, frames: readonly Frame[]): unkno
   } catch (error) {
     encoder.rewind(start);
     return error ?? new Error("A frame could not be encoded.");
+  }
+}
+
+/** Writes `bytes` as a new file at `path`, durable before it resolves. */
+async function writeWholeFile(fs: FileSystem, path: string, bytes: Uint8Array): Promise<void> {
+  const file = await fs.open(path, "truncate");
+  try {
+    await file.write(bytes, 0);
+    await file.sync();
+  } finally {
+    await file.close();
   }
 }
