@@ -12,7 +12,9 @@ export default defineConfig({
     target: "es2022",
     // Unminified, so that class names in the engine's messages stay what the tests expect.
     minify: false,
-    rollupOptions: { input: { opfs: `${pages}/opfs.html` } },
+    rollupOptions: {
+      input: { opfs: `${pages}/opfs.html`, storage_bench: `${pages}/storage_bench.html` },
+    },
   },
   // Resolves the engine's workspace package to its TypeScript sources (see vite.config.ts).
   resolve: { conditions: ["source", ...defaultClientConditions] },
