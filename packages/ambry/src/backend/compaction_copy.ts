@@ -21,48 +21,61 @@ export interface LiveExtents {
   readonly lengths: Float64Array;
   /** Gives each frame its offset in the new file, where the frames lie back to back. */
   relocate(): void;
+  /** Gives each frame back its offset in the old file. */
+  restore(): void;
 }
 
 /**
- * Orders the written frames among `frames` by offset. A frame met twice (live and restorable at
- * once cannot happen, but a copy of one frame would be harmless only once) is kept once.
+ * Orders the written frames among `frames` by offset. A frame met twice is kept once: a copy of
+ * one frame twice would be harmless, but its second offset would be wrong.
  */
 export function liveExtentsByOffset(frames: readonly Frame[]): LiveExtents {
-  const written: Frame[] = [];
-  for (const frame of frames) if (frame.offset !== -1) written.push(frame);
-  const n = written.length;
-  const offsets = new Float64Array(n);
-  const lengths = new Float64Array(n);
+  const total = frames.length;
+  // Offsets, lengths and indexes of the written frames, in the order given: one pass over the
+  // frames, which lie all over the heap.
+  const offsets = new Float64Array(total);
+  const lengths = new Float64Array(total);
+  const indexes = new Uint32Array(total);
+  let n = 0;
   let ascending = true;
-  for (let i = 0; i < n; i++) {
-    const frame = written[i];
-    offsets[i] = frame.offset;
-    lengths[i] = frame.length!;
-    if (i > 0 && offsets[i] < offsets[i - 1]) ascending = false;
+  for (let i = 0; i < total; i++) {
+    const frame = frames[i];
+    const offset = frame.offset;
+    if (offset === -1) continue;
+    if (n > 0 && offset < offsets[n - 1]) ascending = false;
+    offsets[n] = offset;
+    lengths[n] = frame.length!;
+    indexes[n++] = i;
   }
-  const order = ascending ? identity(n) : orderByOffset(offsets);
+  const order = ascending ? identity(n) : orderByOffset(offsets.subarray(0, n));
   const sortedOffsets = new Float64Array(n);
   const sortedLengths = new Float64Array(n);
-  const sortedFrames: Frame[] = [];
+  // Indexes into `frames`, in file order.
+  const kept = new Uint32Array(n);
   let count = 0;
   for (let i = 0; i < n; i++) {
     const j = order[i];
     if (count > 0 && offsets[j] === sortedOffsets[count - 1]) continue;
     sortedOffsets[count] = offsets[j];
     sortedLengths[count] = lengths[j];
-    sortedFrames.push(written[j]);
-    count++;
+    kept[count++] = indexes[j];
   }
   return {
     count,
     offsets: sortedOffsets,
     lengths: sortedLengths,
     relocate() {
+      // Summed from the frames' own lengths, so that offsets stay small integers, as the
+      // frames were made with: a fraction would change the shape of a million objects.
       let offset = 0;
       for (let i = 0; i < count; i++) {
-        sortedFrames[i].offset = offset;
-        offset += sortedLengths[i];
+        const frame = frames[kept[i]];
+        frame.offset = offset;
+        offset += frame.length!;
       }
+    },
+    restore() {
+      for (let i = 0; i < count; i++) frames[kept[i]].offset = sortedOffsets[i];
     },
   };
 }
@@ -82,15 +95,21 @@ function orderByOffset(offsets: Float64Array): Uint32Array {
   const n = offsets.length;
   let max = 0;
   for (let i = 0; i < n; i++) if (offsets[i] > max) max = offsets[i];
-  const width = Math.max(1, Math.ceil((max + 1) / n));
+  // Offsets from 0 to max spread over buckets 0 to n - 1.
+  const scale = n / (max + 1);
+  const buckets = new Uint32Array(n);
   // starts[b] becomes the first place of bucket b in the result.
   const starts = new Uint32Array(n + 1);
-  for (let i = 0; i < n; i++) starts[Math.floor(offsets[i] / width) + 1]++;
+  for (let i = 0; i < n; i++) {
+    const bucket = Math.floor(offsets[i] * scale);
+    buckets[i] = bucket;
+    starts[bucket + 1]++;
+  }
   for (let b = 1; b <= n; b++) starts[b] += starts[b - 1];
   const order = new Uint32Array(n);
   const keys = new Float64Array(n);
   for (let i = 0; i < n; i++) {
-    const at = starts[Math.floor(offsets[i] / width)]++;
+    const at = starts[buckets[i]]++;
     order[at] = i;
     keys[at] = offsets[i];
   }
