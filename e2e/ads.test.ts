@@ -245,7 +245,7 @@ test("leaving the game screen releases its ads; one arriving late is never shown
   expect(lines.slice(2)).toEqual(["Ad dismissed."]);
 });
 
-test("the browser's Back over a rewarded ad leaves the page, takes the ad away, and the next game is ready", async ({
+test("the browser's Back over a rewarded ad closes it as a dismissal and stays on the game page", async ({
   page,
 }) => {
   const lines = logLines(page);
@@ -257,17 +257,19 @@ test("the browser's Back over a rewarded ad leaves the page, takes the ad away, 
   await expect(rewardedAd(page)).toBeVisible();
 
   await page.goBack();
-  await expect(page.getByRole("button", { name: "Single Player" })).toBeVisible();
   await expect(rewardedAd(page)).toHaveCount(0);
-  await page.clock.runFor(60_000);
-  await expect(rewardedAd(page)).toHaveCount(0);
-  expect(lines.slice(3)).toEqual(["GameScreen disposed"]);
-
-  await page.getByRole("button", { name: "Single Player" }).click();
+  await page.clock.runFor(300);
+  expect(lines.slice(3)).toEqual(["Ad dismissed.", rewardedLoaded]);
+  await expect(page.getByRole("button", { name: "History" })).toBeVisible();
+  await expect(page.locator(".player-score__score")).toHaveText(["0", "1"]);
   await expectBoard(page, "...", "...", "...");
-  await expect(page.locator(".player-score__score")).toHaveText(["0", "0"]);
   await cell(page, 1, 1).click();
   await expect(cell(page, 1, 1)).toHaveAccessibleName(/, X$/);
+
+  // The ad's history entry is gone with it: the next Back leaves the page.
+  await page.goBack();
+  await expect(page.getByRole("button", { name: "Single Player" })).toBeVisible();
+  expect(lines.slice(3)).toEqual(["Ad dismissed.", rewardedLoaded, "GameScreen disposed"]);
 });
 
 for (const [label, viewport] of [

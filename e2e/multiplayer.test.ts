@@ -133,6 +133,33 @@ test("equal names after trimming are refused with queued message bars", async ({
   await expect(bar).toHaveText("Please enter different names");
 });
 
+test("a message bar of the names screen is dropped once the game starts, and when it closes", async ({
+  page,
+}) => {
+  await openNames(page);
+  const bars = page.locator(".message-bar");
+  await xField(page).fill("Ann");
+  await oField(page).fill("Ann");
+  await startButton(page).click();
+  await startButton(page).click();
+  await expect(bars).toHaveText("Please enter different names");
+  await oField(page).fill("Bob");
+  await startButton(page).click();
+  await expect(page.locator(".player-score__name")).toHaveText(["Ann", "Bob"]);
+  await expect(bars).toHaveCount(0);
+
+  // Coming back shows none of the waiting ones either; nor does the menu after Back.
+  await page.getByRole("button", { name: "Back" }).click();
+  await expect(startButton(page)).toBeEnabled();
+  await expect(bars).toHaveCount(0);
+  await oField(page).fill("Ann");
+  await startButton(page).click();
+  await expect(bars).toHaveText("Please enter different names");
+  await page.getByRole("button", { name: "Back" }).click();
+  await expect(page.getByRole("button", { name: "Multiplayer" })).toBeVisible();
+  await expect(bars).toHaveCount(0);
+});
+
 test.describe("names reach the score board as entered, trimmed, as text", () => {
   for (const [xName, oName, shown] of [
     ["Ann", "ann", ["Ann", "ann"]],
@@ -206,10 +233,10 @@ test("Back from the game page keeps the names; Back again shows the menu at rest
   await expect(oField(page)).toHaveValue("Bob");
   await expect(startButton(page)).toBeEnabled();
 
-  // "O" was to move: the next game starts on an empty board with "O" to move.
+  // "O" was to move when the page closed; a new game screen starts afresh with "X".
   await startButton(page).click();
   await expectBoard(page, "...", "...", "...");
-  await expect(activePanel(page)).toContainText("Bob");
+  await expect(activePanel(page)).toContainText("Ann");
   await page.goBack();
   await expect(startButton(page)).toBeEnabled();
 

@@ -1,4 +1,8 @@
 import { expect, test, type APIRequestContext, type Page } from "@playwright/test";
+import { cp, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { freePort, startPreview, waitUntilServed } from "../scripts/preview_server.mjs";
 import {
   computerWins,
   drawnGame,
@@ -112,4 +116,64 @@ test("after one online visit the app reloads and plays with no network, history 
   await page.getByRole("button", { name: "History" }).click();
   // The game won online and the draw played offline, newest first.
   await expect(page.locator(".history-card")).toHaveCount(2);
+});
+
+test("a new version waits through a game, then the menu offers it and Reload applies it", async ({
+  page,
+}) => {
+  // A build of its own, served apart, so that the next version can be put in its place.
+  const build = await mkdtemp(join(tmpdir(), "quillmark-update-"));
+  await cp("dist", build, { recursive: true });
+  const port = await freePort();
+  const preview = startPreview(port, build);
+  try {
+    const origin = `http://127.0.0.1:${port}`;
+    await waitUntilServed(`${origin}/`, preview);
+    await page.goto(`${origin}/${withoutAds}`);
+    await waitForActiveWorker(page);
+    // Only a page that the worker controls keeps a new version waiting.
+    await page.reload();
+    await page.getByRole("button", { name: "Single Player" }).click();
+    const updateBar = page.locator(".message-bar", { hasText: "A new version is ready" });
+
+    // The next build: the page's revision in the worker's list changes (same length, so the
+    // server's recorded file size still holds).
+    const worker = join(build, "sw.js");
+    const source = await readFile(worker, "utf8");
+    await writeFile(
+      worker,
+      source.replace(
+        /(url:"index.html",revision:")(.)/,
+        (_, head: string, digit: string) => head + (digit === "0" ? "1" : "0"),
+      ),
+    );
+    await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())!.update());
+    await expect
+      .poll(() =>
+        page.evaluate(async () => !!(await navigator.serviceWorker.getRegistration())?.waiting),
+      )
+      .toBe(true);
+    await playAgainstComputer(page, computerWins);
+    await expect(gameOverDialog(page)).toBeVisible();
+    await expect(updateBar).toHaveCount(0);
+    await gameOverDialog(page).getByRole("button", { name: "Play Again" }).click();
+
+    await page.getByRole("button", { name: "Back" }).click();
+    await expect(updateBar).toBeVisible();
+    await page.getByRole("button", { name: "Single Player" }).click();
+    await expect(updateBar).toHaveCount(0);
+    await page.getByRole("button", { name: "Back" }).click();
+
+    const reloaded = page.waitForEvent("load");
+    await updateBar.getByRole("button", { name: "Reload" }).click();
+    await reloaded;
+    await expect(page.getByRole("button", { name: "Single Player" })).toBeVisible();
+    expect(
+      await page.evaluate(async () => !!(await navigator.serviceWorker.getRegistration())?.waiting),
+    ).toBe(false);
+    await expect(updateBar).toHaveCount(0);
+  } finally {
+    preview.kill();
+    await rm(build, { recursive: true, force: true });
+  }
 });

@@ -74,7 +74,7 @@ test("taps are ignored while the computer's move is pending", async ({ page }) =
   await expect(cell(page, 2, 2)).toHaveAccessibleName(/, X$/);
 });
 
-test("the back arrow clears the board, keeps the player to move, and cancels the pending move", async ({
+test("the back arrow cancels the pending move, and the next game screen starts afresh", async ({
   page,
 }) => {
   const lines = consoleLines(page);
@@ -89,29 +89,33 @@ test("the back arrow clears the board, keeps the player to move, and cancels the
   await page.getByRole("button", { name: "Single Player" }).click();
   await expectBoard(page, "...", "...", "...");
   await expect(gameOverDialog(page)).toBeHidden();
-  // "O" was to move when the page closed; the tap places "O" and the computer does not answer.
-  await expect(activePanel(page)).toContainText("AI");
+  await expect(activePanel(page)).toContainText("You");
   await cell(page, 0, 0).click();
-  await page.clock.runFor(1000);
-  await expectBoard(page, "O..", "...", "...");
+  await page.clock.runFor(500);
+  await expectBoard(page, "X..", ".O.", "...");
 });
 
-test("leaving with the browser's Back keeps the board and never runs the pending move", async ({
+test("leaving with the browser's Back while the computer thinks: the next screen starts afresh and the computer answers", async ({
   page,
 }) => {
   const lines = consoleLines(page);
   await stopClock(page);
   await openSinglePlayer(page);
   await cell(page, 0, 1).click();
+  await expect(activePanel(page)).toContainText("AI");
   await page.goBack();
   await expect(page.getByRole("button", { name: "Single Player" })).toBeVisible();
   await page.clock.runFor(2000);
   expect(lines.filter((line) => line === "GameScreen disposed")).toHaveLength(1);
 
   await page.getByRole("button", { name: "Single Player" }).click();
-  await page.clock.runFor(2000);
-  await expectBoard(page, ".X.", "...", "...");
+  await expectBoard(page, "...", "...", "...");
+  await expect(activePanel(page)).toContainText("You");
   await expect(gameOverDialog(page)).toBeHidden();
+  await cell(page, 1, 1).click();
+  await expect(cell(page, 1, 1)).toHaveAccessibleName(/, X$/);
+  await page.clock.runFor(500);
+  await expectBoard(page, "O..", ".X.", "...");
 });
 
 for (const [way, close] of [

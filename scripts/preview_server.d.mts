@@ -2,4 +2,4 @@ import type { ChildProcess } from "node:child_process";
 
 export function freePort(): Promise<number>;
 export function waitUntilServed(url: string, preview: ChildProcess): Promise<void>;
-export function startPreview(port: number): ChildProcess;
+export function startPreview(port: number, outDir?: string): ChildProcess;

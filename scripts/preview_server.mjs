@@ -32,9 +32,13 @@ export async function waitUntilServed(url, preview) {
   throw new Error(`Nothing answered at ${url} within 30 s.`);
 }
 
-/** Starts `vite preview` of dist/ on 127.0.0.1:`port`; the caller kills it. */
-export function startPreview(port) {
+/** Starts `vite preview` of dist/ (or of `outDir`) on 127.0.0.1:`port`; the caller kills it. */
+export function startPreview(port, outDir) {
   const vite = join(root, "node_modules", "vite", "bin", "vite.js");
+  // A measuring tool runs beside a preview of the same checkout (npm start, the browser tests)
+  // on another port: Vite's one-preview-per-project lock would refuse it for no reason.
   const args = [vite, "preview", "--host", "127.0.0.1", "--port", String(port), "--strictPort"];
+  args.push("--bypass-lock");
+  if (outDir) args.push("--outDir", outDir);
   return spawn(process.execPath, args, { cwd: root, stdio: ["ignore", "ignore", "inherit"] });
 }

@@ -85,6 +85,14 @@ export interface BannerAdViewProps {
   readonly ad: BannerAd;
 }
 
+/**
+ * The screen that a full-screen ad covers. While the ad shows, the platform's back gesture
+ * belongs to the ad: `holdBackGesture` routes it to `onBack` until the returned release runs.
+ */
+export interface FullScreenHost {
+  holdBackGesture(onBack: () => void): () => void;
+}
+
 /** The service's answer to {@link AdService.initialize}; nobody needs to read it. */
 export interface AdInitializationStatus {
   readonly description: string;
@@ -112,11 +120,16 @@ export interface AdService {
 
   /**
    * Covers the screen with the ad. `onUserEarnedReward` runs if the user earns the reward; then
-   * the dismissed handler runs when the user closes the ad. If the ad cannot be shown (it was
-   * shown before, or another one is showing), the failed-to-show handler runs instead.
+   * the dismissed handler runs when the user closes the ad, by its close control or by the back
+   * gesture that `host` hands over. If the ad cannot be shown (it was shown before, or another
+   * one is showing), the failed-to-show handler runs instead.
    * Throws if the ad has been released: a released ad is never shown and fires nothing.
    */
-  showRewardedAd(ad: RewardedAd, onUserEarnedReward: (reward: Reward) => void): void;
+  showRewardedAd(
+    ad: RewardedAd,
+    onUserEarnedReward: (reward: Reward) => void,
+    host?: FullScreenHost,
+  ): void;
 
   /** Frees the ad: no handler of it runs afterwards and it is never shown again. */
   release(ad: BannerAd | RewardedAd): void;

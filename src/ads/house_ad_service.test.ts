@@ -228,6 +228,41 @@ describe("house rewarded ads", () => {
     expect(events).toEqual(["dismissed"]);
   });
 
+  it("holds the host's back gesture while it shows: Back closes it as a dismissal", () => {
+    const { service, overlay } = makeService("?ads.countdown=30");
+    const { ad, events } = readyRewarded(service);
+    const held: Array<{ onBack: () => void; released: boolean }> = [];
+    const host = {
+      holdBackGesture(onBack: () => void) {
+        const hold = { onBack, released: false };
+        held.push(hold);
+        return () => (hold.released = true);
+      },
+    };
+    service.showRewardedAd(ad, () => events.push("reward"), host);
+    expect(held).toHaveLength(1);
+    expect(held[0].released).toBe(false);
+    vi.advanceTimersByTime(1000);
+    held[0].onBack();
+    expect(overlay.isOpen()).toBe(false);
+    expect(held[0].released).toBe(true);
+    vi.runAllTimers();
+    expect(events).toEqual(["dismissed"]);
+  });
+
+  it.each([
+    ["closed by its control", (close: () => void) => close()],
+    ["released", (_close: () => void, release: () => void) => release()],
+  ])("gives the back gesture back when %s", (_name, end) => {
+    const { service, overlay } = makeService();
+    const { ad } = readyRewarded(service);
+    let released = 0;
+    service.showRewardedAd(ad, () => {}, { holdBackGesture: () => () => released++ });
+    end(overlay.pressClose, () => service.release(ad));
+    vi.runAllTimers();
+    expect(released).toBe(1);
+  });
+
   it("earns the reward at once with a countdown of 0, still from a later task", () => {
     const { service } = makeService("?ads.countdown=0");
     const { events, show } = readyRewarded(service);

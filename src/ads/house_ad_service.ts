@@ -5,6 +5,7 @@ import {
   type BannerAd,
   type BannerAdLoadOptions,
   type FullScreenContentHandlers,
+  type FullScreenHost,
   type Reward,
   type RewardedAd,
   type RewardedAdLoadOptions,
@@ -67,6 +68,7 @@ interface LoadOutcome {
 interface ShowSession {
   readonly ad: HouseRewardedAd;
   readonly presentation: RewardedPresentation;
+  releaseBack(): void;
   stopCountdown(): void;
 }
 
@@ -149,7 +151,11 @@ export class HouseAdService implements AdService {
     this.ownRewarded(ad).handlers = handlers;
   }
 
-  showRewardedAd(ad: RewardedAd, onUserEarnedReward: (reward: Reward) => void): void {
+  showRewardedAd(
+    ad: RewardedAd,
+    onUserEarnedReward: (reward: Reward) => void,
+    host?: FullScreenHost,
+  ): void {
     const own = this.ownRewarded(ad);
     if (own.isReleased) throw new Error("A released rewarded ad cannot be shown.");
     const refusal = this.refusalToShow(own);
@@ -158,7 +164,7 @@ export class HouseAdService implements AdService {
       this.afterwards(own, () => own.handlers?.onAdFailedToShowFullScreenContent(own, refusal));
       return;
     }
-    this.startShowing(own, onUserEarnedReward);
+    this.startShowing(own, onUserEarnedReward, host);
   }
 
   release(ad: BannerAd | RewardedAd): void {
@@ -210,7 +216,11 @@ export class HouseAdService implements AdService {
   }
 
   /** Counts down one second at a time; at zero the reward is earned and the overlay stays. */
-  private startShowing(ad: HouseRewardedAd, onUserEarnedReward: (reward: Reward) => void): void {
+  private startShowing(
+    ad: HouseRewardedAd,
+    onUserEarnedReward: (reward: Reward) => void,
+    host: FullScreenHost | undefined,
+  ): void {
     ad.phase = "showing";
     let secondsLeft = this.behaviour.countdownSeconds;
     let rewardEarned = false;
@@ -220,7 +230,10 @@ export class HouseAdService implements AdService {
       secondsLeft,
       rewardEarned,
     });
-    const presentation = this.presentRewarded(state(), () => this.closeByUser(ad));
+    const closeByUser = () => this.closeByUser(ad);
+    const presentation = this.presentRewarded(state(), closeByUser);
+    // The back gesture closes the ad as its close control does.
+    const releaseBack = host?.holdBackGesture(closeByUser) ?? (() => {});
     const tick = () => {
       if (secondsLeft > 0) secondsLeft -= 1;
       if (secondsLeft > 0) {
@@ -234,7 +247,7 @@ export class HouseAdService implements AdService {
       onUserEarnedReward({ ...houseReward });
     };
     timer = setTimeout(tick, secondsLeft > 0 ? 1000 : 0);
-    this.session = { ad, presentation, stopCountdown: () => clearTimeout(timer) };
+    this.session = { ad, presentation, releaseBack, stopCountdown: () => clearTimeout(timer) };
   }
 
   private closeByUser(ad: HouseRewardedAd): void {
@@ -247,7 +260,9 @@ export class HouseAdService implements AdService {
   private endSession(): void {
     this.session?.stopCountdown();
     this.session?.presentation.remove();
+    const session = this.session;
     this.session = undefined;
+    session?.releaseBack();
   }
 
   private afterwards(ad: HouseRewardedAd, handler: () => void): void {

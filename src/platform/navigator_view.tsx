@@ -12,6 +12,8 @@ import "./navigator_view.css";
 
 const NavigatorContext = createContext<Navigator | null>(null);
 const PageContext = createContext<EntryHandle | null>(null);
+/** False while the page is covered by a later page (layers above it do not cover it). */
+const TopPageContext = createContext(true);
 
 /**
  * Shows the page stack of a Navigator that follows the browser's history. Every page stays
@@ -52,6 +54,11 @@ export function useNavigator(): Navigator {
   return navigator;
 }
 
+/** Whether the calling component's page is the one on screen, not covered by a later page. */
+export function useIsTopPage(): boolean {
+  return useContext(TopPageContext);
+}
+
 /** The handle of the page (or layer) that holds the calling component: `close()` leaves it. */
 export function usePage(): EntryHandle {
   const page = useContext(PageContext);
@@ -78,21 +85,23 @@ function PageFrame(props: { entry: StackEntry; isBottom: boolean; covered: boole
 
   return (
     <PageContext value={entry.handle}>
-      <section
-        ref={frame}
-        className={isBottom ? "page" : "page page--pushed"}
-        inert={covered}
-        aria-hidden={covered || undefined}
-        data-covered={covered || undefined}
-        tabIndex={-1}
-        onFocus={(event) => {
-          if (event.target instanceof HTMLElement && event.target !== frame.current) {
-            lastFocused.current = event.target;
-          }
-        }}
-      >
-        {entry.content}
-      </section>
+      <TopPageContext value={!covered}>
+        <section
+          ref={frame}
+          className={isBottom ? "page" : "page page--pushed"}
+          inert={covered}
+          aria-hidden={covered || undefined}
+          data-covered={covered || undefined}
+          tabIndex={-1}
+          onFocus={(event) => {
+            if (event.target instanceof HTMLElement && event.target !== frame.current) {
+              lastFocused.current = event.target;
+            }
+          }}
+        >
+          {entry.content}
+        </section>
+      </TopPageContext>
     </PageContext>
   );
 }

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { connectWorker, UpdateNotice, type UpdatableWorker } from "./service_worker";
+import { connectWorker, type UpdatableWorker } from "./service_worker";
+import { UpdateNotice } from "./update_notice";
 
 type WorkerEvent = "waiting" | "controlling";
 

@@ -7,7 +7,7 @@ describe("the message shown when start-up fails", () => {
     ["the engine's lock error", new FileLockedError("/history_box.lock")],
     [
       "an error that only carries the lock code",
-      Object.assign(new Error("busy"), { code: "ELOCKED" }),
+      Object.assign(new Error("busy"), { code: "AMBRY_LOCKED" }),
     ],
   ])("says the game is open elsewhere for %s", (_, error) => {
     const { title, detail } = startupFailureText(error);
@@ -17,7 +17,10 @@ describe("the message shown when start-up fails", () => {
 
   it.each([
     [new RangeError("Not enough bytes available."), "Not enough bytes available."],
-    [new AmbryError("Box has already been closed."), "Box has already been closed."],
+    [
+      new AmbryError("Box has already been closed.", "AMBRY_BOX_CLOSED"),
+      "Box has already been closed.",
+    ],
     ["Plain text.", "Plain text."],
   ])("names the reason of any other failure and that nothing was deleted", (error, reason) => {
     const { title, detail } = startupFailureText(error);

@@ -1,4 +1,3 @@
-import { FileLockedError } from "@quillmark/ambry";
 import "./startup_failure.css";
 
 /** The words shown in place of the app when it cannot start. */
@@ -18,10 +17,11 @@ export function startupFailureText(error: unknown): { title: string; detail: str
   };
 }
 
-/** A lock held elsewhere, however it reached us (the engine's error, or its code alone). */
+/** A lock held elsewhere: the engine's lock error, known by its code so the shell needs no engine. */
 function isLockedError(error: unknown): boolean {
-  if (error instanceof FileLockedError) return true;
-  return typeof error === "object" && error !== null && "code" in error && error.code === "ELOCKED";
+  return (
+    typeof error === "object" && error !== null && "code" in error && error.code === "AMBRY_LOCKED"
+  );
 }
 
 /** Replaces whatever `root` holds with a plain message about `error` and a reload button. */

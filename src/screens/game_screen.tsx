@@ -8,8 +8,10 @@ import {
   type KeyboardEvent,
   type Ref,
 } from "react";
-import type { Board } from "../game_logic/check_result";
+import { type Board, resetGame } from "../game_logic/check_result";
+import type { FullScreenHost } from "../ads";
 import { moveInGrid } from "../platform/grid_navigation";
+import type { Navigator } from "../platform/navigator";
 import { useNavigator } from "../platform/navigator_view";
 import {
   boardProvider,
@@ -39,8 +41,14 @@ export interface GameScreenProps {
 export function GameScreen({ playerX, playerO, isSinglePlayer }: GameScreenProps) {
   const store = useStore();
   const navigator = useNavigator();
+  // The holders outlive every screen: whatever way the last one was left (Back while the
+  // computer thought, a finished game), this one opens on an empty board with "X" to move
+  // (resetGame's single-player rule).
+  useState(() => resetGame(gameHolders(store), true));
   const [, redraw] = useReducer((count: number) => count + 1, 0);
-  const [ads] = useState(() => new GameScreenAds(redraw));
+  const [ads] = useState(
+    () => new GameScreenAds(redraw, { fullScreenHost: navigatorAsFullScreenHost(navigator) }),
+  );
   const seats = () => ({ playerX, playerO, ...gameScreenValues });
   const [announcement, setAnnouncement] = useState<Announcement>(() => ({
     id: 0,
@@ -107,6 +115,19 @@ export function GameScreen({ playerX, playerO, isSinglePlayer }: GameScreenProps
       <BannerSlot ads={ads} ad={ads.bottomBannerAd} position="bottom" />
     </main>
   );
+}
+
+/**
+ * A full-screen ad takes a layer of the page stack while it shows, so the back gesture (browser
+ * Back) reaches the ad instead of leaving the game page.
+ */
+function navigatorAsFullScreenHost(navigator: Navigator): FullScreenHost {
+  return {
+    holdBackGesture(onBack) {
+      const layer = navigator.showLayer(() => null, { onDismiss: onBack });
+      return () => layer.close();
+    },
+  };
 }
 
 /** The game page's heading for screen readers: "You vs AI". */

@@ -9,6 +9,7 @@ import {
   type AdError,
   type AdService,
   type BannerAd,
+  type FullScreenHost,
   type Reward,
   type RewardedAd,
 } from "../ads";
@@ -17,6 +18,8 @@ export interface GameScreenAdsOptions {
   readonly service?: AdService;
   readonly bannerAdUnitId?: string;
   readonly rewardedAdUnitId?: string;
+  /** The game page, which hands the back gesture to the rewarded ad while it shows. */
+  readonly fullScreenHost?: FullScreenHost;
 }
 
 /** Shows a held rewarded ad full-screen; exactly one of the two actions runs, once. */
@@ -37,6 +40,7 @@ export class GameScreenAds {
   readonly bannerAdUnitId: string;
   readonly rewardedAdUnitId: string;
   readonly service: AdService;
+  private readonly fullScreenHost: FullScreenHost | undefined;
 
   /** A fresh token per opening of the screen; none once it has closed. */
   private lifetime: object | null = null;
@@ -51,6 +55,7 @@ export class GameScreenAds {
     this.service = options.service ?? getAdService();
     this.bannerAdUnitId = options.bannerAdUnitId ?? bannerAdUnitId;
     this.rewardedAdUnitId = options.rewardedAdUnitId ?? rewardedAdUnitId;
+    this.fullScreenHost = options.fullScreenHost;
   }
 
   /** Starts the loads when the game screen opens; neither waits. */
@@ -85,7 +90,11 @@ export class GameScreenAds {
       action();
     };
     this.endedWithoutReward = () => settle(onEndedWithoutReward);
-    this.service.showRewardedAd(ad, (reward) => settle(() => onUserEarnedReward(reward)));
+    this.service.showRewardedAd(
+      ad,
+      (reward) => settle(() => onUserEarnedReward(reward)),
+      this.fullScreenHost,
+    );
   };
 
   private _loadRewardedAd(): void {

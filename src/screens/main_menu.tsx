@@ -1,7 +1,9 @@
 import { useEffect, useRef, useState, type PointerEvent } from "react";
 import { AnimationController } from "../platform/animation_controller";
 import { easeOut } from "../platform/easing";
-import { useNavigator } from "../platform/navigator_view";
+import { useMessageBars } from "../platform/message_bars";
+import { useIsTopPage, useNavigator } from "../platform/navigator_view";
+import { onUpdateReady } from "../platform/update_notice";
 import { WrapperContainer } from "../widgets/wrapper_container";
 import { GameBaseScreen } from "./game_base_screen";
 import { PlayerNames } from "./players_names_screen";
@@ -10,6 +12,7 @@ import "./main_menu.css";
 /** The first page: the title and the two modes of play. */
 export function MainMenu() {
   const navigator = useNavigator();
+  useOfferUpdate();
   return (
     <WrapperContainer>
       <main className="main-menu">
@@ -26,6 +29,22 @@ export function MainMenu() {
       </main>
     </WrapperContainer>
   );
+}
+
+/**
+ * While a new version waits and the menu is on screen, a bar offers to apply it: the menu is the
+ * one place where a reload loses no game. Leaving the menu drops the bar; coming back shows it
+ * again.
+ */
+function useOfferUpdate(): void {
+  const messageBars = useMessageBars();
+  const isTopPage = useIsTopPage();
+  useEffect(() => {
+    if (!isTopPage) return;
+    return onUpdateReady((applyUpdate) =>
+      messageBars.show("A new version is ready", null, { label: "Reload", onPressed: applyUpdate }),
+    );
+  }, [messageBars, isTopPage]);
 }
 
 /** "Tic Tac Toe", fading in and sliding down into place once, when the menu is first shown. */

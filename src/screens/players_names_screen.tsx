@@ -10,6 +10,8 @@ import { WrapperContainer } from "../widgets/wrapper_container";
 import { GameBaseScreen } from "./game_base_screen";
 import "./players_names_screen.css";
 
+const messageBarMs = 4000;
+
 /** Longest name, in characters as a person counts them. */
 export const maxNameLength = 10;
 
@@ -31,7 +33,7 @@ export function PlayerNames() {
     const playerX = xName.trim();
     const playerO = oName.trim();
     if (playerX === playerO) {
-      messageBars.show("Please enter different names", 4000);
+      messageBars.show("Please enter different names", messageBarMs);
       return;
     }
     // Closes the on-screen keyboard before the game page covers the fields.

@@ -1,11 +1,55 @@
-/** The storage engine's own refusals: one message, shown as "AmbryError: " + message. */
+/**
+ * What an `AmbryError` is about, so that callers can act on a failure without comparing messages
+ * (messages are for people and may gain detail). Codes never change meaning once published.
+ */
+export type AmbryErrorCode =
+  /** The engine has no directory yet: call `Ambry.init` first, or give a path. */
+  | "AMBRY_NOT_INITIALIZED"
+  /** The box was closed (or deleted); open it again to use it. */
+  | "AMBRY_BOX_CLOSED"
+  /** The box is not open in this engine (or a list refers to a box that is not open). */
+  | "AMBRY_BOX_NOT_FOUND"
+  /** The name cannot be a box name: empty, ".", "..", a path separator, a control character, or
+   * longer than 255 UTF-8 bytes. Nothing was touched on disk. */
+  | "AMBRY_INVALID_BOX_NAME"
+  /** The box is open with another value type, or is a lazy box where a normal one is needed. */
+  | "AMBRY_TYPE_MISMATCH"
+  /** A key the file format cannot hold: an integer outside 0 to 2^32 - 1, or a string key of
+   * more than 255 UTF-8 bytes. */
+  | "AMBRY_INVALID_KEY"
+  /** A value the file format cannot hold as given (for example a big integer too long). */
+  | "AMBRY_INVALID_VALUE"
+  /** A value of a class without a registered adapter, or a stored type id without one. */
+  | "AMBRY_UNKNOWN_TYPE"
+  /** An adapter's type id is out of range or already taken. */
+  | "AMBRY_INVALID_TYPE_ID"
+  /** The bytes on disk are not a valid box file. */
+  | "AMBRY_CORRUPTED"
+  /** Compacting the box file failed; the box and its file are unchanged and still usable. */
+  | "AMBRY_COMPACTION_FAILED"
+  /** The box file is locked by another engine, process or tab (a `FileLockedError`). */
+  | "AMBRY_LOCKED"
+  /** `add` has no integer key left: the largest one, 2^32 - 1, is taken. */
+  | "AMBRY_KEY_SPACE_EXHAUSTED"
+  /** A value nests lists and maps deeper than the codec reads or writes. */
+  | "AMBRY_NESTING_TOO_DEEP";
+
+/**
+ * The storage engine's own refusals. `code` says what went wrong for programs, the message says it
+ * for people; the text form is "AmbryError: " + message.
+ */
 export class AmbryError extends Error {
-  constructor(message: string) {
-    super(message);
+  constructor(
+    message: string,
+    /** What went wrong, stable across versions; see {@link AmbryErrorCode}. */
+    readonly code: AmbryErrorCode,
+    options?: { cause?: unknown },
+  ) {
+    super(message, options);
     this.name = "AmbryError";
   }
 
   override toString(): string {
-    return `AmbryError: ${this.message}`;
+    return `${this.name}: ${this.message}`;
   }
 }

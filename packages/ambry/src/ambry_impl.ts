@@ -128,13 +128,14 @@ export class AmbryImpl extends TypeRegistryImpl implements AmbryInterface {
   box<E>(name: string, type?: BoxValueType<E>): Box<E> {
     const lower = name.toLowerCase();
     const box = this.boxes.get(lower);
-    if (box === undefined) throw new AmbryError(boxNotFound);
+    if (box === undefined) throw new AmbryError(boxNotFound, "AMBRY_BOX_NOT_FOUND");
     const valueType = type ?? anyValue;
     if (!box.lazy && box.valueType === valueType && box instanceof BoxImpl) {
       return box as unknown as Box<E>;
     }
     throw new AmbryError(
       `The box "${lower}" is already open and of type Box<${valueTypeNameOf(box.valueType)}>.`,
+      "AMBRY_TYPE_MISMATCH",
     );
   }
 

@@ -18,7 +18,7 @@
 // value. Pass the same class or test object to `Ambry.box(name, type)`: it is compared by
 // identity. In a minified build class names are mangled, so messages that name a class show the
 // mangled name unless the build keeps names (a named type test always keeps its name).
-export { AmbryError } from "./ambry_error.js";
+export { AmbryError, type AmbryErrorCode } from "./ambry_error.js";
 
 export { AmbryList } from "./binary/ambry_list.js";
 export type { BinaryReader } from "./binary/binary_reader.js";

@@ -435,7 +435,10 @@ export const boxScenarios: Record<string, BoxScenario> = {
       "box() with another value type",
     );
     check(engine.box("typed", HistoryRecord) === box, "box() with its own value type");
-    check(new AmbryError("m").toString() === "AmbryError: m", "text form of AmbryError");
+    check(
+      new AmbryError("m", "AMBRY_CORRUPTED").toString() === "AmbryError: m",
+      "text form of AmbryError",
+    );
     await box.close();
   },
 };

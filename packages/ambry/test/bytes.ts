@@ -35,4 +35,4 @@ export function readerOf(text: string, registry = defaultRegistry()): BinaryRead
 }
 
 /** Any error class, for tables of expected failures. */
-export type ErrorClass = new (message: string) => Error;
+export type ErrorClass = new (...args: never[]) => Error;

@@ -123,11 +123,11 @@ export const fileSystemScenarios: Record<string, FileSystemScenario> = {
     await holder.lock();
     await holder.lock();
     const rival = await fs.open(path, "truncate");
-    await checkFails(() => rival.lock(), "ELOCKED", "a second lock");
+    await checkFails(() => rival.lock(), "AMBRY_LOCKED", "a second lock");
     // Another handle closing must not release the holder's lock.
     const passer = await fs.open(path, "append");
     await passer.close();
-    await checkFails(() => rival.lock(), "ELOCKED", "a lock after another handle closed");
+    await checkFails(() => rival.lock(), "AMBRY_LOCKED", "a lock after another handle closed");
     const reader = await fs.open(path, "read");
     await checkFails(() => reader.lock(), "EBADF", "a lock on a read handle");
     await reader.close();

@@ -86,6 +86,7 @@ describe("big integers", () => {
     expect(() => encode(new BigInteger(-BigInt(digits255)))).toThrow(
       new AmbryError(
         "A big integer can have at most 255 characters of decimal text; this one has 256.",
+        "AMBRY_INVALID_VALUE",
       ),
     );
   });

@@ -25,6 +25,7 @@ export class BigIntAdapter extends TypeAdapter<BigInteger> {
     if (text.length > MAX_DIGITS) {
       throw new AmbryError(
         `A big integer can have at most ${MAX_DIGITS} characters of decimal text; this one has ${text.length}.`,
+        "AMBRY_INVALID_VALUE",
       );
     }
     writer.writeByte(text.length);

@@ -30,7 +30,7 @@ export class BackendManager implements BackendManagerInterface {
     path: string | undefined,
     options: BackendOptions = {},
   ): Promise<StorageBackendVm> {
-    if (path === undefined) throw new AmbryError(noPathMessage);
+    if (path === undefined) throw new AmbryError(noPathMessage, "AMBRY_NOT_INITIALIZED");
     const directory = path.endsWith(this.delimiter) ? path.slice(0, -1) : path;
     const fs = await this.files();
     // The root "/" is "" once its delimiter is dropped.

@@ -4,6 +4,8 @@
 // Paths are absolute and use "/" as separator. Handles have no hidden cursor: every read and write
 // names its position, because the backend keeps its own offsets.
 
+import { AmbryError } from "../ambry_error.js";
+
 /**
  * How a file is opened:
  * - "read": read only; the file must exist.
@@ -86,16 +88,20 @@ export class FileSystemError extends Error {
   }
 }
 
-/** The lock on a file is held by another handle, process or tab. */
-export class FileLockedError extends Error {
-  readonly code = "ELOCKED";
+/**
+ * The lock on a file is held by another handle, process or tab. The same class on every file
+ * system, and an `AmbryError` with the code "AMBRY_LOCKED", so that callers can tell "open
+ * elsewhere" from every other failure by class or by code.
+ */
+export class FileLockedError extends AmbryError {
+  declare readonly code: "AMBRY_LOCKED";
 
   constructor(
     readonly path: string,
     readonly holder = "another handle, process or tab",
     options?: { cause?: unknown },
   ) {
-    super(`File is locked by ${holder}: ${path}`, options);
+    super(`File is locked by ${holder}: ${path}`, "AMBRY_LOCKED", options);
     this.name = "FileLockedError";
   }
 }

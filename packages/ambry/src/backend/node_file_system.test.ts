@@ -28,7 +28,7 @@ describe("NodeFileSystem locks across processes", () => {
         const ours = await fs.open(path, "truncate");
         const failure = await ours.lock().catch((error: unknown) => error);
         expect(failure).toBeInstanceOf(FileLockedError);
-        expect(failure).toMatchObject({ code: "ELOCKED", path, holder: "another process" });
+        expect(failure).toMatchObject({ code: "AMBRY_LOCKED", path, holder: "another process" });
         await release(child);
         await ours.lock();
         await ours.close();

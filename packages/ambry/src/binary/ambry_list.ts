@@ -16,7 +16,10 @@ export class AmbryList {
    * no engine has no box that could be open.
    */
   keysInBox(): readonly Key[] {
-    throw new AmbryError(`To use this list, you have to open the box "${this.boxName}" first.`);
+    throw new AmbryError(
+      `To use this list, you have to open the box "${this.boxName}" first.`,
+      "AMBRY_BOX_NOT_FOUND",
+    );
   }
 
   toString(): string {

@@ -150,7 +150,7 @@ export class BinaryReaderImpl implements BinaryReader {
     const keyType = this.readByte();
     if (keyType === KeyType.integer) return this.readUint32();
     if (keyType === KeyType.string) return this.readString(this.readByte());
-    throw new AmbryError("Unsupported key type. Frame might be corrupted.");
+    throw new AmbryError("Unsupported key type. Frame might be corrupted.", "AMBRY_CORRUPTED");
   }
 
   read(): unknown {
@@ -228,6 +228,7 @@ export class BinaryReaderImpl implements BinaryReader {
     if (resolved === undefined) {
       throw new AmbryError(
         `Cannot read, unknown typeId: ${typeId}. Did you forget to register an adapter?`,
+        "AMBRY_UNKNOWN_TYPE",
       );
     }
     return resolved.adapter.read(this);

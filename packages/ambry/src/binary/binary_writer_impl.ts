@@ -123,7 +123,10 @@ export class BinaryWriterImpl implements BinaryWriter {
   writeAmbryList(list: AmbryList): void {
     const name = list.boxName;
     if (name.length > MAX_KEY_BYTES) {
-      throw new AmbryError(`Box name of an AmbryList is longer than ${MAX_KEY_BYTES} characters.`);
+      throw new AmbryError(
+        `Box name of an AmbryList is longer than ${MAX_KEY_BYTES} characters.`,
+        "AMBRY_INVALID_VALUE",
+      );
     }
     const keys = list.keysInBox();
     keys.forEach(checkKey);
@@ -240,6 +243,7 @@ export class BinaryWriterImpl implements BinaryWriter {
     if (resolved === undefined) {
       throw new AmbryError(
         `Cannot write, unknown type: ${valueTypeName(value)}. Did you forget to register an adapter?`,
+        "AMBRY_UNKNOWN_TYPE",
       );
     }
     this.writeByte(resolved.typeId);
@@ -327,6 +331,7 @@ function checkStringKey(key: string): number {
   if (byteLength > MAX_KEY_BYTES) {
     throw new AmbryError(
       `String keys can have at most ${MAX_KEY_BYTES} UTF-8 bytes; this one has ${byteLength}.`,
+      "AMBRY_INVALID_KEY",
     );
   }
   return byteLength;
@@ -338,6 +343,9 @@ function checkIntegerKey(key: unknown): asserts key is number {
     throw new TypeError(`Keys must be strings or integers, not ${valueTypeName(key)}.`);
   }
   if (!Number.isInteger(key) || key < 0 || key > MAX_UINT32) {
-    throw new AmbryError(`Integer keys must be whole numbers from 0 to ${MAX_UINT32}, not ${key}.`);
+    throw new AmbryError(
+      `Integer keys must be whole numbers from 0 to ${MAX_UINT32}, not ${key}.`,
+      "AMBRY_INVALID_KEY",
+    );
   }
 }

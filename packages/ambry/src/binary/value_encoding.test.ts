@@ -125,13 +125,19 @@ describe("reference lists", () => {
 
   it("refuses a box name too long for its length byte", () => {
     expect(() => encode(new EmptyBoxList("b".repeat(256), []))).toThrow(
-      new AmbryError("Box name of an AmbryList is longer than 255 characters."),
+      new AmbryError(
+        "Box name of an AmbryList is longer than 255 characters.",
+        "AMBRY_INVALID_VALUE",
+      ),
     );
   });
 
   it("cannot be written without its box", () => {
     expect(() => encode(new AmbryList("box", []))).toThrow(
-      new AmbryError('To use this list, you have to open the box "box" first.'),
+      new AmbryError(
+        'To use this list, you have to open the box "box" first.',
+        "AMBRY_BOX_NOT_FOUND",
+      ),
     );
   });
 });
@@ -154,22 +160,34 @@ describe("keys", () => {
     [
       "negative",
       -1,
-      new AmbryError("Integer keys must be whole numbers from 0 to 4294967295, not -1."),
+      new AmbryError(
+        "Integer keys must be whole numbers from 0 to 4294967295, not -1.",
+        "AMBRY_INVALID_KEY",
+      ),
     ],
     [
       "past 32 bits",
       2 ** 32,
-      new AmbryError("Integer keys must be whole numbers from 0 to 4294967295, not 4294967296."),
+      new AmbryError(
+        "Integer keys must be whole numbers from 0 to 4294967295, not 4294967296.",
+        "AMBRY_INVALID_KEY",
+      ),
     ],
     [
       "fractional",
       1.5,
-      new AmbryError("Integer keys must be whole numbers from 0 to 4294967295, not 1.5."),
+      new AmbryError(
+        "Integer keys must be whole numbers from 0 to 4294967295, not 1.5.",
+        "AMBRY_INVALID_KEY",
+      ),
     ],
     [
       "256 UTF-8 bytes",
       "é".repeat(128),
-      new AmbryError("String keys can have at most 255 UTF-8 bytes; this one has 256."),
+      new AmbryError(
+        "String keys can have at most 255 UTF-8 bytes; this one has 256.",
+        "AMBRY_INVALID_KEY",
+      ),
     ],
     ["null", null, new ArgumentError("The key must not be null.")],
     ["a bigint", 5n, new TypeError("Keys must be strings or integers, not bigint.")],
@@ -293,6 +311,7 @@ describe("failures", () => {
     expect(() => writer.write(value)).toThrow(
       new AmbryError(
         `Cannot write, unknown type: ${typeName}. Did you forget to register an adapter?`,
+        "AMBRY_UNKNOWN_TYPE",
       ),
     );
   });

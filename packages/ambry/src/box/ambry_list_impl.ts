@@ -27,11 +27,15 @@ export class AmbryListImpl extends AmbryList {
     if (this._box !== undefined) return this._box;
     const box = this.engine.getBoxWithoutCheckInternal(this.boxName);
     if (box === undefined) {
-      throw new AmbryError(`To use this list, you have to open the box "${this.boxName}" first.`);
+      throw new AmbryError(
+        `To use this list, you have to open the box "${this.boxName}" first.`,
+        "AMBRY_BOX_NOT_FOUND",
+      );
     }
     if (!(box instanceof BoxImpl)) {
       throw new AmbryError(
         `The box "${this.boxName}" is a lazy box. You can only use AmbryLists with normal boxes.`,
+        "AMBRY_TYPE_MISMATCH",
       );
     }
     this._box = box;

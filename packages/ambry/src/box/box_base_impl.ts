@@ -53,7 +53,7 @@ export abstract class BoxBaseImpl<E> implements BoxBase {
   }
 
   checkOpen(): void {
-    if (!this._isOpen) throw new AmbryError(closedMessage);
+    if (!this._isOpen) throw new AmbryError(closedMessage, "AMBRY_BOX_CLOSED");
   }
 
   /**

@@ -46,7 +46,7 @@ describe("type ids", () => {
   it.each([224, -1, 1.5])("refuses own id %s", (id) => {
     const registry = new TypeRegistryImpl();
     expect(() => registry.registerAdapter(new NameAdapter(id), Animal)).toThrow(
-      new AmbryError(`TypeId ${id} not allowed.`),
+      new AmbryError(`TypeId ${id} not allowed.`, "AMBRY_INVALID_TYPE_ID"),
     );
     expect(registry.findAdapterForValue(new Animal("a"))).toBeUndefined();
   });
@@ -56,7 +56,7 @@ describe("type ids", () => {
     const first = new NameAdapter(0);
     registry.registerAdapter(first, Animal);
     expect(() => registry.registerAdapter(new NameAdapter(0), Dog)).toThrow(
-      new AmbryError("There is already a TypeAdapter for typeId 0."),
+      new AmbryError("There is already a TypeAdapter for typeId 0.", "AMBRY_INVALID_TYPE_ID"),
     );
     expect(registry.findAdapterForTypeId(32)?.adapter).toBe(first);
   });
@@ -144,7 +144,7 @@ describe("adapters for the unconstrained type", () => {
 
 describe("AmbryError", () => {
   it("shows its message after its name", () => {
-    const error = new AmbryError("TypeId 300 not allowed.");
+    const error = new AmbryError("TypeId 300 not allowed.", "AMBRY_INVALID_TYPE_ID");
     expect([String(error), error.message, error instanceof Error]).toStrictEqual([
       "AmbryError: TypeId 300 not allowed.",
       "TypeId 300 not allowed.",

@@ -35,12 +35,13 @@ export class TypeRegistryImpl implements TypeRegistry {
     let typeId = adapter.typeId;
     if (!internal) {
       if (!Number.isInteger(typeId) || typeId < 0 || typeId > MAX_OWN_TYPE_ID) {
-        throw new AmbryError(`TypeId ${typeId} not allowed.`);
+        throw new AmbryError(`TypeId ${typeId} not allowed.`, "AMBRY_INVALID_TYPE_ID");
       }
       typeId += RESERVED_TYPE_IDS;
       if (this._typeAdapters.has(typeId)) {
         throw new AmbryError(
           `There is already a TypeAdapter for typeId ${typeId - RESERVED_TYPE_IDS}.`,
+          "AMBRY_INVALID_TYPE_ID",
         );
       }
     }
