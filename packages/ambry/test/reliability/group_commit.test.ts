@@ -13,7 +13,8 @@ import { HeldWrites } from "../held_writes.js";
 import { FaultingFiles } from "./faulting_files.js";
 import { consoleLines, recovering } from "./reopen_check.js";
 import { modelOf, sameModel, type Model } from "./scripted_workload.js";
-import { suiteTimeout, tallyFor } from "./tally.js";
+import { Random, runSeed } from "./random.js";
+import { scaled, suiteTimeout, tallyFor } from "./tally.js";
 
 const dir = "/boxes";
 
@@ -242,5 +243,50 @@ describe("strict durability", () => {
     const rename = held.calls.indexOf("rename");
     expect(rename).toBeGreaterThan(-1);
     expect(held.calls.slice(rename)).toContain(`syncDirectory ${dir}`);
+  });
+});
+
+describe("relaxed durability", () => {
+  it("keeps a prefix of whole frames when a power loss keeps only some unsynced writes", async () => {
+    const tally = tallyFor("power losses in relaxed durability");
+    const seed = runSeed();
+    const random = new Random(seed);
+    try {
+      const fs = await memoryFiles();
+      const box = await openOn(fs);
+      const writes: Write[] = [];
+      for (let i = 0; i < 12; i++)
+        writes.push(
+          i % 4 === 3
+            ? putAll([
+                [i, "x"],
+                [`s${i}`, i],
+              ])
+            : put(i, `v${i}`),
+        );
+      for (const write of writes) await write.run(box);
+      // And a group: fired together, written with one call.
+      await Promise.all(group.map((write) => write.run(box)));
+      await box.close();
+      const prefixes: Model[] = [new Map()];
+      for (const frame of [...writes, ...group].flatMap((write) => write.frames)) {
+        prefixes.push(applied(prefixes[prefixes.length - 1], [{ ...put(0, 0), frames: [frame] }]));
+      }
+      for (let run = 0; run < scaled(200, 5000); run++) {
+        const share = random.next();
+        const image = fs.crashImage(Infinity, { loseUnsynced: () => random.next() < share });
+        const { result: opened } = await consoleLines(() => openOn(image));
+        const found = modelOf(opened);
+        await opened.close();
+        tally.cases++;
+        tally.faults++;
+        if (!prefixes.some((state) => sameModel(found, state))) {
+          tally.lost++;
+          throw new Error(`A power loss left no prefix of the frames (seed ${seed}, run ${run})`);
+        }
+      }
+    } finally {
+      tally.save();
+    }
   });
 });
