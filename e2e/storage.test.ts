@@ -11,9 +11,14 @@ import {
 const notice = (page: Page) => page.getByRole("status", { name: "Storage" });
 const sheet = (page: Page) => page.getByRole("dialog", { name: "Game history" });
 
-/** A browser where no storage serves: the file worker cannot load and IndexedDB is missing. */
-async function blockStorage(page: Page): Promise<void> {
+/** A browser whose private file system does not serve: the file worker cannot load. */
+async function blockOpfs(page: Page): Promise<void> {
   await page.route("**/opfs_worker-*.js", (route) => route.abort());
+}
+
+/** A browser where no storage serves: no private file system, and IndexedDB is missing. */
+async function blockStorage(page: Page): Promise<void> {
+  await blockOpfs(page);
   await page.addInitScript(() => Object.defineProperty(window, "indexedDB", { value: undefined }));
 }
 
@@ -90,4 +95,44 @@ test("the app asks to keep its storage only once a game is recorded, and never b
   await playOneGame(page);
   expect(await historyCount(page)).toBe(2);
   expect(await persistCalls()).toEqual(["persist"]);
+});
+
+test.describe("on IndexedDB", () => {
+  test.use({ serviceWorkers: "block" });
+
+  test("a full storage fails a recording, keeps what was stored, and the game goes on", async ({
+    page,
+  }) => {
+    await blockOpfs(page);
+    // From the moment the test says so, every IndexedDB write fails as on a full device.
+    await page.addInitScript(() => {
+      const put = IDBObjectStore.prototype.put;
+      IDBObjectStore.prototype.put = function (...args: Parameters<typeof put>) {
+        if ((window as unknown as { storageFull?: boolean }).storageFull) {
+          throw new DOMException("The quota has been exceeded.", "QuotaExceededError");
+        }
+        return put.apply(this, args);
+      };
+    });
+    const errors: string[] = [];
+    page.on("pageerror", (error) => errors.push(error.message));
+    const lines = consoleLines(page);
+    await openSinglePlayer(page, withoutAds);
+    expect(lines).toContainEqual(expect.stringMatching(/^Ambry stores its files in IndexedDB: /));
+    await playOneGame(page);
+    expect(await historyCount(page)).toBe(1);
+
+    await page.evaluate(() => Object.assign(window, { storageFull: true }));
+    await playOneGame(page);
+    // The failed write reaches the browser's report of errors with the engine's code for it.
+    await expect.poll(() => errors.join("\n")).toContain("ENOSPC");
+    await expect(page.getByRole("button", { name: "Row 1, column 1, empty" })).toBeVisible();
+    expect(await historyCount(page)).toBe(1);
+
+    await page.evaluate(() => Object.assign(window, { storageFull: false }));
+    await playOneGame(page);
+    await page.reload();
+    await openSinglePlayer(page, withoutAds);
+    expect(await historyCount(page)).toBe(2);
+  });
 });

@@ -55,7 +55,10 @@ async function tryIndexedDb(databaseName?: string): Promise<BrowserFileSystemCho
   try {
     await idb.ready();
   } catch (error) {
-    return describe((error as { cause?: unknown }).cause ?? error);
+    // Held up by another tab's upgrade, IndexedDB still serves: the engine's first use of it
+    // then fails with that clear error, rather than the games silently going to memory.
+    const busy = (error as { code?: unknown }).code === "EBUSY";
+    if (!busy) return describe((error as { cause?: unknown }).cause ?? error);
   }
   return { kind: "indexeddb", fileSystem: idb, persistent: true, line: "" };
 }

@@ -1,5 +1,6 @@
 // Files in IndexedDB, for browsers whose private file system has no sync access handles. A file
-// is an entry (its id and length) plus fixed-size blocks keyed by [id, block index]; a directory
+// is an entry (its id) plus fixed-size blocks keyed by [id, block index], every block full but
+// the last, so the last block also tells the file's length and an append is one put; a directory
 // is an entry alone. Every operation is one transaction, so a write lands whole or not at all: a
 // crash never leaves half of it.
 //
@@ -24,13 +25,13 @@ import {
 import { fileLockName, hasWebLocks, tryWebLock } from "./web_lock.js";
 
 /** Bytes per block: small enough that an append rewrites little, large enough to read fast. */
-export const indexedDbBlockSize = 16 * 1024;
+export const indexedDbBlockSize = 4 * 1024;
 
 const entriesStore = "entries";
 const blocksStore = "blocks";
 const databaseVersion = 1;
 
-type Entry = { kind: "directory" } | { kind: "file"; id: string; length: number };
+type Entry = { kind: "directory" } | { kind: "file"; id: string };
 type FileEntry = Extract<Entry, { kind: "file" }>;
 
 function normalize(path: string): string {
@@ -48,6 +49,11 @@ function isDirectory(entry: Entry | undefined, path: string): boolean {
 /** Every block of file `id` from block `from` on. */
 function blockRange(id: string, from = 0): IDBKeyRange {
   return IDBKeyRange.bound([id, from], [id, Infinity]);
+}
+
+/** The index of the block that holds the last byte of a file of `length` bytes. */
+function lastBlockOf(length: number): number {
+  return Math.floor((length - 1) / indexedDbBlockSize);
 }
 
 function requested<T>(request: IDBRequest<T>): Promise<T> {
@@ -245,8 +251,16 @@ export class IndexedDbFileSystem implements FileSystem {
     return this.transact([entriesStore, blocksStore], "readonly", path, async (tx) => {
       const entry = await requested(tx.objectStore(entriesStore).get(path));
       const file = this.fileEntry(entry as Entry | undefined, path);
-      const bytes = new Uint8Array(file.length);
-      await this.fillFromBlocks(tx, file.id, bytes, 0);
+      const range = blockRange(file.id);
+      const blocks = tx.objectStore(blocksStore);
+      const values = (await requested(blocks.getAll(range))) as Uint8Array[];
+      const length = values.reduce((sum, block) => sum + block.length, 0);
+      const bytes = new Uint8Array(length);
+      let offset = 0;
+      for (const block of values) {
+        bytes.set(block, offset);
+        offset += block.length;
+      }
       return bytes;
     });
   }
@@ -282,61 +296,67 @@ export class IndexedDbFileSystem implements FileSystem {
 
   async writeBlocks(file: OpenFile, bytes: Uint8Array, position: number): Promise<void> {
     if (bytes.length === 0) return;
+    if (position > file.length) {
+      // Zeros stored for the gap keep every block but the last full.
+      const filled = new Uint8Array(position - file.length + bytes.length);
+      filled.set(bytes, position - file.length);
+      return this.writeBlocks(file, filled, file.length);
+    }
     const end = position + bytes.length;
     const first = Math.floor(position / indexedDbBlockSize);
     const last = Math.floor((end - 1) / indexedDbBlockSize);
     const length = Math.max(file.length, end);
-    const written = await this.transact(
-      [blocksStore, entriesStore],
-      "readwrite",
-      file.path,
-      async (tx) => {
-        const blocks = tx.objectStore(blocksStore);
-        const composed: Array<{ index: number; bytes: Uint8Array }> = [];
-        for (let index = first; index <= last; index++) {
-          const start = index * indexedDbBlockSize;
-          const stored = Math.min(Math.max(file.length - start, 0), indexedDbBlockSize);
-          const from = Math.max(position, start) - start;
-          const to = Math.min(end, start + indexedDbBlockSize) - start;
-          const block = new Uint8Array(Math.max(stored, to));
-          // Bytes of the block that this write leaves as they are.
-          if (from > 0 || to < stored) block.set(await this.storedBlock(blocks, file, index));
-          block.set(bytes.subarray(start + from - position, start + to - position), from);
-          composed.push({ index, bytes: block });
-        }
-        for (const block of composed) blocks.put(block.bytes, [file.id, block.index]);
-        this.putLength(tx, file, length);
-        return composed;
-      },
-    );
+    const written = await this.transact([blocksStore], "readwrite", file.path, async (tx) => {
+      const blocks = tx.objectStore(blocksStore);
+      const composed: Array<{ index: number; bytes: Uint8Array }> = [];
+      for (let index = first; index <= last; index++) {
+        const start = index * indexedDbBlockSize;
+        const stored = Math.min(Math.max(file.length - start, 0), indexedDbBlockSize);
+        const from = Math.max(position, start) - start;
+        const to = Math.min(end, start + indexedDbBlockSize) - start;
+        const block = new Uint8Array(Math.max(stored, to));
+        // Bytes of the block that this write leaves as they are.
+        if (from > 0 || to < stored) block.set(await this.storedBlock(blocks, file, index));
+        block.set(bytes.subarray(start + from - position, start + to - position), from);
+        composed.push({ index, bytes: block });
+      }
+      for (const block of composed) blocks.put(block.bytes, [file.id, block.index]);
+      return composed;
+    });
     file.length = length;
     const tail = written[written.length - 1];
-    if (tail.index === Math.floor((length - 1) / indexedDbBlockSize)) file.tail = tail;
+    if (tail.index === lastBlockOf(length)) file.tail = tail;
   }
 
   async truncateBlocks(file: OpenFile, length: number): Promise<void> {
+    if (length > file.length) {
+      await this.writeBlocks(file, new Uint8Array(length - file.length), file.length);
+      return;
+    }
+    if (length === file.length) return;
     const keep = Math.ceil(length / indexedDbBlockSize);
     const rest = length % indexedDbBlockSize;
-    await this.transact([blocksStore, entriesStore], "readwrite", file.path, async (tx) => {
+    await this.transact([blocksStore], "readwrite", file.path, async (tx) => {
       const blocks = tx.objectStore(blocksStore);
       // A cut inside a block trims it, so that the bytes cut off never come back as content.
-      if (length < file.length && rest > 0) {
+      if (rest > 0) {
         const block = await this.storedBlock(blocks, file, keep - 1);
-        if (block.length > rest) blocks.put(block.slice(0, rest), [file.id, keep - 1]);
+        blocks.put(block.slice(0, rest), [file.id, keep - 1]);
       }
-      if (length < file.length) blocks.delete(blockRange(file.id, keep));
-      this.putLength(tx, file, length);
+      blocks.delete(blockRange(file.id, keep));
     });
     file.length = length;
     file.tail = undefined;
   }
 
   async syncFile(file: OpenFile): Promise<void> {
+    // A strict commit of the file's entry, rewritten as it is, flushes the earlier commits too.
+    const entry: FileEntry = { kind: "file", id: file.id };
     await this.transact(
       [entriesStore],
       "readwrite",
       file.path,
-      async (tx) => this.putLength(tx, file, file.length),
+      async (tx) => void tx.objectStore(entriesStore).put(entry, file.path),
       "strict",
     );
   }
@@ -351,28 +371,38 @@ export class IndexedDbFileSystem implements FileSystem {
   private async openFile(path: string, mode: OpenMode): Promise<OpenFile> {
     const releaseOpen = await this.claim(path);
     try {
-      const entry = await this.transact([entriesStore], "readwrite", path, async (tx) => {
-        const entries = tx.objectStore(entriesStore);
-        const parentPath = splitPath(path).parent;
-        const [found, parent] = (await Promise.all(
-          [path, parentPath].map((key) => requested(entries.get(key))),
-        )) as Array<Entry | undefined>;
-        if (isDirectory(found, path)) throw new FileSystemError("EISDIR", "is a directory", path);
-        if (found !== undefined) return found as FileEntry;
-        if (mode === "read") throw notFound(path);
-        if (parent?.kind === "file") {
-          throw new FileSystemError("ENOTDIR", "a file is in the way", parentPath);
-        }
-        if (!isDirectory(parent, parentPath)) throw notFound(path);
-        const created: FileEntry = { kind: "file", id: crypto.randomUUID(), length: 0 };
-        entries.put(created, path);
-        return created;
-      });
+      const { entry, tail } = await this.transact(
+        [entriesStore, blocksStore],
+        "readwrite",
+        path,
+        async (tx) => {
+          const entries = tx.objectStore(entriesStore);
+          const parentPath = splitPath(path).parent;
+          const [found, parent] = (await Promise.all(
+            [path, parentPath].map((key) => requested(entries.get(key))),
+          )) as Array<Entry | undefined>;
+          if (isDirectory(found, path)) {
+            throw new FileSystemError("EISDIR", "is a directory", path);
+          }
+          if (found !== undefined) {
+            const file = found as FileEntry;
+            return { entry: file, tail: await this.lastBlock(tx, file.id) };
+          }
+          if (mode === "read") throw notFound(path);
+          if (parent?.kind === "file") {
+            throw new FileSystemError("ENOTDIR", "a file is in the way", parentPath);
+          }
+          if (!isDirectory(parent, parentPath)) throw notFound(path);
+          const created: FileEntry = { kind: "file", id: crypto.randomUUID() };
+          entries.put(created, path);
+          return { entry: created, tail: undefined };
+        },
+      );
       return {
         path,
         id: entry.id,
-        length: entry.length,
-        tail: undefined,
+        length: tail ? tail.index * indexedDbBlockSize + tail.bytes.length : 0,
+        tail,
         users: 0,
         lockedBy: undefined,
         releaseLock: undefined,
@@ -428,9 +458,14 @@ export class IndexedDbFileSystem implements FileSystem {
     });
   }
 
-  private putLength(tx: IDBTransaction, file: OpenFile, length: number): void {
-    const entry: FileEntry = { kind: "file", id: file.id, length };
-    tx.objectStore(entriesStore).put(entry, file.path);
+  /** The last block of file `id`, which ends the file; none for an empty file. */
+  private async lastBlock(
+    tx: IDBTransaction,
+    id: string,
+  ): Promise<{ index: number; bytes: Uint8Array } | undefined> {
+    const cursor = await requested(tx.objectStore(blocksStore).openCursor(blockRange(id), "prev"));
+    if (cursor === null) return undefined;
+    return { index: (cursor.key as [string, number])[1], bytes: cursor.value as Uint8Array };
   }
 
   private fileEntry(entry: Entry | undefined, path: string): FileEntry {
