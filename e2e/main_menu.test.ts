@@ -31,6 +31,39 @@ test("a hovering mouse grows a button to 1.1 ×, and it shrinks back when the mo
   await expect.poll(scale).toBeCloseTo(1, 3);
 });
 
+test("a mouse leaving half-way shrinks the button back from the size it had reached", async ({
+  page,
+}) => {
+  await page.goto("/");
+  const button = page.getByRole("button", { name: "Single Player" });
+  const box = (await button.boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  // The growth is held 100 ms into its 200 ms, however fast the machine runs.
+  const reached = await button.evaluate((element) => {
+    const [growth] = element.getAnimations();
+    growth.pause();
+    growth.currentTime = 100;
+    return new DOMMatrix(getComputedStyle(element).transform).a;
+  });
+  // Ease-out: more than half of the growth is done at half the time.
+  expect(reached).toBeGreaterThan(1.05);
+  expect(reached).toBeLessThan(1.1);
+
+  await page.mouse.move(5, 5);
+  const shrinksFrom = await button.evaluate((element) => {
+    const [shrinking] = element.getAnimations();
+    shrinking.pause();
+    shrinking.currentTime = 0;
+    const scale = new DOMMatrix(getComputedStyle(element).transform).a;
+    shrinking.play();
+    return scale;
+  });
+  expect(shrinksFrom).toBeCloseTo(reached, 3);
+  await expect
+    .poll(() => button.evaluate((element) => new DOMMatrix(getComputedStyle(element).transform).a))
+    .toBeCloseTo(1, 3);
+});
+
 test("coming back to the menu shows the title at rest, without animating it again", async ({
   page,
 }) => {
