@@ -148,7 +148,7 @@ export async function copyLiveFrames(
         pendingWrite,
         source.read(buffer.subarray(0, window), start),
       ]);
-      if (read < window) throw new AmbryError(unexpectedEof, "AMBRY_CORRUPTED");
+      if (read < window) throw new AmbryError(unexpectedEof, "AMBRY_COMPACTION_FAILED");
       const kept = gatherInPlace(buffer, start, offsets, lengths, first, next);
       pendingWrite = target.write(buffer.subarray(0, kept), written);
       written += kept;

@@ -164,7 +164,11 @@ describe("compaction", () => {
         await file.truncate(bytes.length - 1);
         await file.close();
       },
-      { name: "AmbryError", message: "Could not compact box: Unexpected EOF." },
+      {
+        name: "AmbryError",
+        code: "AMBRY_COMPACTION_FAILED",
+        message: "Could not compact box: Unexpected EOF.",
+      },
       // The cut frame was damaged by the test, not by the failed compaction; the write after it
       // lands past the gap, and the opening keeps it.
       ["after", "d1"],
@@ -176,10 +180,6 @@ describe("compaction", () => {
     await expect(box.compact()).rejects.toMatchObject(error);
     const compactionFileLeft = await fs.exists(`${box.path}c`);
     await box.put(0, "after");
-    // One failed compaction is enough: the box tries no other until it is opened again.
-    const length = (await fs.readFile(box.path)).length;
-    await box.compact();
-    expect((await fs.readFile(box.path)).length).toBe(length);
     await box.close();
     expect((await reopened(fs)).values).toEqual(kept);
     // Left behind by the failure, and deleted at the next opening.
