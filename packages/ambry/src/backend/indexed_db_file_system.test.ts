@@ -4,7 +4,7 @@ import { boxScenarios, runBoxScenario } from "../../test/box_suite.js";
 import { fileSystemScenarios, runFileSystemScenario } from "../../test/file_system_suite.js";
 import { AmbryImpl } from "../ambry_impl.js";
 import { FileSystemError } from "./file_system.js";
-import { IndexedDbFileSystem, indexedDbBlockSize } from "./indexed_db_file_system.js";
+import { IndexedDbFileSystem, indexedDbExtentSize } from "./indexed_db_file_system.js";
 
 let databases = 0;
 
@@ -50,21 +50,60 @@ describe("IndexedDbFileSystem: writes land whole or not at all", () => {
     vi.restoreAllMocks();
   });
 
-  it("keeps blocks apart at their edges, holes reading as zeros", async () => {
+  it("overwrites, cuts and extends across the edges of extents, gaps reading as zeros", async () => {
     const fs = freshFileSystem();
     const file = await fs.open("/f", "truncate");
-    const size = indexedDbBlockSize;
+    const size = indexedDbExtentSize;
     await file.write(pattern(10, 1), size - 5);
     await file.write(pattern(3, 2), 3 * size + 1);
     const expected = new Uint8Array(3 * size + 4);
     expected.set(pattern(10, 1), size - 5);
     expected.set(pattern(3, 2), 3 * size + 1);
     expect(await fs.readFile("/f")).toEqual(expected);
+    // Over the edge between two extents, and over many small ones at the end.
+    for (let index = 0; index < 40; index++)
+      await file.write(Uint8Array.of(index), expected.length + index);
+    const longer = new Uint8Array(expected.length + 40);
+    longer.set(expected);
+    longer.set(
+      Uint8Array.from({ length: 40 }, (_, index) => index),
+      expected.length,
+    );
+    longer.set(pattern(100, 5), size - 50);
+    longer.set(pattern(30, 6), longer.length - 35);
+    await file.write(pattern(100, 5), size - 50);
+    await file.write(pattern(30, 6), longer.length - 35);
+    expect(await fs.readFile("/f")).toEqual(longer);
+    const middle = new Uint8Array(200);
+    expect(await file.read(middle, size - 100)).toBe(200);
+    expect(middle).toEqual(longer.subarray(size - 100, size + 100));
     await file.truncate(size - 2);
     await file.truncate(size + 2);
-    expected.fill(0, size - 2);
-    expect(await fs.readFile("/f")).toEqual(expected.subarray(0, size + 2));
+    longer.fill(0, size - 2);
+    expect(await fs.readFile("/f")).toEqual(longer.subarray(0, size + 2));
     await file.close();
+    const again = await new IndexedDbFileSystem(fs.databaseName).open("/f", "read");
+    expect(await again.length()).toBe(size + 2);
+    await again.close();
+  });
+
+  it("appends one put each, and merges the small extents at the end into few", async () => {
+    const fs = freshFileSystem();
+    const file = await fs.open("/f", "append");
+    const put = vi.spyOn(IDBObjectStore.prototype, "put");
+    for (let index = 0; index < 100; index++) await file.write(pattern(50, index), index * 50);
+    // One put per append, but for the three merges of 32 small extents into one.
+    expect(put).toHaveBeenCalledTimes(100);
+    await file.close();
+    const records = await new Promise<number>((resolve, reject) => {
+      const open = indexedDB.open(fs.databaseName);
+      open.onsuccess = () => {
+        const count = open.result.transaction("extents").objectStore("extents").count();
+        count.onsuccess = () => resolve(count.result);
+        count.onerror = () => reject(count.error);
+      };
+    });
+    expect(records).toBeLessThan(10);
   });
 
   it.each([
@@ -75,9 +114,9 @@ describe("IndexedDbFileSystem: writes land whole or not at all", () => {
     const fs = freshFileSystem();
     const file = await fs.open("/f", "truncate");
     await file.write(pattern(100), 0);
-    // The write spans three blocks; its second block fails.
+    // The append spans three extents; its second fails.
     failPut(2, makeError);
-    const failed = file.write(pattern(2 * indexedDbBlockSize, 9), 50);
+    const failed = file.write(pattern(2 * indexedDbExtentSize + 10, 9), 100);
     await expect(failed).rejects.toBeInstanceOf(FileSystemError);
     await expect(failed).rejects.toMatchObject({ code, path: "/f" });
     expect(await file.length()).toBe(100);

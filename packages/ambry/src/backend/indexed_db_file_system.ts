@@ -1,11 +1,12 @@
 // Files in IndexedDB, for browsers whose private file system has no sync access handles. A file
-// is an entry (its id) plus fixed-size blocks keyed by [id, block index], every block full but
-// the last, so the last block also tells the file's length and an append is one put; a directory
-// is an entry alone. Every operation is one transaction, so a write lands whole or not at all: a
-// crash never leaves half of it.
+// is an entry (its id) plus extents: pieces of its bytes keyed by [id, offset], back to back from
+// 0 to the file's end, so the last one also tells the length. An append stores only its own
+// bytes as a new extent, one put; the small extents at the end are merged into one when there
+// are many, so that reading a file takes few records. A directory is an entry alone. Every
+// operation is one transaction, so a write lands whole or not at all: a crash never leaves half.
 //
 // Like the private file system, a file open in one tab cannot be opened in another: the tab holds
-// a Web Lock per open file, so its cached lengths and tail blocks stay true. `lock()` takes the
+// a Web Lock per open file, so what it caches of the file's end stays true. `lock()` takes the
 // cross-tab Web Lock that every browser file system uses for lock files.
 //
 // Durability: writes commit "relaxed" (the browser may keep them in its cache for a moment: a
@@ -24,11 +25,13 @@ import {
 } from "./file_system.js";
 import { fileLockName, hasWebLocks, tryWebLock } from "./web_lock.js";
 
-/** Bytes per block: small enough that an append rewrites little, large enough to read fast. */
-export const indexedDbBlockSize = 4 * 1024;
+/** The largest extent: opening a file reads its extents, so they are few where they can be. */
+export const indexedDbExtentSize = 64 * 1024;
+/** How many small extents may end a file before an append merges them. */
+const mergedTailLength = 32;
 
 const entriesStore = "entries";
-const blocksStore = "blocks";
+const extentsStore = "extents";
 const databaseVersion = 1;
 
 type Entry = { kind: "directory" } | { kind: "file"; id: string };
@@ -46,14 +49,39 @@ function isDirectory(entry: Entry | undefined, path: string): boolean {
   return path === "/" || entry?.kind === "directory";
 }
 
-/** Every block of file `id` from block `from` on. */
-function blockRange(id: string, from = 0): IDBKeyRange {
+/** Every extent of file `id` that starts at `from` or later. */
+function extentsFrom(id: string, from = 0): IDBKeyRange {
   return IDBKeyRange.bound([id, from], [id, Infinity]);
 }
 
-/** The index of the block that holds the last byte of a file of `length` bytes. */
-function lastBlockOf(length: number): number {
-  return Math.floor((length - 1) / indexedDbBlockSize);
+/** One piece of a file's bytes, starting at `offset`. */
+interface Extent {
+  offset: number;
+  bytes: Uint8Array;
+}
+
+function endOf(extent: Extent): number {
+  return extent.offset + extent.bytes.length;
+}
+
+/** `bytes` from file offset `offset` on, as extents of at most the largest extent's size. */
+function extentsOf(bytes: Uint8Array, offset: number): Extent[] {
+  const extents: Extent[] = [];
+  for (let start = 0; start < bytes.length; start += indexedDbExtentSize) {
+    const piece = bytes.subarray(start, start + indexedDbExtentSize);
+    extents.push({ offset: offset + start, bytes: piece.slice() });
+  }
+  return extents;
+}
+
+function concatenated(pieces: Uint8Array[]): Uint8Array {
+  const bytes = new Uint8Array(pieces.reduce((sum, piece) => sum + piece.length, 0));
+  let offset = 0;
+  for (const piece of pieces) {
+    bytes.set(piece, offset);
+    offset += piece.length;
+  }
+  return bytes;
 }
 
 function requested<T>(request: IDBRequest<T>): Promise<T> {
@@ -68,8 +96,11 @@ interface OpenFile {
   readonly path: string;
   readonly id: string;
   length: number;
-  /** The stored bytes of the file's last block, when known. */
-  tail: { index: number; bytes: Uint8Array } | undefined;
+  /**
+   * The small extents (under the largest size) that this tab wrote at the file's end, in order:
+   * the ones the next merge takes together. Empty when unknown.
+   */
+  tail: Extent[];
   users: number;
   /** The handle that holds the file's lock, or is taking it. */
   lockedBy: IndexedDbFileHandle | undefined;
@@ -93,17 +124,17 @@ class IndexedDbFileHandle implements FileHandle {
 
   async read(target: Uint8Array, position: number): Promise<number> {
     this.usable("read");
-    return this.fs.readBlocks(this.file, target, position);
+    return this.fs.readExtents(this.file, target, position);
   }
 
   async write(bytes: Uint8Array, position: number): Promise<void> {
     this.usable("write");
-    await this.fs.writeBlocks(this.file, bytes, position);
+    await this.fs.writeExtents(this.file, bytes, position);
   }
 
   async truncate(length: number): Promise<void> {
     this.usable("write");
-    await this.fs.truncateBlocks(this.file, length);
+    await this.fs.truncateExtents(this.file, length);
   }
 
   async length(): Promise<number> {
@@ -176,7 +207,7 @@ export class IndexedDbFileSystem implements FileSystem {
     file.users++;
     if (mode === "truncate" && file.length > 0) {
       try {
-        await this.truncateBlocks(file, 0);
+        await this.truncateExtents(file, 0);
       } catch (error) {
         this.release(file);
         throw error;
@@ -213,7 +244,7 @@ export class IndexedDbFileSystem implements FileSystem {
     const to = normalize(rawTo);
     this.requireClosed(from);
     this.requireClosed(to);
-    await this.transact([entriesStore, blocksStore], "readwrite", from, async (tx) => {
+    await this.transact([entriesStore, extentsStore], "readwrite", from, async (tx) => {
       const entries = tx.objectStore(entriesStore);
       const [source, target, parent] = (await Promise.all(
         [from, to, splitPath(to).parent].map((path) => requested(entries.get(path))),
@@ -222,7 +253,7 @@ export class IndexedDbFileSystem implements FileSystem {
       if (from === to) return;
       if (isDirectory(target, to)) throw new FileSystemError("EISDIR", "is a directory", to);
       if (!isDirectory(parent, splitPath(to).parent)) throw notFound(to);
-      if (target?.kind === "file") tx.objectStore(blocksStore).delete(blockRange(target.id));
+      if (target?.kind === "file") tx.objectStore(extentsStore).delete(extentsFrom(target.id));
       entries.put(file, to);
       entries.delete(from);
     });
@@ -231,10 +262,10 @@ export class IndexedDbFileSystem implements FileSystem {
   async delete(rawPath: string): Promise<void> {
     const path = normalize(rawPath);
     this.requireClosed(path);
-    await this.transact([entriesStore, blocksStore], "readwrite", path, async (tx) => {
+    await this.transact([entriesStore, extentsStore], "readwrite", path, async (tx) => {
       const entries = tx.objectStore(entriesStore);
       const file = this.fileEntry((await requested(entries.get(path))) as Entry | undefined, path);
-      tx.objectStore(blocksStore).delete(blockRange(file.id));
+      tx.objectStore(extentsStore).delete(extentsFrom(file.id));
       entries.delete(path);
     });
   }
@@ -245,23 +276,14 @@ export class IndexedDbFileSystem implements FileSystem {
     if (open !== undefined) {
       const file = await open;
       const bytes = new Uint8Array(file.length);
-      await this.readBlocks(file, bytes, 0);
+      await this.readExtents(file, bytes, 0);
       return bytes;
     }
-    return this.transact([entriesStore, blocksStore], "readonly", path, async (tx) => {
+    return this.transact([entriesStore, extentsStore], "readonly", path, async (tx) => {
       const entry = await requested(tx.objectStore(entriesStore).get(path));
       const file = this.fileEntry(entry as Entry | undefined, path);
-      const range = blockRange(file.id);
-      const blocks = tx.objectStore(blocksStore);
-      const values = (await requested(blocks.getAll(range))) as Uint8Array[];
-      const length = values.reduce((sum, block) => sum + block.length, 0);
-      const bytes = new Uint8Array(length);
-      let offset = 0;
-      for (const block of values) {
-        bytes.set(block, offset);
-        offset += block.length;
-      }
-      return bytes;
+      const extents = tx.objectStore(extentsStore);
+      return concatenated((await requested(extents.getAll(extentsFrom(file.id)))) as Uint8Array[]);
     });
   }
 
@@ -285,68 +307,83 @@ export class IndexedDbFileSystem implements FileSystem {
     return release;
   }
 
-  async readBlocks(file: OpenFile, target: Uint8Array, position: number): Promise<number> {
+  async readExtents(file: OpenFile, target: Uint8Array, position: number): Promise<number> {
     const count = Math.max(0, Math.min(target.length, file.length - position));
     if (count === 0) return 0;
-    await this.transact([blocksStore], "readonly", file.path, (tx) =>
-      this.fillFromBlocks(tx, file.id, target.subarray(0, count), position),
+    const extents = await this.transact([extentsStore], "readonly", file.path, (tx) =>
+      this.extentsOver(tx, file.id, position, position + count),
     );
+    for (const extent of extents) {
+      const from = Math.max(position, extent.offset);
+      const to = Math.min(position + count, endOf(extent));
+      target.set(extent.bytes.subarray(from - extent.offset, to - extent.offset), from - position);
+    }
     return count;
   }
 
-  async writeBlocks(file: OpenFile, bytes: Uint8Array, position: number): Promise<void> {
+  async writeExtents(file: OpenFile, bytes: Uint8Array, position: number): Promise<void> {
     if (bytes.length === 0) return;
     if (position > file.length) {
-      // Zeros stored for the gap keep every block but the last full.
+      // Zeros stored for the gap keep the extents back to back.
       const filled = new Uint8Array(position - file.length + bytes.length);
       filled.set(bytes, position - file.length);
-      return this.writeBlocks(file, filled, file.length);
+      return this.writeExtents(file, filled, file.length);
     }
+    if (position === file.length) return this.append(file, bytes);
     const end = position + bytes.length;
-    const first = Math.floor(position / indexedDbBlockSize);
-    const last = Math.floor((end - 1) / indexedDbBlockSize);
-    const length = Math.max(file.length, end);
-    const written = await this.transact([blocksStore], "readwrite", file.path, async (tx) => {
-      const blocks = tx.objectStore(blocksStore);
-      const composed: Array<{ index: number; bytes: Uint8Array }> = [];
-      for (let index = first; index <= last; index++) {
-        const start = index * indexedDbBlockSize;
-        const stored = Math.min(Math.max(file.length - start, 0), indexedDbBlockSize);
-        const from = Math.max(position, start) - start;
-        const to = Math.min(end, start + indexedDbBlockSize) - start;
-        const block = new Uint8Array(Math.max(stored, to));
-        // Bytes of the block that this write leaves as they are.
-        if (from > 0 || to < stored) block.set(await this.storedBlock(blocks, file, index));
-        block.set(bytes.subarray(start + from - position, start + to - position), from);
-        composed.push({ index, bytes: block });
-      }
-      for (const block of composed) blocks.put(block.bytes, [file.id, block.index]);
-      return composed;
+    await this.transact([extentsStore], "readwrite", file.path, async (tx) => {
+      const extents = tx.objectStore(extentsStore);
+      // The extents this write touches are rewritten as one run with the new bytes in it.
+      const touched = await this.extentsOver(tx, file.id, position, end);
+      const start = touched[0].offset;
+      const merged = new Uint8Array(Math.max(endOf(touched[touched.length - 1]), end) - start);
+      for (const extent of touched) merged.set(extent.bytes, extent.offset - start);
+      merged.set(bytes, position - start);
+      for (const extent of touched) extents.delete([file.id, extent.offset]);
+      for (const extent of extentsOf(merged, start))
+        extents.put(extent.bytes, [file.id, extent.offset]);
     });
-    file.length = length;
-    const tail = written[written.length - 1];
-    if (tail.index === lastBlockOf(length)) file.tail = tail;
+    file.length = Math.max(file.length, end);
+    file.tail = [];
   }
 
-  async truncateBlocks(file: OpenFile, length: number): Promise<void> {
+  async truncateExtents(file: OpenFile, length: number): Promise<void> {
     if (length > file.length) {
-      await this.writeBlocks(file, new Uint8Array(length - file.length), file.length);
+      await this.writeExtents(file, new Uint8Array(length - file.length), file.length);
       return;
     }
     if (length === file.length) return;
-    const keep = Math.ceil(length / indexedDbBlockSize);
-    const rest = length % indexedDbBlockSize;
-    await this.transact([blocksStore], "readwrite", file.path, async (tx) => {
-      const blocks = tx.objectStore(blocksStore);
-      // A cut inside a block trims it, so that the bytes cut off never come back as content.
-      if (rest > 0) {
-        const block = await this.storedBlock(blocks, file, keep - 1);
-        blocks.put(block.slice(0, rest), [file.id, keep - 1]);
+    await this.transact([extentsStore], "readwrite", file.path, async (tx) => {
+      const extents = tx.objectStore(extentsStore);
+      // The extent the cut falls in is trimmed, so that the bytes cut off never come back.
+      const [cut] = length > 0 ? await this.extentsOver(tx, file.id, length - 1, length) : [];
+      if (cut !== undefined && endOf(cut) > length) {
+        extents.put(cut.bytes.slice(0, length - cut.offset), [file.id, cut.offset]);
       }
-      blocks.delete(blockRange(file.id, keep));
+      extents.delete(extentsFrom(file.id, length));
     });
     file.length = length;
-    file.tail = undefined;
+    file.tail = [];
+  }
+
+  /** Appends at the file's end: one new extent, or the small ones at the end merged with it. */
+  private async append(file: OpenFile, bytes: Uint8Array): Promise<void> {
+    const merging = file.tail.length >= mergedTailLength;
+    const start = merging ? file.tail[0].offset : file.length;
+    const run = merging ? concatenated([...file.tail.map((extent) => extent.bytes), bytes]) : bytes;
+    const written = extentsOf(run, start);
+    await this.transact([extentsStore], "readwrite", file.path, async (tx) => {
+      const extents = tx.objectStore(extentsStore);
+      if (merging) extents.delete(extentsFrom(file.id, start));
+      for (const extent of written) extents.put(extent.bytes, [file.id, extent.offset]);
+    });
+    file.length += bytes.length;
+    const last = written[written.length - 1];
+    const small = last.bytes.length < indexedDbExtentSize;
+    // A full extent ends the run: later merges start after it.
+    if (merging || written.length > 1) file.tail = small ? [last] : [];
+    else if (small) file.tail.push(last);
+    else file.tail = [];
   }
 
   async syncFile(file: OpenFile): Promise<void> {
@@ -372,7 +409,7 @@ export class IndexedDbFileSystem implements FileSystem {
     const releaseOpen = await this.claim(path);
     try {
       const { entry, tail } = await this.transact(
-        [entriesStore, blocksStore],
+        [entriesStore, extentsStore],
         "readwrite",
         path,
         async (tx) => {
@@ -386,7 +423,7 @@ export class IndexedDbFileSystem implements FileSystem {
           }
           if (found !== undefined) {
             const file = found as FileEntry;
-            return { entry: file, tail: await this.lastBlock(tx, file.id) };
+            return { entry: file, tail: await this.lastExtent(tx, file.id) };
           }
           if (mode === "read") throw notFound(path);
           if (parent?.kind === "file") {
@@ -401,8 +438,9 @@ export class IndexedDbFileSystem implements FileSystem {
       return {
         path,
         id: entry.id,
-        length: tail ? tail.index * indexedDbBlockSize + tail.bytes.length : 0,
-        tail,
+        length: tail ? endOf(tail) : 0,
+        // A small last extent of an earlier visit is where the next merge may start.
+        tail: tail && tail.bytes.length < indexedDbExtentSize ? [tail] : [],
         users: 0,
         lockedBy: undefined,
         releaseLock: undefined,
@@ -422,50 +460,43 @@ export class IndexedDbFileSystem implements FileSystem {
     return release;
   }
 
-  private async storedBlock(
-    blocks: IDBObjectStore,
-    file: OpenFile,
-    index: number,
-  ): Promise<Uint8Array> {
-    if (file.tail?.index === index) return file.tail.bytes;
-    const stored = (await requested(blocks.get([file.id, index]))) as Uint8Array | undefined;
-    return stored ?? new Uint8Array(0);
-  }
-
-  /** Copies the file's bytes from `position` on into `target`; holes read as zeros. */
-  private async fillFromBlocks(
+  /** The extents of file `id` that hold any of the bytes from `from` up to `to`, in order. */
+  private async extentsOver(
     tx: IDBTransaction,
     id: string,
-    target: Uint8Array,
-    position: number,
-  ): Promise<void> {
-    if (target.length === 0) return;
-    const first = Math.floor(position / indexedDbBlockSize);
-    const last = Math.floor((position + target.length - 1) / indexedDbBlockSize);
-    const range = IDBKeyRange.bound([id, first], [id, last]);
-    const blocks = tx.objectStore(blocksStore);
-    const [keys, values] = await Promise.all([
-      requested(blocks.getAllKeys(range)),
-      requested(blocks.getAll(range)),
+    from: number,
+    to: number,
+  ): Promise<Extent[]> {
+    const extents = tx.objectStore(extentsStore);
+    // The extent that `from` falls in starts at `from` or before it; the others start inside.
+    const before = IDBKeyRange.bound([id, 0], [id, from]);
+    const inside = IDBKeyRange.bound([id, from], [id, to], true, true);
+    const [first, keys, values] = await Promise.all([
+      requested(extents.openCursor(before, "prev")),
+      requested(extents.getAllKeys(inside)),
+      requested(extents.getAll(inside)),
     ]);
-    target.fill(0);
-    keys.forEach((key, at) => {
-      const start = (key as [string, number])[1] * indexedDbBlockSize - position;
-      const block = values[at] as Uint8Array;
-      const from = Math.max(0, -start);
-      const to = Math.min(block.length, target.length - start);
-      if (to > from) target.set(block.subarray(from, to), start + from);
+    const found: Extent[] = [];
+    if (first !== null) {
+      const extent = {
+        offset: (first.key as [string, number])[1],
+        bytes: first.value as Uint8Array,
+      };
+      if (endOf(extent) > from) found.push(extent);
+    }
+    keys.forEach((key, index) => {
+      found.push({ offset: (key as [string, number])[1], bytes: values[index] as Uint8Array });
     });
+    return found;
   }
 
-  /** The last block of file `id`, which ends the file; none for an empty file. */
-  private async lastBlock(
-    tx: IDBTransaction,
-    id: string,
-  ): Promise<{ index: number; bytes: Uint8Array } | undefined> {
-    const cursor = await requested(tx.objectStore(blocksStore).openCursor(blockRange(id), "prev"));
+  /** The last extent of file `id`, which ends the file; none for an empty file. */
+  private async lastExtent(tx: IDBTransaction, id: string): Promise<Extent | undefined> {
+    const cursor = await requested(
+      tx.objectStore(extentsStore).openCursor(extentsFrom(id), "prev"),
+    );
     if (cursor === null) return undefined;
-    return { index: (cursor.key as [string, number])[1], bytes: cursor.value as Uint8Array };
+    return { offset: (cursor.key as [string, number])[1], bytes: cursor.value as Uint8Array };
   }
 
   private fileEntry(entry: Entry | undefined, path: string): FileEntry {
@@ -555,8 +586,8 @@ export class IndexedDbFileSystem implements FileSystem {
         if (!database.objectStoreNames.contains(entriesStore)) {
           database.createObjectStore(entriesStore);
         }
-        if (!database.objectStoreNames.contains(blocksStore)) {
-          database.createObjectStore(blocksStore);
+        if (!database.objectStoreNames.contains(extentsStore)) {
+          database.createObjectStore(extentsStore);
         }
       };
       request.onblocked = () =>
