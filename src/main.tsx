@@ -69,5 +69,11 @@ async function openHistory(): Promise<void> {
   if (persistent) keepStoredGamesWhereGrantedSilently();
 }
 
+// The engine lets go of its files when the page goes into the back-forward cache (so that a new
+// page of the game can open them); a page brought back from there starts anew.
+addEventListener("pageshow", (event) => {
+  if (event.persisted) location.reload();
+});
+
 void main();
 void import("./platform/service_worker").then((sw) => sw.registerServiceWorker());

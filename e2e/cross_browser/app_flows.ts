@@ -139,6 +139,12 @@ export function defineAppFlows(openSession: () => Promise<BrowserSession>): void
     await reloadApp(tab);
     await tapButton(tab, "Single Player");
     expect(await historyNames(tab)).toEqual(["Ann v Bob", "You v AI"]);
+
+    // A new page of the game in the same tab, while the last one may wait in the browser's
+    // back-forward cache, still opens the history.
+    await openApp(tab, "?ads=fail&visit=2");
+    await tapButton(tab, "Single Player");
+    expect(await historyNames(tab)).toEqual(["Ann v Bob", "You v AI"]);
   });
 
   it("refuses a second tab while the first is open, and starts it after a Reload once it closes", async () => {

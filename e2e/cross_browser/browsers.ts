@@ -49,8 +49,8 @@ export interface BrowserSession {
   close(): Promise<void>;
 }
 
-/** How long a test waits for a state before it gives up. */
-export const waitTimeoutMs = 20_000;
+/** How long a test waits for a state before it gives up: long, for a machine under load. */
+export const waitTimeoutMs = 45_000;
 
 /** Polls `fn` in the page until it returns something truthy; resolves with that. */
 export async function waitFor<A extends unknown[], R>(
@@ -167,8 +167,10 @@ function freePort(): Promise<number> {
 
 async function startWebKitDriver(): Promise<{ driver: ChildProcess; url: string }> {
   const port = await freePort();
+  // A process group of its own, so that ending it also ends the MiniBrowser it started.
   const driver = spawn(requireSetting("WEBKIT_DRIVER_PATH"), [`--port=${port}`], {
     stdio: ["ignore", "ignore", "inherit"],
+    detached: true,
   });
   const url = `http://127.0.0.1:${port}`;
   const deadline = Date.now() + waitTimeoutMs;
@@ -181,8 +183,27 @@ async function startWebKitDriver(): Promise<{ driver: ChildProcess; url: string 
     }
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
-  driver.kill();
+  endProcessGroup(driver);
   throw new Error("WebKitWebDriver did not answer.");
+}
+
+/** Ends the WebKitWebDriver and every process it started. */
+function endProcessGroup(driver: ChildProcess): void {
+  if (driver.pid === undefined || driver.exitCode !== null) return;
+  try {
+    process.kill(-driver.pid, "SIGKILL");
+  } catch {
+    // Already gone.
+  }
+}
+
+/** `promise`, or a failure once `ms` have passed: a hung driver must not hang the suite. */
+function withinTime<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`${what} took longer than ${ms} ms`)), ms);
+  });
+  return Promise.race([promise, late]).finally(() => clearTimeout(timer));
 }
 
 /** Runs WebDriver commands of one session one at a time, each in its own tab. */
@@ -269,15 +290,16 @@ export async function webkitSession(features?: string): Promise<BrowserSession> 
   const args = ["--automation", ...(features ? [`--features=${features}`] : [])];
   let driver: WebDriver;
   try {
-    driver = await new Builder()
+    const starting = new Builder()
       .usingServer(url)
       .withCapabilities({
         browserName: "MiniBrowser",
         "webkitgtk:browserOptions": { binary: requireSetting("MINIBROWSER_PATH"), args },
       })
       .build();
+    driver = await withinTime(Promise.resolve(starting), 30_000, "Starting MiniBrowser");
   } catch (error) {
-    service.kill();
+    endProcessGroup(service);
     throw error;
   }
   const windows = new WebKitWindows(driver);
@@ -294,9 +316,12 @@ export async function webkitSession(features?: string): Promise<BrowserSession> 
     },
     async close() {
       try {
-        await driver.quit();
+        await withinTime(Promise.resolve(driver.quit()), 10_000, "Closing MiniBrowser");
+      } catch (error) {
+        // Its processes are ended below either way.
+        console.warn(`MiniBrowser did not close cleanly: ${String(error)}`);
       } finally {
-        service.kill();
+        endProcessGroup(service);
       }
     },
   };

@@ -8,8 +8,9 @@ export default defineConfig({
     include: ["e2e/cross_browser/**/*.test.ts"],
     environment: "node",
     globalSetup: ["e2e/cross_browser/servers.ts"],
-    testTimeout: 60_000,
-    hookTimeout: 60_000,
+    // Generous: six suites may share this machine at once.
+    testTimeout: 90_000,
+    hookTimeout: 90_000,
     // One browser per file; more at once only slow each other down on a shared machine.
     maxWorkers: 3,
   },

@@ -23,6 +23,7 @@ import {
   type FileSystem,
   type OpenMode,
 } from "./file_system.js";
+import { whenPageIsPutAway } from "./page_lifecycle.js";
 import { fileLockName, hasWebLocks, tryWebLock } from "./web_lock.js";
 
 /** The largest extent: opening a file reads its extents, so they are few where they can be. */
@@ -193,7 +194,24 @@ export class IndexedDbFileSystem implements FileSystem {
   private database: Promise<IDBDatabase> | undefined;
   private readonly openFiles = new Map<string, Promise<OpenFile>>();
 
-  constructor(readonly databaseName = "ambry-files") {}
+  constructor(readonly databaseName = "ambry-files") {
+    // A page put into the back-forward cache gives up its files, so the next page can open them.
+    whenPageIsPutAway(() => void this.letGoOfEverything());
+  }
+
+  /** Releases every file and lock of this instance and closes the database connection. */
+  private async letGoOfEverything(): Promise<void> {
+    const files = [...this.openFiles.values()];
+    this.openFiles.clear();
+    for (const opening of files) {
+      const file = await opening.catch(() => undefined);
+      if (file === undefined) continue;
+      file.releaseLock?.();
+      file.releaseLock = undefined;
+      file.releaseOpen();
+    }
+    await this.closeDatabase();
+  }
 
   async open(rawPath: string, mode: OpenMode): Promise<FileHandle> {
     const path = normalize(rawPath);

@@ -17,6 +17,7 @@ import type {
   OpfsRequest,
   OpfsResults,
 } from "./opfs_protocol.js";
+import { whenPageIsPutAway } from "./page_lifecycle.js";
 
 type Request<K extends keyof OpfsResults> = Extract<OpfsRequest, { op: K }>;
 
@@ -95,8 +96,13 @@ export class OpfsFileSystem implements FileSystem {
   >();
   private nextId = 1;
 
-  /** `createWorker` serves tests that bring their own worker; the worker starts on first use. */
-  constructor(private readonly createWorker: () => Worker = startWorker) {}
+  /**
+   * `createWorker` serves tests that bring their own worker; the worker starts on first use. A
+   * page put into the back-forward cache ends it, which releases its files for the next page.
+   */
+  constructor(private readonly createWorker: () => Worker = startWorker) {
+    whenPageIsPutAway(() => this.terminate());
+  }
 
   async open(path: string, mode: OpenMode): Promise<FileHandle> {
     return new OpfsFileHandle(this, await this.call({ op: "open", path, mode }), path, mode);
