@@ -88,6 +88,11 @@ export class Keystore<E = unknown> {
     for (const frame of this.store.values) yield this.checked(frame);
   }
 
+  /** The live entries in key order, each value checked as `getValues` checks it. */
+  *getEntries(): Generator<[Key, E], void, undefined> {
+    for (const frame of this.store.values) yield [frame.key, this.checked(frame)];
+  }
+
   /** The value of `key`, or undefined when the key is absent. */
   get(key: Key): E | undefined {
     const node = this.store._getNode(key);
