@@ -177,7 +177,11 @@ describe("compaction", () => {
     const fs = await memoryFiles();
     const { box } = await boxToCompact(fs);
     await fault(fs, box);
+    const offsets = () => [...(box as BoxImpl<unknown>).keystore.frames].map((f) => f.offset);
+    const before = offsets();
     await expect(box.compact()).rejects.toMatchObject(error);
+    // Still the places of the frames in the box file, which stays.
+    expect(offsets()).toEqual(before);
     const compactionFileLeft = await fs.exists(`${box.path}c`);
     await box.put(0, "after");
     await box.close();

@@ -246,26 +246,35 @@ export class StorageBackendVm implements StorageBackend {
       const { readHandle, writeHandle } = this.handles();
       const compactionPath = compactionPathOf(this.path);
       const extents = liveExtentsByOffset(collect());
-      const target = await this.fs.open(compactionPath, "truncate");
+      let relocated = false;
       try {
-        await copyLiveFrames(readHandle, target, extents);
-        // Durable before the rename: a power loss just after it must not leave a partial box file.
-        await target.sync();
-      } finally {
-        await target.close();
-      }
-      this.readHandle = this.writeHandle = undefined;
-      await readHandle.close();
-      await writeHandle.close();
-      try {
-        await this.fs.rename(compactionPath, this.path);
+        const target = await this.fs.open(compactionPath, "truncate");
+        try {
+          await copyLiveFrames(readHandle, target, extents);
+          // Durable before the rename: a power loss just after it must not leave a partial box
+          // file. The frames get their new offsets while the device syncs.
+          const synced = target.sync();
+          extents.relocate();
+          relocated = true;
+          await synced;
+        } finally {
+          await target.close();
+        }
+        this.readHandle = this.writeHandle = undefined;
+        await readHandle.close();
+        await writeHandle.close();
+        try {
+          await this.fs.rename(compactionPath, this.path);
+        } catch (error) {
+          // The old box file is untouched, and the old offsets point into it again.
+          await this.open();
+          throw error;
+        }
       } catch (error) {
-        // The old box file is untouched and every offset still points into it.
-        await this.open();
+        if (relocated) extents.restore();
         throw error;
       }
       await this.open();
-      extents.relocate();
       // The rename is durable only once its directory is: strict writes after it must not land
       // in a file that a power loss swaps back for the old one.
       if (this.durability === "strict") await this.fs.syncDirectory?.(splitPath(this.path).parent);
