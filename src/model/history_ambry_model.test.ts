@@ -3,7 +3,7 @@ import { DateTime, DateTimeWithoutTZ } from "@quillmark/ambry";
 import { TypeRegistryImpl } from "@quillmark/ambry/internal";
 import { decode, encode, hex, toHex } from "../../packages/ambry/test/bytes";
 import { HistoryModelAmbry } from "./history_ambry_model";
-import { HistoryModelAmbryAdapter } from "./history_ambry_model.g";
+import { HistoryModelAmbryAdapter } from "./history_ambry_model_adapter";
 
 function registry(): TypeRegistryImpl {
   const r = new TypeRegistryImpl();
