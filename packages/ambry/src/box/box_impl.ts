@@ -85,11 +85,7 @@ export class BoxImpl<E> extends BoxBaseImpl<E> implements Box<E> {
   get keys(): Iterable<Key> {
     this.checkOpen();
     const keystore = this.keystore;
-    return {
-      *[Symbol.iterator]() {
-        for (const frame of keystore.frames) yield frame.key;
-      },
-    };
+    return { [Symbol.iterator]: () => keystore.getKeys() };
   }
 
   get values(): Iterable<E> {

@@ -89,9 +89,16 @@ export class Keystore<E = unknown> {
     for (const entry of store.entryNumbers) yield this.checked(entry);
   }
 
+  /** The live keys in key order. */
+  *getKeys(): Generator<Key, void, undefined> {
+    const store = this.store;
+    for (const entry of store.entryNumbers) yield store.keyAt(entry);
+  }
+
   /** The live entries in key order, each value checked as `getValues` checks it. */
   *getEntries(): Generator<[Key, E], void, undefined> {
-    for (const frame of this.store.values) yield [frame.key, this.checked(frame)];
+    const store = this.store;
+    for (const entry of store.entryNumbers) yield [store.keyAt(entry), this.checked(entry)];
   }
 
   /** The value of `key`, or undefined when the key is absent. */
