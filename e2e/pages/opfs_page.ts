@@ -2,11 +2,8 @@
 // Through the engine's public entry, which must load in the browser without Node modules.
 // The page's file system is the engine's default choice; with `?opfs=off` the choice is made as
 // in a browser without a usable private file system.
-import {
-  browserFileSystemChoice,
-  defaultFileSystem,
-  type FileHandle,
-} from "../../packages/ambry/src/browser";
+import { browserFileSystemChoice, type FileHandle } from "../../packages/ambry/src/browser";
+import { defaultFileSystem } from "../../packages/ambry/src/internal";
 import { chooseBrowserFileSystem } from "../../packages/ambry/src/backend/browser_file_system";
 import { runFileSystemScenario } from "../../packages/ambry/test/file_system_suite";
 import { runBoxScenario } from "../../packages/ambry/test/box_suite";

@@ -2,12 +2,12 @@
 // awaited adds over OPFS and over IndexedDB, and a plain IndexedDB put of the same record as the
 // peer of the adds. Every figure is in milliseconds, measured here with performance.now().
 import {
-  AmbryImpl,
   DateTime,
   IndexedDbFileSystem,
   OpfsFileSystem,
   type FileSystem,
 } from "../../packages/ambry/src/browser";
+import { AmbryImpl } from "../../packages/ambry/src/internal";
 import { HistoryRecord, HistoryRecordAdapter } from "../../packages/ambry/test/history_record";
 
 export type BenchedFileSystem = "opfs" | "indexeddb";
