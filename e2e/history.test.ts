@@ -44,9 +44,10 @@ async function restPointer(page: Page): Promise<void> {
 async function openSheet(page: Page): Promise<void> {
   await page.getByRole("button", { name: "History" }).click();
   await expect(sheet(page)).toBeVisible();
-  // The sheet has slid into place.
+  // The sheet has slid into place and takes taps.
   const panel = sheet(page).locator(".history-sheet__panel");
   await expect.poll(() => panel.evaluate((element) => element.getAnimations().length)).toBe(0);
+  await sheet(page).locator(".history-sheet__handle").click({ trial: true });
 }
 
 async function playAgain(page: Page, message: string): Promise<void> {
