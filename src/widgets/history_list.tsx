@@ -141,12 +141,16 @@ function HistoryCard({ record }: { record: HistoryModelAmbry }) {
         <div className="history-card__players">
           <div className="history-card__player history-card__player--x">
             <span className="history-card__label">Player X</span>
-            <span className="history-card__name">{record.playerXName}</span>
+            <span className="history-card__name" title={record.playerXName}>
+              {record.playerXName}
+            </span>
           </div>
           <span className="history-card__vs">VS</span>
           <div className="history-card__player history-card__player--o">
             <span className="history-card__label">Player O</span>
-            <span className="history-card__name">{record.playerOName}</span>
+            <span className="history-card__name" title={record.playerOName}>
+              {record.playerOName}
+            </span>
           </div>
         </div>
       </div>

@@ -56,7 +56,9 @@ function _buildPlayerScore(name: string, score: number, isActive: boolean, color
     >
       <div className="player-score__name-row">
         {isActive ? <PlayIcon size={20} color={color} /> : <PersonIcon size={20} color="#9E9E9E" />}
-        <span className="player-score__name">{name}</span>
+        <span className="player-score__name" title={name}>
+          {name}
+        </span>
       </div>
       <div className="player-score__score">{score}</div>
     </div>
