@@ -64,6 +64,22 @@ describe("HistoryBox", () => {
     expect(HistoryBox.getHistoryBox().get(3)).toBe(next);
   });
 
+  it("hands a failed write to its handler; the game is gone and the next one is kept", async () => {
+    const fs = new MemoryFileSystem();
+    await startUp(fs);
+    const failures: unknown[] = [];
+    fs.faults.failNextWrite();
+    HistoryBox.setHistory(game("Ann", "X", 1), (error) => failures.push(error));
+    await vi.waitFor(() => expect(failures).toHaveLength(1));
+    expect(failures[0]).toMatchObject({ name: "FileSystemError", code: "EIO" });
+    expect(HistoryBox.getHistory()).toEqual([]);
+    HistoryBox.setHistory(game("Bob", "O", 2), (error) => failures.push(error));
+    await HistoryBox.getHistoryBox().close();
+    expect(failures).toHaveLength(1);
+    await startUp(fs);
+    expect(summary(HistoryBox.getHistory())).toEqual(summary([game("Bob", "O", 2)]));
+  });
+
   it("drops only the game whose write a crash cut short", async () => {
     const fs = new MemoryFileSystem();
     await startUp(fs);

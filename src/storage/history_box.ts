@@ -20,11 +20,13 @@ export class HistoryBox {
 
   /**
    * Stores a finished game. It is in the box at once; the file write runs on without anyone
-   * waiting, and a failed write (the record is then gone from memory too) is left to the
-   * browser's report of unhandled errors rather than interrupting play.
+   * waiting. A failed write (the record is then gone from memory too) goes to `onFailed`, or,
+   * without one, to the browser's report of unhandled errors; play goes on either way.
    */
-  static setHistory(record: HistoryModelAmbry): void {
-    void HistoryBox.getHistoryBox().add(record);
+  static setHistory(record: HistoryModelAmbry, onFailed?: (error: unknown) => void): void {
+    const written = HistoryBox.getHistoryBox().add(record);
+    if (onFailed) written.catch(onFailed);
+    else void written;
   }
 
   /** Every stored game, oldest first, in a new list that the caller may reorder. */
