@@ -16,8 +16,14 @@ const browserReport = join(results, "browser.json");
 for (const report of [unitReport, browserReport]) rmSync(report, { force: true });
 
 const steps = [
-  ["type check", "npx", ["tsc", "--noEmit", "-p", "tsconfig.json"]],
+  // The app (browser types only) and the Node-side code (tests, benchmarks, scripts, configs).
+  ["type check", "npx", ["tsc", "-b"]],
   ["engine type check", "npx", ["tsc", "--noEmit", "-p", "packages/ambry/tsconfig.json"]],
+  [
+    "engine type check for browsers",
+    "npx",
+    ["tsc", "--noEmit", "-p", "packages/ambry/tsconfig.browser.json"],
+  ],
   ["lint", "npx", ["eslint", "."]],
   ["format", "npx", ["prettier", "--check", "."]],
   [

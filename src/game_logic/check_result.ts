@@ -1,4 +1,8 @@
-import type { GameHolders } from "../providers/game_providers";
+/** A player's symbol: "X" opens (the user against the computer), "O" is the second player. */
+export type PlayerSymbol = "X" | "O";
+
+/** The result of the game: "" while it runs, the winner's symbol, or "draw". */
+export type GameResult = "" | PlayerSymbol | "draw";
 
 /** Three rows of three cells; a cell holds "X", "O" or "" (empty). Shared and changed in place. */
 export type Board = string[][];
@@ -56,12 +60,22 @@ export function checkDraw(board: Board): boolean {
 const FIRST_PLAYERS = ["X", "O"] as const;
 
 /**
+ * What resetGame works on: the board, the player to move and the result, each held where the
+ * screens can watch it (the game's state holders).
+ */
+export interface GameAccess {
+  readonly board: { resetBoard(): void };
+  readonly currentPlayer: { state: PlayerSymbol };
+  readonly winner: { state: GameResult };
+}
+
+/**
  * Prepares the next game on the same screen: an empty board, the first player, and no result.
  * Against the computer the user always opens; between two people the winner opens, and after a
  * draw the first player is drawn at random.
  */
 export function resetGame(
-  access: GameHolders,
+  access: GameAccess,
   isSinglePlayer: boolean,
   random: () => number = Math.random,
 ): void {

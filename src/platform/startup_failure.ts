@@ -1,4 +1,3 @@
-import { FileLockedError } from "@quillmark/ambry";
 import "./startup_failure.css";
 
 /** The words shown in place of the app when it cannot start. */
@@ -18,9 +17,8 @@ export function startupFailureText(error: unknown): { title: string; detail: str
   };
 }
 
-/** A lock held elsewhere, however it reached us (the engine's error, or its code alone). */
+/** A lock held elsewhere: the engine's lock error, known by its code so the shell needs no engine. */
 function isLockedError(error: unknown): boolean {
-  if (error instanceof FileLockedError) return true;
   return (
     typeof error === "object" && error !== null && "code" in error && error.code === "AMBRY_LOCKED"
   );

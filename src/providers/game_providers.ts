@@ -1,15 +1,17 @@
 import { atom, type createStore } from "jotai";
 import { atomWithLazy } from "jotai/utils";
-import { newBoard, type Board } from "../game_logic/check_result";
+import {
+  newBoard,
+  type Board,
+  type GameAccess,
+  type GameResult,
+  type PlayerSymbol,
+} from "../game_logic/check_result";
+
+export type { GameResult, PlayerSymbol } from "../game_logic/check_result";
 
 /** The root state scope: one store for the whole app (start-up puts a Provider around MyApp). */
 export type Store = ReturnType<typeof createStore>;
-
-/** A player's symbol: "X" opens (the user against the computer), "O" is the second player. */
-export type PlayerSymbol = "X" | "O";
-
-/** The result of the game: "" while it runs, the winner's symbol, or "draw". */
-export type GameResult = "" | PlayerSymbol | "draw";
 
 // Each store creates its own board on first use: the board is mutated in place, so two stores
 // must never share one.
@@ -77,7 +79,7 @@ export class WinnerNotifier {
 }
 
 /** The three holders, read without watching: what the turn controller and resetGame work on. */
-export interface GameHolders {
+export interface GameHolders extends GameAccess {
   readonly board: BoardNotifier;
   readonly currentPlayer: CurrentPlayerNotifier;
   readonly winner: WinnerNotifier;

@@ -2,6 +2,7 @@ import { useStore } from "jotai";
 import { useDocumentTitle } from "../platform/document_title";
 import { useNavigator, usePage } from "../platform/navigator_view";
 import { BoardNotifier } from "../providers/game_providers";
+import { HistoryBox } from "../storage/history_box";
 import { buildHistoryBottomSheet } from "../widgets/history_modal";
 import { BackArrowIcon, HistoryIcon } from "../widgets/icons";
 import { IconButton, TopBar } from "../widgets/top_bar";
@@ -27,7 +28,10 @@ export function GameBaseScreen({ playerX, playerO, isSinglePlayer }: GameScreenP
           </IconButton>
         }
         trailing={
-          <IconButton label="History" onPressed={() => buildHistoryBottomSheet(navigator)}>
+          <IconButton
+            label="History"
+            onPressed={() => buildHistoryBottomSheet(navigator, HistoryBox.getHistory)}
+          >
             <HistoryIcon color="#fff" />
           </IconButton>
         }

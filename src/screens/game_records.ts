@@ -1,5 +1,5 @@
 import { HistoryModelAmbry } from "../model/history_ambry_model";
-import type { GameResult } from "../providers/game_providers";
+import type { GameResult } from "../game_logic/check_result";
 import { HistoryBox } from "../storage/history_box";
 
 /** Records a finished game: the names of "X" and "O", and "X", "O" or "draw". */

@@ -1,9 +1,7 @@
 import { format } from "date-fns";
 import { enUS } from "date-fns/locale";
 import { createContext, useContext, useEffect, useRef, useState, type CSSProperties } from "react";
-import type { DateTime } from "@quillmark/ambry";
 import type { HistoryModelAmbry } from "../model/history_ambry_model";
-import { HistoryBox } from "../storage/history_box";
 import { brown, green, lightGrey } from "../theme/app_colors";
 import { useBouncingScroll } from "./bouncing_scroll";
 import { CalendarIcon } from "./icons";
@@ -26,7 +24,7 @@ export function newestFirst(records: HistoryModelAmbry[]): HistoryModelAmbry[] {
 }
 
 /** "Mar 5, 2024 14:07" in local time, in English whatever the browser's language. */
-export function formatHistoryDate(date: DateTime): string {
+export function formatHistoryDate(date: HistoryModelAmbry["date"]): string {
   return format(date.toDate(), "MMM d, y HH:mm", { locale: enUS });
 }
 
@@ -37,9 +35,12 @@ function resultLabel(winner: string): string {
   return "Player O won";
 }
 
-/** The stored games, newest first, read from the history box when the view is built. */
-export function HistoryListView() {
-  const [records] = useState(() => newestFirst(HistoryBox.getHistory()));
+/** Reads every stored game, in any order. */
+export type ReadHistory = () => HistoryModelAmbry[];
+
+/** The stored games, newest first, read once when the view is built. */
+export function HistoryListView({ readHistory }: { readHistory: ReadHistory }) {
+  const [records] = useState(() => newestFirst(readHistory()));
   if (records.length === 0) {
     return (
       <div className="history-list history-list--empty">

@@ -1,15 +1,17 @@
 import { useRef, type PointerEvent as ReactPointerEvent } from "react";
 import type { Navigator } from "../platform/navigator";
 import { ModalDialog } from "../platform/modal_dialog";
-import { HistoryListView } from "./history_list";
+import { HistoryListView, type ReadHistory } from "./history_list";
 import "./history_modal.css";
 
 /**
  * Opens the history sheet over the current page and returns at once. It closes when dragged
  * down, on a tap outside it and on the back gesture.
  */
-export function buildHistoryBottomSheet(context: Navigator): void {
-  context.showLayer((layer) => <HistoryBottomSheet onClosed={() => layer.close()} />);
+export function buildHistoryBottomSheet(context: Navigator, readHistory: ReadHistory): void {
+  context.showLayer((layer) => (
+    <HistoryBottomSheet readHistory={readHistory} onClosed={() => layer.close()} />
+  ));
 }
 
 /** A drag further down than this share of the sheet's height closes it on release. */
@@ -20,7 +22,8 @@ const DISMISS_SPEED = 0.7;
 const FLICK_WINDOW_MS = 60;
 const SLIDE_MS = 200;
 
-function HistoryBottomSheet({ onClosed }: { onClosed: () => void }) {
+function HistoryBottomSheet(props: { readHistory: ReadHistory; onClosed: () => void }) {
+  const { readHistory, onClosed } = props;
   const panel = useRef<HTMLDivElement>(null);
   const closing = useRef(false);
   const drag = useRef<{
@@ -114,7 +117,7 @@ function HistoryBottomSheet({ onClosed }: { onClosed: () => void }) {
             if (event.target === event.currentTarget) onPointerDown(event);
           }}
         >
-          <HistoryListView />
+          <HistoryListView readHistory={readHistory} />
         </div>
       </div>
     </ModalDialog>

@@ -219,6 +219,40 @@ export const boxScenarios: Record<string, BoxScenario> = {
     }
   },
 
+  async "damage between sound frames is skipped: the others kept byte for byte, the file set aside"(
+    fs,
+    dir,
+  ) {
+    const box = await engineIn(fs, dir).openBox("middle");
+    for (const value of ["a", "b", "c", "d"]) await box.add(value);
+    await box.close();
+    const bytes = await fs.readFile(box.path);
+    const frame = bytes.length / 4;
+    const damaged = bytes.slice();
+    damaged[frame + 7] ^= 0x10;
+    await writeFile(fs, box.path, damaged);
+    const opened = await reopen(fs, dir, "middle");
+    const line =
+      /^Recovering corrupted box: skipped (\d+) damaged bytes; the damaged file is kept as (.+)\.$/.exec(
+        opened.lines.join("|"),
+      );
+    check(
+      line !== null && Number(line[1]) === frame,
+      `one line for the skipped frame: ${opened.lines}`,
+    );
+    check(line![2].startsWith(`${box.path}.damaged-`), "the copy sits beside the box file");
+    checkEqual(await fs.readFile(line![2]), damaged, "the damaged file, kept as it was");
+    checkEqual(opened.values, ["a", "c", "d"], "every sound frame");
+    const kept = Uint8Array.from([...bytes.subarray(0, frame), ...bytes.subarray(2 * frame)]);
+    checkEqual(await fs.readFile(box.path), kept, "the box file holds the kept frames unchanged");
+    await opened.box.add("e");
+    await opened.box.close();
+    const again = await reopen(fs, dir, "middle");
+    checkEqual(again.lines, [], "no repair the second time");
+    checkEqual(again.values, ["a", "c", "d", "e"], "the next write after the kept frames");
+    await again.box.close();
+  },
+
   async "a value without an adapter fails the opening and leaves the file; a retry opens it"(
     fs,
     dir,

@@ -3,13 +3,20 @@ import type { Frame } from "../binary/frame.js";
 import type { FrameSink } from "../io/frame_helper.js";
 import type { TypeRegistry } from "../registry/type_registry.js";
 
+/** What opening a box needs of its key store: every frame in file order, then what to keep. */
+export interface OpeningKeystore extends FrameSink {
+  /** The frames a rewrite keeps, as for a compaction. */
+  framesToKeep(): Frame[];
+  resetDeletedEntries(): void;
+}
+
 /** The file side of one open box, as the box uses it. */
 export interface StorageBackend {
   /** The box file's path. */
   readonly path: string;
   readonly supportsCompaction: boolean;
-  /** Locks the box, reads every frame into `keystore` and repairs a damaged tail. */
-  initialize(registry: TypeRegistry, keystore: FrameSink, lazy: boolean): Promise<void>;
+  /** Locks the box, reads every sound frame into `keystore` and repairs damage. */
+  initialize(registry: TypeRegistry, keystore: OpeningKeystore, lazy: boolean): Promise<void>;
   /** Appends one batch; completes when it is in the file. */
   writeFrames(frames: readonly Frame[]): Promise<void>;
   /** Rewrites the file with the frames that `collect` returns when the compaction starts. */

@@ -165,8 +165,9 @@ describe("compaction", () => {
         await file.close();
       },
       { name: "AmbryError", message: "Could not compact box: Unexpected EOF." },
-      // The cut frame was damaged by the test, not by the failed compaction.
-      ["k0", "d1"],
+      // The cut frame was damaged by the test, not by the failed compaction; the write after it
+      // lands past the gap, and the opening keeps it.
+      ["after", "d1"],
     ],
   ])("that fails on %s leaves the box file and the box working", async (_, fault, error, kept) => {
     const fs = await memoryFiles();

@@ -3,11 +3,12 @@
 // into a fresh file. Every file operation runs in call order through the backend's ReadWriteSync.
 import { BinaryWriterImpl } from "../binary/binary_writer_impl.js";
 import type { Frame } from "../binary/frame.js";
-import type { FrameSink } from "../io/frame_helper.js";
+import type { FrameSplit } from "../io/frame_helper.js";
 import { FrameIoHelper } from "../io/frame_io_helper.js";
 import type { TypeRegistry } from "../registry/type_registry.js";
 import type { Durability } from "./durability.js";
-import type { StorageBackend } from "./storage_backend.js";
+import { asidePath } from "./aside_path.js";
+import type { OpeningKeystore, StorageBackend } from "./storage_backend.js";
 import { copyLiveFrames, liveExtentsByOffset } from "./compaction_copy.js";
 import { splitPath, type FileHandle, type FileSystem } from "./file_system.js";
 import { ReadWriteSync } from "./read_write_sync.js";
@@ -76,17 +77,48 @@ export class StorageBackendVm implements StorageBackend {
     this.tailNeedsCut = false;
   }
 
-  /** Locks the box, reads every frame into `keystore`, and cuts off a damaged tail. */
-  async initialize(registry: TypeRegistry, keystore: FrameSink, _lazy: boolean): Promise<void> {
+  /**
+   * Locks the box and reads every sound frame into `keystore`. A torn tail (damage that no sound
+   * frame follows) is cut off. Damage with sound frames after it is skipped instead: the file as
+   * it was is kept aside under a new name, then rewritten with the kept frames.
+   */
+  async initialize(
+    registry: TypeRegistry,
+    keystore: OpeningKeystore,
+    _lazy: boolean,
+  ): Promise<void> {
     if (this.registry !== undefined) throw new Error("The backend is already initialized.");
     this.registry = registry;
     await this.takeLock();
-    const damagedAt = await this.frameReader.framesFromFile(this.path, keystore, registry);
-    if (damagedAt !== -1) {
+    const bytes = await this.frameReader.readFile(this.path);
+    const split = this.frameReader.splitFrames(bytes, keystore, registry);
+    if (split.resynchronised) {
+      await this.rewriteWithoutDamage(bytes, split, keystore);
+    } else if (split.cutAt !== -1) {
       console.log(recoveringMessage);
-      await this.handles().writeHandle.truncate(damagedAt);
-      this.writeOffset = damagedAt;
+      await this.handles().writeHandle.truncate(split.cutAt);
+      this.writeOffset = split.cutAt;
     }
+  }
+
+  /**
+   * Keeps a copy of the damaged file next to it, then replaces the box file with the kept
+   * frames through compaction, which copies them byte for byte and renames over the old file
+   * only once the new one is synced.
+   */
+  private async rewriteWithoutDamage(
+    bytes: Uint8Array,
+    split: FrameSplit,
+    keystore: OpeningKeystore,
+  ): Promise<void> {
+    const aside = await asidePath(this.fs, this.path);
+    await writeWholeFile(this.fs, aside, bytes);
+    await this.compact(() => keystore.framesToKeep());
+    keystore.resetDeletedEntries();
+    console.log(
+      `Recovering corrupted box: skipped ${split.skippedBytes} damaged bytes; ` +
+        `the damaged file is kept as ${aside}.`,
+    );
   }
 
   private async takeLock(): Promise<void> {
@@ -281,5 +313,16 @@ function encodeBatch(encoder: BinaryWriterImpl, frames: readonly Frame[]): unkno
   } catch (error) {
     encoder.rewind(start);
     return error ?? new Error("A frame could not be encoded.");
+  }
+}
+
+/** Writes `bytes` as a new file at `path`, durable before it resolves. */
+async function writeWholeFile(fs: FileSystem, path: string, bytes: Uint8Array): Promise<void> {
+  const file = await fs.open(path, "truncate");
+  try {
+    await file.write(bytes, 0);
+    await file.sync();
+  } finally {
+    await file.close();
   }
 }

@@ -3,19 +3,33 @@ import { Crc32 } from "../crypto/crc32.js";
 import type { TypeRegistry } from "../registry/type_registry.js";
 import { AmbryList } from "./ambry_list.js";
 import type { BinaryReader } from "./binary_reader.js";
-import { notEnoughBytesMessage } from "./codec_errors.js";
+import { FormatError, notEnoughBytesMessage } from "./codec_errors.js";
 import { Frame, type Key } from "./frame.js";
 import { doubleToInteger } from "./integer.js";
+import {
+  MAX_LIST_ELEMENTS,
+  MAX_MAP_ENTRIES,
+  MAX_NESTING,
+  nestingTooDeepMessage,
+} from "./nesting.js";
 import { KeyType, TypeId } from "./type_ids.js";
 import { decodeLatin1, decodeUtf8 } from "./utf8.js";
 import { BoolList, DoubleList, IntList, StringList } from "./value_kinds.js";
 
 /** The smallest frame: length field and checksum around nothing. */
 const MIN_FRAME_LENGTH = 8;
+/** The fewest bytes a stored key takes: its key type and a length byte of 0. */
+const MIN_KEY_BYTES = 2;
+/** The fewest bytes an element of a string list takes: its byte count. */
+const MIN_STRING_BYTES = 4;
 
 /**
  * Reads values, keys and frames in place from borrowed bytes. Values it returns are new (byte arrays
  * are copies); texts are decoded straight from the input.
+ *
+ * Nothing a file says is trusted before it is checked against the bytes it has: every count is
+ * held against the bytes left before anything is allocated for it, and lists, maps and adapter
+ * values may nest only so deep, so that a hostile file ends in an error, never in an abort.
  */
 export class BinaryReaderImpl implements BinaryReader {
   private readonly _buffer: Uint8Array;
@@ -23,6 +37,8 @@ export class BinaryReaderImpl implements BinaryReader {
   private readonly _bufferLength: number;
   private _bufferLimit: number;
   private _offset = 0;
+  /** Lists, maps and adapter values being read around the current position. */
+  private _depth = 0;
 
   constructor(
     buffer: Uint8Array,
@@ -85,53 +101,54 @@ export class BinaryReaderImpl implements BinaryReader {
     return bytes;
   }
 
+  // Lists are grown element by element rather than made at their full length: a long array
+  // made at once is a slow dictionary in the heap, one grown stays packed.
   readIntList(): IntList {
-    const n = this.readUint32();
-    this._requireBytes(n * 8);
-    const list = new IntList(n);
-    for (let i = 0; i < n; i++) list[i] = BigInt(doubleToInteger(this._nextDouble()));
+    const n = this._readCount(8, MAX_LIST_ELEMENTS);
+    const list = new IntList();
+    for (let i = 0; i < n; i++) list.push(BigInt(doubleToInteger(this._nextDouble())));
     return list;
   }
 
   readDoubleList(): DoubleList {
-    const n = this.readUint32();
-    this._requireBytes(n * 8);
-    const list = new DoubleList(n);
-    for (let i = 0; i < n; i++) list[i] = this._nextDouble();
+    const n = this._readCount(8, MAX_LIST_ELEMENTS);
+    const list = new DoubleList();
+    for (let i = 0; i < n; i++) list.push(this._nextDouble());
     return list;
   }
 
   readBoolList(): BoolList {
-    const n = this.readUint32();
-    this._requireBytes(n);
-    const list = new BoolList(n);
-    for (let i = 0; i < n; i++) list[i] = this._buffer[this._offset++] !== 0;
+    const n = this._readCount(1, MAX_LIST_ELEMENTS);
+    const list = new BoolList();
+    for (let i = 0; i < n; i++) list.push(this._buffer[this._offset++] !== 0);
     return list;
   }
 
-  // The element-wise readers grow their lists as they go: a corrupt count must run out of bytes,
-  // not allocate billions of slots first.
   readStringList(): StringList {
-    const n = this.readUint32();
+    const n = this._readCount(MIN_STRING_BYTES, MAX_LIST_ELEMENTS);
     const list = new StringList();
     for (let i = 0; i < n; i++) list.push(this.readString());
     return list;
   }
 
   readList(): unknown[] {
-    const n = this.readUint32();
+    const n = this._readCount(1, MAX_LIST_ELEMENTS);
     const list: unknown[] = [];
+    this._enter();
     for (let i = 0; i < n; i++) list.push(this.read());
+    this._depth--;
     return list;
   }
 
   readMap(): Map<unknown, unknown> {
-    const n = this.readUint32();
+    const n = this._readCount(2, MAX_MAP_ENTRIES);
     const map = new Map<unknown, unknown>();
+    this._enter();
     for (let i = 0; i < n; i++) {
       const key = this.read();
       map.set(key, this.read());
     }
+    this._depth--;
     return map;
   }
 
@@ -141,6 +158,7 @@ export class BinaryReaderImpl implements BinaryReader {
     this._requireBytes(nameLength);
     const boxName = decodeLatin1(this._buffer, this._offset, nameLength);
     this._offset += nameLength;
+    this._requireCount(n, MIN_KEY_BYTES, MAX_LIST_ELEMENTS);
     const keys: Key[] = [];
     for (let i = 0; i < n; i++) keys.push(this.readKey());
     return this.typeRegistry.createAmbryList?.(boxName, keys) ?? new AmbryList(boxName, keys);
@@ -198,6 +216,8 @@ export class BinaryReaderImpl implements BinaryReader {
     const storedChecksum = this._byteView.getUint32(checksumAt, true);
     if (Crc32.compute(this._buffer, start, length - 4) !== storedChecksum) return undefined;
 
+    // A value that failed to decode in an earlier frame may have left levels open.
+    this._depth = 0;
     this._bufferLimit = checksumAt;
     const key = this.readKey();
     const frame =
@@ -209,6 +229,13 @@ export class BinaryReaderImpl implements BinaryReader {
     this._offset = checksumAt + 4;
     this._resetLimit();
     return frame;
+  }
+
+  /** Moves the read position to `offset` of the bytes, as a split does past damage. */
+  seek(offset: number): void {
+    if (!(offset >= 0 && offset <= this._bufferLength)) throw new RangeError(notEnoughBytesMessage);
+    this._resetLimit();
+    this._offset = offset;
   }
 
   skip(n: number): void {
@@ -231,7 +258,33 @@ export class BinaryReaderImpl implements BinaryReader {
         "AMBRY_UNKNOWN_TYPE",
       );
     }
-    return resolved.adapter.read(this);
+    this._enter();
+    const value = resolved.adapter.read(this);
+    this._depth--;
+    return value;
+  }
+
+  /**
+   * A count of elements that take at least `minBytes` each, held against the bytes left (so a
+   * corrupt count runs out of bytes before anything is allocated) and against `max`.
+   */
+  private _readCount(minBytes: number, max: number): number {
+    const n = this.readUint32();
+    this._requireCount(n, minBytes, max);
+    return n;
+  }
+
+  private _requireCount(n: number, minBytes: number, max: number): void {
+    this._requireBytes(n * minBytes);
+    if (n > max) throw new FormatError(`A list or map of ${n} elements is longer than ${max}.`);
+  }
+
+  /** One level deeper into a list, map or adapter value. */
+  private _enter(): void {
+    if (++this._depth > MAX_NESTING) {
+      this._depth = 0;
+      throw new FormatError(nestingTooDeepMessage);
+    }
   }
 
   /** The next binary64 number, once the caller has checked that its bytes are there. */

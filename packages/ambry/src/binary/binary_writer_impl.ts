@@ -5,6 +5,7 @@ import { AmbryList } from "./ambry_list.js";
 import type { BinaryWriter } from "./binary_writer.js";
 import { ArgumentError } from "./codec_errors.js";
 import type { Frame, Key } from "./frame.js";
+import { MAX_LIST_ELEMENTS, MAX_NESTING, nestingTooDeepMessage } from "./nesting.js";
 import { KeyType, TypeId } from "./type_ids.js";
 import { encodeUtf8Into, utf8Length } from "./utf8.js";
 import { BoolList, DoubleList, IntList, StringList } from "./value_kinds.js";
@@ -20,6 +21,8 @@ export class BinaryWriterImpl implements BinaryWriter {
   private _offset = 0;
   /** Cached view of `_buffer` for binary64 numbers; dropped whenever the buffer is replaced. */
   private _byteView: DataView | undefined;
+  /** Lists, maps and adapter values being written around the current position. */
+  private _depth = 0;
 
   constructor(readonly typeRegistry: TypeRegistry) {}
 
@@ -73,7 +76,7 @@ export class BinaryWriterImpl implements BinaryWriter {
 
   writeIntList(list: readonly (bigint | number)[]): void {
     const n = list.length;
-    this.writeUint32(n);
+    this._writeElementCount(n);
     this._reserveBytes(n * 8);
     const view = this._view();
     for (let i = 0; i < n; i++) {
@@ -84,7 +87,7 @@ export class BinaryWriterImpl implements BinaryWriter {
 
   writeDoubleList(list: readonly number[]): void {
     const n = list.length;
-    this.writeUint32(n);
+    this._writeElementCount(n);
     this._reserveBytes(n * 8);
     const view = this._view();
     for (let i = 0; i < n; i++) {
@@ -95,7 +98,7 @@ export class BinaryWriterImpl implements BinaryWriter {
 
   writeBoolList(list: readonly boolean[]): void {
     const n = list.length;
-    this.writeUint32(n);
+    this._writeElementCount(n);
     this._reserveBytes(n);
     for (let i = 0; i < n; i++) {
       this._buffer[this._offset++] = expectKind(list[i], "boolean", "a truth value") ? 1 : 0;
@@ -103,21 +106,25 @@ export class BinaryWriterImpl implements BinaryWriter {
   }
 
   writeStringList(list: readonly string[]): void {
-    this.writeUint32(list.length);
+    this._writeElementCount(list.length);
     for (const s of list) this.writeString(expectKind(s, "string", "a string"));
   }
 
   writeList(list: readonly unknown[]): void {
-    this.writeUint32(list.length);
+    this._writeElementCount(list.length);
+    this._enter();
     for (const element of list) this.write(element);
+    this._depth--;
   }
 
   writeMap(map: ReadonlyMap<unknown, unknown>): void {
     this.writeUint32(map.size);
+    this._enter();
     for (const [key, value] of map) {
       this.write(key);
       this.write(value);
     }
+    this._depth--;
   }
 
   writeAmbryList(list: AmbryList): void {
@@ -187,6 +194,7 @@ export class BinaryWriterImpl implements BinaryWriter {
     } catch (error) {
       // A frame that cannot be written leaves nothing of itself behind.
       this._offset = start;
+      this._depth = 0;
       throw error;
     }
     const length = this._offset - start + 4;
@@ -247,7 +255,28 @@ export class BinaryWriterImpl implements BinaryWriter {
       );
     }
     this.writeByte(resolved.typeId);
+    this._enter();
     resolved.adapter.write(this, value);
+    this._depth--;
+  }
+
+  /** One level deeper into a list, map or adapter value; a value that holds itself ends here. */
+  private _enter(): void {
+    if (++this._depth > MAX_NESTING) {
+      this._depth = 0;
+      throw new AmbryError(nestingTooDeepMessage, "AMBRY_NESTING_TOO_DEEP");
+    }
+  }
+
+  /** A list's element count, refused when a reader could not hold that many elements. */
+  private _writeElementCount(n: number): void {
+    if (n > MAX_LIST_ELEMENTS) {
+      throw new AmbryError(
+        `Cannot write a list of ${n} elements: at most ${MAX_LIST_ELEMENTS} can be read back.`,
+        "AMBRY_INVALID_VALUE",
+      );
+    }
+    this.writeUint32(n);
   }
 
   private _reserveBytes(n: number): void {

@@ -12,7 +12,7 @@ import { AmbryError } from "../ambry_error.js";
 import { AmbryList } from "./ambry_list.js";
 import { BinaryWriterImpl } from "./binary_writer_impl.js";
 import { ArgumentError, FormatError } from "./codec_errors.js";
-import type { Key } from "./frame.js";
+import { Frame, type Key } from "./frame.js";
 import { BoolList, DoubleList, IntList, StringList } from "./value_kinds.js";
 
 const ONE = "00 00 00 00 00 00 F0 3F";
@@ -329,6 +329,107 @@ describe("failures", () => {
     ["a number in a string list", StringList.of(1 as unknown as string)],
   ])("writing %s is a type error", (_name, value) => {
     expect(() => encode(value)).toThrow(TypeError);
+  });
+});
+
+describe("counts and nesting that a file gives", () => {
+  /** A value of `kind` whose count is `count`, followed by `rest` (hex) bytes. */
+  const counted = (kind: number, count: number, rest = "") => {
+    const head = new Uint8Array(5);
+    head[0] = kind;
+    new DataView(head.buffer).setUint32(1, count, true);
+    return new Uint8Array([...head, ...hex(rest)]);
+  };
+
+  it.each<[string, Uint8Array]>([
+    ["a string of 4 GB", counted(4, 0xffffffff, "61 62")],
+    ["a byte array of 4 GB", counted(5, 0xffffffff, "61 62")],
+    ["an integer list of 4 G elements", counted(6, 0xffffffff, ONE)],
+    ["a double list of 4 G elements", counted(7, 0xffffffff, ONE)],
+    ["a truth-value list of 4 G elements", counted(8, 0xffffffff, "01 00")],
+    ["a string list of 4 G strings", counted(9, 0xffffffff, "00 00 00 00")],
+    ["a list of 4 G values", counted(10, 0xffffffff, "00 00")],
+    ["a map of 4 G entries", counted(11, 0xffffffff, "00 00")],
+    ["a reference list of 4 G keys", counted(12, 0xffffffff, "00 00 00")],
+    // Each element takes at least one byte (a map entry two, a string four): the count alone
+    // is held against the bytes left, before the first element is read.
+    ["a list of 3 values in 2 bytes", counted(10, 3, "00 00")],
+    ["a map of 2 entries in 3 bytes", counted(11, 2, "00 00 00")],
+    ["a string list of 2 strings in 7 bytes", counted(9, 2, "00 00 00 00 00 00 00")],
+  ])("reading %s runs out of bytes before it allocates", (_name, bytes) => {
+    expect(() => decode(bytes)).toThrow(new RangeError("Not enough bytes available."));
+  });
+
+  it.each<[string, number, number]>([
+    // More elements than the heap can grow an array to, or than a Map can hold, with the bytes
+    // present: the runtime would abort or throw its own error.
+    ["a list", 10, 2 ** 26 + 1],
+    ["a map", 11, 2 ** 24 + 1],
+  ])("reading %s longer than the runtime can hold is a format error", (_name, kind, count) => {
+    const bytes = new Uint8Array(5 + 2 * count);
+    bytes.set(counted(kind, count));
+    expect(() => decode(bytes)).toThrow(FormatError);
+    expect(() => decode(bytes)).toThrow(`A list or map of ${count} elements is longer than`);
+  });
+
+  /** Lists (0A) or maps with a null key (0B) nested `depth` deep around a null. */
+  const nested = (depth: number, kind: "list" | "map") => {
+    const level = kind === "list" ? [0x0a, 1, 0, 0, 0] : [0x0b, 1, 0, 0, 0, 0];
+    const bytes = new Uint8Array(depth * level.length + 1);
+    for (let i = 0; i < depth; i++) bytes.set(level, i * level.length);
+    return bytes;
+  };
+
+  it.each(["list", "map"] as const)("reads a %s nested 512 deep and no deeper", (kind) => {
+    expect(() => decode(nested(512, kind))).not.toThrow();
+    expect(() => decode(nested(513, kind))).toThrow(
+      new FormatError("Values cannot nest deeper than 512 levels."),
+    );
+    // Far deeper than the stack allows: still the same error, never a stack overflow.
+    expect(() => decode(nested(100_000, kind))).toThrow(FormatError);
+  });
+});
+
+describe("values nested too deep to write", () => {
+  const listNested = (depth: number): unknown => {
+    let value: unknown = null;
+    for (let i = 0; i < depth; i++) value = [value];
+    return value;
+  };
+  const tooDeep = { name: "AmbryError", code: "AMBRY_NESTING_TOO_DEEP" };
+
+  it("writes 512 levels, which read back equal, and refuses 513 leaving nothing behind", () => {
+    expect(decode(encode(listNested(512)))).toStrictEqual(listNested(512));
+    const writer = new BinaryWriterImpl(defaultRegistry());
+    writer.writeFrame(Frame.deleted(0));
+    const written = writer.offset;
+    expect(() => writer.writeFrame(new Frame(1, listNested(513)))).toThrow(
+      expect.objectContaining(tooDeep),
+    );
+    expect(writer.offset).toBe(written);
+    // The refusal leaves the writer as good as new for the next frame.
+    expect(() => writer.writeFrame(new Frame(2, listNested(512)))).not.toThrow();
+  });
+
+  it.each<[string, () => unknown]>([
+    [
+      "a list that holds itself",
+      () => {
+        const list: unknown[] = [];
+        list.push(list);
+        return list;
+      },
+    ],
+    [
+      "a map that holds itself",
+      () => {
+        const map = new Map<unknown, unknown>();
+        map.set("me", map);
+        return map;
+      },
+    ],
+  ])("refuses %s with the same error, not a stack overflow", (_name, make) => {
+    expect(() => encode(make())).toThrow(expect.objectContaining(tooDeep));
   });
 });
 

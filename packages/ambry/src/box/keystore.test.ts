@@ -41,6 +41,18 @@ describe("Keystore writes", () => {
     expect(opened.keystore.autoIncrement()).toBe(12);
   });
 
+  it("has no next integer key once the largest one is taken, and stays there", () => {
+    const { keystore } = newKeystore();
+    keystore.insert(put(0xfffffffe, "last but one"), false);
+    expect(keystore.autoIncrement()).toBe(0xffffffff);
+    for (let attempt = 0; attempt < 2; attempt++) {
+      expect(() => keystore.autoIncrement()).toThrow(
+        expect.objectContaining({ name: "AmbryError", code: "AMBRY_KEY_SPACE_EXHAUSTED" }),
+      );
+    }
+    expect(keystore.autoIncrementCounter).toBe(0xffffffff);
+  });
+
   it("publishes nothing while the file is read", async () => {
     const { keystore, events } = newKeystore();
     keystore.insert(put(1, "a"), false);

@@ -1,7 +1,11 @@
+import { AmbryError } from "../ambry_error.js";
 import type { Frame, Key } from "../binary/frame.js";
 import { IndexableSkipList } from "../util/indexable_skip_list.js";
 import { BoxEvent } from "./box_event.js";
 import { ChangeNotifier } from "./change_notifier.js";
+
+/** The largest integer key the key encoding holds. */
+const MAX_INTEGER_KEY = 0xffffffff;
 
 /** Tells whether a stored value is of a box's value type. */
 export type ValueTest<E> = (value: unknown) => value is E;
@@ -95,8 +99,17 @@ export class Keystore<E = unknown> {
     return this.store._getNode(key) !== undefined;
   }
 
-  /** The next integer key: one above the largest integer key seen, 0 on an empty box. */
+  /**
+   * The next integer key: one above the largest integer key seen, 0 on an empty box. Once the
+   * largest key the file format holds has been seen, there is none.
+   */
   autoIncrement(): number {
+    if (this._autoIncrementCounter >= MAX_INTEGER_KEY) {
+      throw new AmbryError(
+        `Cannot add: the box already holds the largest integer key, ${MAX_INTEGER_KEY}.`,
+        "AMBRY_KEY_SPACE_EXHAUSTED",
+      );
+    }
     return ++this._autoIncrementCounter;
   }
 

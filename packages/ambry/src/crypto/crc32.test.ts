@@ -1,6 +1,6 @@
 import { crc32 } from "node:zlib";
 import fc from "fast-check";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { Crc32 } from "./crc32.js";
 
 const ascii = (s: string) => new TextEncoder().encode(s);
@@ -24,6 +24,35 @@ describe("Crc32", () => {
         expect(Crc32.compute(bytes, offset, length)).toBe(expected);
       }),
     );
+  });
+
+  it("agrees with zlib at every length up to 80 from every alignment, and on long runs", () => {
+    const bytes = Uint8Array.from({ length: 100_000 }, (_, i) => (i * 2654435761) >>> 24);
+    for (let offset = 0; offset < 8; offset++) {
+      for (let length = 0; length <= 80; length++) {
+        const expected = crc32(bytes.subarray(offset, offset + length));
+        expect([offset, length, Crc32.compute(bytes, offset, length)]).toEqual([
+          offset,
+          length,
+          expected,
+        ]);
+      }
+    }
+    expect(Crc32.compute(bytes, 3)).toBe(crc32(bytes.subarray(3)));
+  });
+
+  it("hands runs from the given length on to a native CRC-32, shorter ones not", () => {
+    const native = vi.fn((bytes: Uint8Array) => crc32(bytes));
+    const bytes = ascii("xx123456789yy");
+    try {
+      Crc32.setNative(native, 9);
+      expect(Crc32.compute(bytes, 2, 8)).toBe(crc32(bytes.subarray(2, 10)));
+      expect(native).not.toHaveBeenCalled();
+      expect(Crc32.compute(bytes, 2, 9)).toBe(0xcbf43926);
+      expect(native.mock.calls.map(([run]) => [...run])).toEqual([[...ascii("123456789")]]);
+    } finally {
+      Crc32.setNative(undefined);
+    }
   });
 
   it("refuses a range outside the bytes", () => {

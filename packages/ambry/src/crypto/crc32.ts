@@ -1,16 +1,33 @@
-// The standard CRC-32 (IEEE 802.3, zlib): reflected polynomial 0xEDB88320, one table lookup per byte.
+// The standard CRC-32 (IEEE 802.3, zlib): reflected polynomial 0xEDB88320, register starting at
+// all ones, inverted at the end. Computed eight bytes at a time from eight tables (slicing by 8):
+// the eight lookups of a step do not wait for each other, where the one-table method makes every
+// byte wait for the one before. The results are the same, bit for bit.
 
-const TABLE = buildTable();
+/** Table k gives the register's change for a byte followed by k zero bytes. */
+const TABLES = buildTables(8);
 
-function buildTable(): Int32Array {
-  const table = new Int32Array(256);
+function buildTables(count: number): Int32Array {
+  const tables = new Int32Array(256 * count);
   for (let n = 0; n < 256; n++) {
     let c = n;
     for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    table[n] = c;
+    tables[n] = c;
   }
-  return table;
+  for (let k = 1; k < count; k++) {
+    for (let n = 0; n < 256; n++) {
+      const previous = tables[(k - 1) * 256 + n];
+      tables[k * 256 + n] = (previous >>> 8) ^ tables[previous & 0xff];
+    }
+  }
+  return tables;
 }
+
+/** A CRC-32 of a whole byte array that the platform computes natively. */
+export type NativeCrc32 = (bytes: Uint8Array) => number;
+
+let native: NativeCrc32 | undefined;
+/** Below this many bytes the call into native code costs more than the JavaScript loop. */
+let nativeMinLength = Infinity;
 
 export class Crc32 {
   private constructor() {}
@@ -21,17 +38,46 @@ export class Crc32 {
     if (offset < 0 || length < 0 || end > bytes.length) {
       throw new RangeError("Checksum range lies outside the bytes.");
     }
-    const table = TABLE;
-    let crc = -1;
-    let i = offset;
-    // Unrolled by four: the lookups stay sequential, the loop overhead drops.
-    for (const end4 = end - 3; i < end4; i += 4) {
-      crc = table[(crc ^ bytes[i]) & 0xff] ^ (crc >>> 8);
-      crc = table[(crc ^ bytes[i + 1]) & 0xff] ^ (crc >>> 8);
-      crc = table[(crc ^ bytes[i + 2]) & 0xff] ^ (crc >>> 8);
-      crc = table[(crc ^ bytes[i + 3]) & 0xff] ^ (crc >>> 8);
-    }
-    for (; i < end; i++) crc = table[(crc ^ bytes[i]) & 0xff] ^ (crc >>> 8);
-    return ~crc >>> 0;
+    if (length >= nativeMinLength) return native!(bytes.subarray(offset, end)) >>> 0;
+    return slicingBy8(bytes, offset, end);
   }
+
+  /**
+   * Lets runs of at least `minLength` bytes go to the platform's own CRC-32 (Node's entry
+   * installs zlib's); `undefined` goes back to the JavaScript one for every length.
+   */
+  static setNative(crc: NativeCrc32 | undefined, minLength = 512): void {
+    native = crc;
+    nativeMinLength = crc === undefined ? Infinity : minLength;
+  }
+}
+
+function slicingBy8(bytes: Uint8Array, offset: number, end: number): number {
+  const t = TABLES;
+  let crc = -1;
+  let i = offset;
+  for (const end8 = end - 7; i < end8; i += 8) {
+    const a = crc ^ (bytes[i] | (bytes[i + 1] << 8) | (bytes[i + 2] << 16) | (bytes[i + 3] << 24));
+    crc =
+      t[1792 + (a & 0xff)] ^
+      t[1536 + ((a >>> 8) & 0xff)] ^
+      t[1280 + ((a >>> 16) & 0xff)] ^
+      t[1024 + (a >>> 24)] ^
+      t[768 + bytes[i + 4]] ^
+      t[512 + bytes[i + 5]] ^
+      t[256 + bytes[i + 6]] ^
+      t[bytes[i + 7]];
+  }
+  // Most frames are a few dozen bytes long: a last step of four before the single bytes.
+  if (i + 4 <= end) {
+    const a = crc ^ (bytes[i] | (bytes[i + 1] << 8) | (bytes[i + 2] << 16) | (bytes[i + 3] << 24));
+    crc =
+      t[768 + (a & 0xff)] ^
+      t[512 + ((a >>> 8) & 0xff)] ^
+      t[256 + ((a >>> 16) & 0xff)] ^
+      t[a >>> 24];
+    i += 4;
+  }
+  for (; i < end; i++) crc = t[(crc ^ bytes[i]) & 0xff] ^ (crc >>> 8);
+  return ~crc >>> 0;
 }

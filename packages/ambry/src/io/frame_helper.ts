@@ -1,33 +1,93 @@
 import { BinaryReaderImpl } from "../binary/binary_reader_impl.js";
 import type { Frame } from "../binary/frame.js";
 import type { TypeRegistry } from "../registry/type_registry.js";
+import { FrameScanner } from "./frame_scanner.js";
 
 /** What splitting a file needs of the key store: taking frames in file order. */
 export interface FrameSink {
   insert(frame: Frame, notify?: boolean): unknown;
 }
 
+/** What a split found besides the frames it handed on. */
+export interface FrameSplit {
+  /** Where the first unsound frame (or stray bytes) starts; -1 when every byte is sound. */
+  readonly firstDamage: number;
+  /**
+   * Where the file has to end: the start of a torn tail, after which no sound frame follows;
+   * -1 when the last sound frame ends the file.
+   */
+  readonly cutAt: number;
+  /** Bytes that belong to no kept frame: damaged stretches between sound frames and the tail. */
+  readonly skippedBytes: number;
+  /**
+   * True when sound frames were found after damage (or the search for them was given up): the
+   * file then holds kept frames beyond the damage and has to be rewritten, not cut.
+   */
+  readonly resynchronised: boolean;
+}
+
 /** Splits a whole box file, held in memory, into frames. */
 export class FrameHelper {
   /**
-   * Hands every sound frame of `bytes` to `keystore`, in file order. Returns -1 when every byte
-   * belongs to a sound frame, otherwise the position of the first unsound frame (or stray
-   * bytes), where the file should be cut; frames after it are never looked at. Errors decoding
+   * Hands every sound frame of `bytes` to `keystore`, in file order, up to the first unsound
+   * frame (or stray bytes). Returns -1 when every byte belongs to a sound frame, otherwise the
+   * position of that first unsound frame; frames after it are never looked at. Errors decoding
    * the key or value of a frame whose checksum matched are raised, after the frames before it
    * have been inserted.
    */
   static framesFromBytes(bytes: Uint8Array, keystore: FrameSink, registry: TypeRegistry): number {
-    const reader = new BinaryReaderImpl(bytes, registry);
-    while (reader.availableBytes > 0) {
-      const frameOffset = reader.usedBytes;
-      const frame = reader.readFrame(frameOffset);
-      if (frame === undefined) return frameOffset;
-      keystore.insert(frame, false);
-    }
-    return -1;
+    return split(bytes, keystore, registry, false).firstDamage;
+  }
+
+  /**
+   * Like `framesFromBytes`, but damage in the middle does not end the split: after an unsound
+   * frame it goes on at the next offset where sound frames chain (see {@link FrameScanner}), so
+   * that every sound frame of the file reaches `keystore`. Only damage that no sound frame
+   * follows, a torn tail, is left for the caller to cut.
+   */
+  static splitFrames(bytes: Uint8Array, keystore: FrameSink, registry: TypeRegistry): FrameSplit {
+    return split(bytes, keystore, registry, true);
   }
 
   framesFromBytes(bytes: Uint8Array, keystore: FrameSink, registry: TypeRegistry): number {
     return FrameHelper.framesFromBytes(bytes, keystore, registry);
   }
+
+  splitFrames(bytes: Uint8Array, keystore: FrameSink, registry: TypeRegistry): FrameSplit {
+    return FrameHelper.splitFrames(bytes, keystore, registry);
+  }
+}
+
+function split(
+  bytes: Uint8Array,
+  keystore: FrameSink,
+  registry: TypeRegistry,
+  resynchronise: boolean,
+): FrameSplit {
+  const reader = new BinaryReaderImpl(bytes, registry);
+  let scanner: FrameScanner | undefined;
+  let firstDamage = -1;
+  let skippedBytes = 0;
+  let resynchronised = false;
+  while (reader.availableBytes > 0) {
+    const frameOffset = reader.usedBytes;
+    const frame = reader.readFrame(frameOffset);
+    if (frame !== undefined) {
+      keystore.insert(frame, false);
+      continue;
+    }
+    if (firstDamage === -1) firstDamage = frameOffset;
+    if (resynchronise) scanner ??= new FrameScanner(bytes);
+    const next = scanner === undefined ? -1 : scanner.nextChainStart(frameOffset + 1);
+    if (next === -1) {
+      // Past a given-up search, sound frames may still lie in the rest: the caller keeps a copy.
+      resynchronised ||= scanner?.gaveUp === true;
+      skippedBytes += bytes.length - frameOffset;
+      return { firstDamage, cutAt: frameOffset, skippedBytes, resynchronised };
+    }
+    skippedBytes += next - frameOffset;
+    resynchronised = true;
+    reader.seek(next);
+  }
+  return { firstDamage, cutAt: -1, skippedBytes, resynchronised };
 }

@@ -197,6 +197,101 @@ describe("splitting a file", () => {
   });
 });
 
+describe("splitting a file past damage", () => {
+  const record = hex(sampleRecordFrame);
+  /** Frames under keys 1, 2, ... holding the text "v1", "v2", ... */
+  const frameOf = (key: number, value: unknown = `v${key}`) => {
+    const writer = new BinaryWriterImpl(historyRegistry());
+    writer.writeFrame(new Frame(key, value));
+    return writer.toBytes().slice();
+  };
+  const [one, two, three] = [frameOf(1), frameOf(2), frameOf(3)];
+  const flipped = (frame: Uint8Array, at: number, mask = 0x01) => {
+    const copy = frame.slice();
+    copy[at] ^= mask;
+    return copy;
+  };
+
+  function resplit(bytes: Uint8Array) {
+    const keystore = new FakeKeystore();
+    const result = FrameHelper.splitFrames(bytes, keystore, historyRegistry());
+    return { ...result, keys: [...keystore.frames.keys()] };
+  }
+
+  it.each<[string, Uint8Array, Key[], object]>([
+    [
+      "a flipped bit in a value, sound frames after it",
+      concat(record, flipped(one, 12), two, three),
+      [0, 2, 3],
+      { firstDamage: 50, cutAt: -1, skippedBytes: one.length, resynchronised: true },
+    ],
+    [
+      "a length field grown past the next frame",
+      concat(record, flipped(one, 0, 0x40), two, three),
+      [0, 2, 3],
+      { firstDamage: 50, cutAt: -1, skippedBytes: one.length, resynchronised: true },
+    ],
+    [
+      "a length field shrunk to nothing",
+      concat(flipped(one, 0, one.length), two),
+      [2],
+      { firstDamage: 0, cutAt: -1, skippedBytes: one.length, resynchronised: true },
+    ],
+    [
+      "garbage between frames",
+      concat(one, hex("DE AD BE EF 00 01 02"), two),
+      [1, 2],
+      { firstDamage: one.length, cutAt: -1, skippedBytes: 7, resynchronised: true },
+    ],
+    [
+      "a torn tail: part of a frame and nothing after it",
+      concat(one, two.subarray(0, 9)),
+      [1],
+      { firstDamage: one.length, cutAt: one.length, skippedBytes: 9, resynchronised: false },
+    ],
+    [
+      "damage in the middle and a torn tail",
+      concat(one, flipped(two, 8), three, record.subarray(0, 20)),
+      [1, 3],
+      {
+        firstDamage: one.length,
+        cutAt: 2 * one.length + three.length,
+        skippedBytes: two.length + 20,
+        resynchronised: true,
+      },
+    ],
+  ])("%s", (_name, bytes, keys, expected) => {
+    const { keys: found, ...result } = resplit(bytes);
+    expect(found).toStrictEqual(keys);
+    expect(result).toStrictEqual(expected);
+  });
+
+  it("does not take a frame stored inside a damaged value for one of the file's", () => {
+    // A byte array holding a whole sound frame, in a frame whose checksum no longer holds.
+    const holder = frameOf(7, concat(three, three));
+    const bytes = concat(one, flipped(holder, holder.length - 1), two);
+    const { keys, skippedBytes } = resplit(bytes);
+    expect(keys).toStrictEqual([1, 2]);
+    expect(skippedBytes).toBe(holder.length);
+  });
+
+  it("keeps the plain split as it was: the first damage ends it", () => {
+    const keystore = new FakeKeystore();
+    const bytes = concat(one, flipped(two, 8), three);
+    expect(FrameHelper.framesFromBytes(bytes, keystore, historyRegistry())).toBe(one.length);
+    expect([...keystore.frames.keys()]).toStrictEqual([1]);
+  });
+
+  it("gives up a search that a hostile file makes costly, and says so", () => {
+    // Every fourth offset looks like the start of a 1 MiB frame followed by another.
+    const bytes = new Uint8Array(1 << 22);
+    for (let at = 0; at < bytes.length; at += 4) bytes[at + 2] = 0x10;
+    const { keys, resynchronised, cutAt } = resplit(bytes);
+    expect(keys).toStrictEqual([]);
+    expect([resynchronised, cutAt]).toStrictEqual([true, 0]);
+  });
+});
+
 describe("Frame", () => {
   const value = () => new Map([["a", IntList.of(1n)]]);
 

@@ -1,7 +1,9 @@
 // Damage to a small box file: every byte inverted and every bit flipped, then the same with the
-// checksum made to match again. A frame that fails its checksum ends the box there; a frame
-// whose checksum matches either decodes or fails the opening with the codec's own error and
-// leaves the file as it was. Nothing else may happen, and no opening may hang.
+// checksum made to match again. A frame that fails its checksum is skipped and every sound frame
+// after it kept (the damaged file is kept aside, the box file rewritten); damage to the last
+// frame is a torn tail and cut off. A frame whose checksum matches either decodes or fails the
+// opening with the codec's own error and leaves the file as it was. Nothing else may happen, and
+// no opening may hang.
 import { beforeAll, describe, expect, it } from "vitest";
 import { AmbryError } from "../../src/ambry_error.js";
 import { MemoryFileSystem } from "../../src/backend/memory_file_system.js";
@@ -13,9 +15,15 @@ import {
   mixedBoxName,
   stateIndexAt,
   writeMixedBox,
+  type WrittenFrame,
 } from "./mixed_box.js";
 import { Random, runSeed } from "./random.js";
-import { checkReopening, consoleLines, type ExpectedBox } from "./reopen_check.js";
+import {
+  checkReopening,
+  checkResynchronised,
+  consoleLines,
+  type ExpectedBox,
+} from "./reopen_check.js";
 import { scaled, suiteTimeout, tallyFor } from "./tally.js";
 
 const dir = "/boxes";
@@ -105,6 +113,7 @@ async function checkSoundDamage(
 describe("damaged bytes of a small box file", () => {
   const seed = runSeed();
   let original: Uint8Array;
+  let written: WrittenFrame[];
   let states: ExpectedBox[];
   let ends: number[];
 
@@ -116,6 +125,7 @@ describe("damaged bytes of a small box file", () => {
       large: false,
     });
     original = await fs.readFile(boxFile);
+    written = frames;
     states = expectedStates(frames);
     ends = states.map((state) => state.end);
   });
@@ -145,8 +155,20 @@ describe("damaged bytes of a small box file", () => {
               continue;
             }
             const fs = await memoryWith(damaged);
+            // Sound frames follow unless the last frame was hit: then it is a torn tail.
+            const tornTail = index === written.length - 1;
             tally.lost += await withoutHang(label, () =>
-              checkReopening(fs, dir, label, states[index], { repaired: true, withValues: true }),
+              tornTail
+                ? checkReopening(fs, dir, label, states[index], {
+                    repaired: true,
+                    withValues: true,
+                  })
+                : checkResynchronised(fs, dir, label, {
+                    original,
+                    damaged,
+                    frames: written,
+                    hit: index,
+                  }),
             );
           }
         }

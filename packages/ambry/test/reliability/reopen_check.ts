@@ -2,12 +2,16 @@
 // exactly the expected frames, the file is cut back to their end, and a new write lands there and
 // survives another opening.
 import type { FileSystem } from "../../src/backend/file_system.js";
+import type { Key } from "../../src/binary/frame.js";
+import { defaultKeyComparator } from "../../src/box/default_key_comparator.js";
+import { bytesEqual, concatBytes } from "../bytes.js";
 import {
   compareEntries,
   engineIn,
   liveEntries,
   mixedBoxName,
   type LiveEntry,
+  type WrittenFrame,
 } from "./mixed_box.js";
 
 export const recovering = "Recovering corrupted box.";
@@ -72,4 +76,86 @@ export async function checkReopening(
   if (after.extra > 0 || reopened.get(probeKey) !== label) fail("probe after reopening");
   await reopened.close();
   return after.lost;
+}
+
+/** The line an opening prints when it skipped damage that sound frames follow. */
+export const skippedLine =
+  /^Recovering corrupted box: skipped (\d+) damaged bytes; the damaged file is kept as (.+)\.$/;
+
+/**
+ * Opens the box `mixedBoxName` whose file is `damaged`: `frames` (as the workload wrote them,
+ * into `original`) with the one at index `hit` damaged and sound frames after it. The box must
+ * hold what every other frame leaves, print one line naming the bytes skipped and the copy kept
+ * aside, keep that copy byte for byte, and hold in its rewritten file exactly the kept frames,
+ * each byte-identical; a probe written after it must survive another opening. Returns how many
+ * expected entries were missing or wrong; fails on anything else, naming the case by `label`.
+ */
+export async function checkResynchronised(
+  fs: FileSystem,
+  dir: string,
+  label: string,
+  { original, damaged, frames, hit }: DamagedBox,
+): Promise<number> {
+  const fail = (what: string): never => {
+    throw new Error(`${label}: ${what}`);
+  };
+  const opened = await consoleLines(() => engineIn(fs, dir).openBox(mixedBoxName));
+  const box = opened.result;
+  const line = opened.lines.length === 1 ? skippedLine.exec(opened.lines[0]) : null;
+  if (line === null) return fail(`console ${opened.lines.join("|")}`);
+  if (Number(line[1]) !== frames[hit].length) fail(`${line[1]} bytes skipped`);
+  const aside = await fs.readFile(line[2]);
+  if (!bytesEqual(aside, damaged)) fail("the copy kept aside differs from the damaged file");
+
+  const kept = keptFrames(frames, hit);
+  const rewritten = concatBytes(kept.map((f) => original.subarray(f.offset, f.offset + f.length)));
+  const expected = relocated(kept);
+  const { lost, extra } = compareEntries(liveEntries(box), expected, true);
+  if (extra > 0) fail(`${extra} entries that should not be there`);
+  if (lost > 0) {
+    await box.close();
+    return lost;
+  }
+  if (!bytesEqual(await fs.readFile(box.path), rewritten)) fail("the rewritten file differs");
+  await box.put(probeKey, label);
+  await box.close();
+  const again = await consoleLines(() => engineIn(fs, dir).openBox(mixedBoxName));
+  const reopened = again.result;
+  if (again.lines.length > 0) fail(`console after the probe ${again.lines}`);
+  const withProbe = [...expected, { key: probeKey, value: label, offset: rewritten.length }];
+  const after = compareEntries(liveEntries(reopened), withProbe, true);
+  if (after.extra > 0 || reopened.get(probeKey) !== label) fail("probe after reopening");
+  await reopened.close();
+  return after.lost;
+}
+
+/** A box file with one damaged frame, beside the file as it was written. */
+export interface DamagedBox {
+  original: Uint8Array;
+  damaged: Uint8Array;
+  frames: WrittenFrame[];
+  /** The index of the damaged frame in `frames`. */
+  hit: number;
+}
+
+/** The frames that stay live when every frame but the one at `hit` is applied, in file order. */
+function keptFrames(frames: WrittenFrame[], hit: number): WrittenFrame[] {
+  const live = new Map<Key, WrittenFrame>();
+  frames.forEach((frame, i) => {
+    if (i === hit) return;
+    if (frame.deleted) live.delete(frame.key);
+    else live.set(frame.key, frame);
+  });
+  return [...live.values()].sort((a, b) => a.offset - b.offset);
+}
+
+/** The entries of `kept` at the offsets a rewrite gives them: back to back from 0. */
+function relocated(kept: WrittenFrame[]): LiveEntry[] {
+  let offset = 0;
+  const entries = kept.map((frame) => {
+    const entry = { key: frame.key, value: frame.value, offset };
+    offset += frame.length;
+    return entry;
+  });
+  return entries.sort((a, b) => defaultKeyComparator(a.key, b.key));
 }
