@@ -1,10 +1,13 @@
-import { AmbryError, FileSystemError } from "@quillmark/ambry";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { SaveFailureReporter, saveFailureMessage } from "./save_failures";
 
-const full = new FileSystemError("ENOSPC", "no space left on device", "/history_box.ambry");
-const io = new FileSystemError("EIO", "input/output error", "/history_box.ambry");
-const keysUsed = new AmbryError("No integer key is left.", "AMBRY_KEY_SPACE_EXHAUSTED");
+vi.mock("../storage/save_failure_kind", () => ({
+  saveFailureKind: (error: unknown) => (error as { kind: string }).kind,
+}));
+
+const full = { kind: "storageFull" };
+const io = { kind: "storageError" };
+const keysUsed = { kind: "historyFull" };
 
 afterEach(() => vi.restoreAllMocks());
 
@@ -13,9 +16,8 @@ describe("saveFailureMessage", () => {
     [full, "This game could not be saved: the device's storage is full."],
     [io, "This game could not be saved: the device's storage could not be written."],
     [keysUsed, "Games can no longer be saved: the history is full."],
-    [new TypeError("boom"), "This game could not be saved."],
-    ["a string", "This game could not be saved."],
-  ])("%s", (error, message) => {
+    [{ kind: "other" }, "This game could not be saved."],
+  ])("%o", (error, message) => {
     expect(saveFailureMessage(error)).toBe(message);
   });
 });

@@ -1,20 +1,15 @@
-import { AmbryError, FileSystemError } from "@quillmark/ambry";
+import { saveFailureKind, type SaveFailureKind } from "../storage/save_failure_kind";
+
+const messages: Record<SaveFailureKind, string> = {
+  storageFull: "This game could not be saved: the device's storage is full.",
+  historyFull: "Games can no longer be saved: the history is full.",
+  storageError: "This game could not be saved: the device's storage could not be written.",
+  other: "This game could not be saved.",
+};
 
 /** What the player reads when a finished game could not be stored. */
 export function saveFailureMessage(error: unknown): string {
-  if (isHistoryFull(error)) return "Games can no longer be saved: the history is full.";
-  if (error instanceof FileSystemError) {
-    if (error.code === "ENOSPC") {
-      return "This game could not be saved: the device's storage is full.";
-    }
-    return "This game could not be saved: the device's storage could not be written.";
-  }
-  return "This game could not be saved.";
-}
-
-/** The box has handed out its last key: every later game fails the same way. */
-function isHistoryFull(error: unknown): boolean {
-  return error instanceof AmbryError && error.code === "AMBRY_KEY_SPACE_EXHAUSTED";
+  return messages[saveFailureKind(error)];
 }
 
 /**
@@ -34,7 +29,7 @@ export class SaveFailureReporter {
 
   report = (error: unknown): void => {
     console.error("A finished game could not be saved.", error);
-    if (isHistoryFull(error)) {
+    if (saveFailureKind(error) === "historyFull") {
       if (this.told.historyFull) return;
       this.told.historyFull = true;
     }
