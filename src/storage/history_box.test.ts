@@ -2,7 +2,7 @@ import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { Ambry, DateTime, MemoryFileSystem } from "@quillmark/ambry";
 import { HistoryModelAmbry } from "../model/history_ambry_model";
 import { HistoryModelAmbryAdapter } from "../model/history_ambry_model.g";
-import { HistoryBox } from "./history_box";
+import { HistoryBox, skippedRecordsLine } from "./history_box";
 
 const documents = "/documents";
 
@@ -78,6 +78,39 @@ describe("HistoryBox", () => {
     expect(failures).toHaveLength(1);
     await startUp(fs);
     expect(summary(HistoryBox.getHistory())).toEqual(summary([game("Bob", "O", 2)]));
+  });
+
+  it("leaves records of another kind out of the history and counts them in one line", async () => {
+    const fs = new MemoryFileSystem();
+    await startUp(fs);
+    const box = HistoryBox.getHistoryBox();
+    HistoryBox.setHistory(game("Ann", "X", 1));
+    await box.add("a text");
+    await box.add(42);
+    HistoryBox.setHistory(game("Bob", "O", 2));
+    await box.close();
+
+    await startUp(fs);
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    expect(summary(HistoryBox.getHistory())).toEqual(
+      summary([game("Ann", "X", 1), game("Bob", "O", 2)]),
+    );
+    expect(warn.mock.calls).toEqual([["Skipped 2 history records that are not games."]]);
+    expect(skippedRecordsLine(1)).toBe("Skipped 1 history record that is not a game.");
+  });
+
+  it("moves an unreadable box file aside, keeping it, and opens an empty history", async () => {
+    const fs = new MemoryFileSystem();
+    await startUp(fs);
+    HistoryBox.setHistory(game("Ann", "X", 1));
+    await HistoryBox.getHistoryBox().close();
+    const bytes = await fs.readFile(`${documents}/history_box.ambry`);
+
+    const aside = await HistoryBox.moveAside();
+    expect(aside).toMatch(/^\/documents\/history_box\.ambry\.damaged-\d{8}-\d{6}$/);
+    expect(await fs.readFile(aside)).toEqual(bytes);
+    await HistoryBox.openBox();
+    expect(HistoryBox.getHistory()).toEqual([]);
   });
 
   it("drops only the game whose write a crash cut short", async () => {
