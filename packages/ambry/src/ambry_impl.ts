@@ -14,6 +14,7 @@ import { AmbryListImpl } from "./box/ambry_list_impl.js";
 import type { Box } from "./box/box.js";
 import type { BoxBaseImpl } from "./box/box_base_impl.js";
 import { BoxImpl } from "./box/box_impl.js";
+import { checkBoxName } from "./box/box_name.js";
 import { anyValue, valueTypeNameOf, type BoxValueType } from "./box/box_value_type.js";
 import type { TypeRegistry } from "./registry/type_registry.js";
 import { TypeRegistryImpl } from "./registry/type_registry_impl.js";
@@ -48,6 +49,8 @@ function defaultBackendManager(): BackendManager {
 export class AmbryImpl extends TypeRegistryImpl implements AmbryInterface {
   private readonly boxes = new Map<string, BoxBaseImpl<unknown>>();
   private readonly openingBoxes = new Map<string, Promise<unknown>>();
+  /** Boxes that are closing, until their files are released. */
+  private readonly closingBoxes = new Map<string, Promise<void>>();
   private managerOverride: BackendManager | undefined;
   private _homePath: string | undefined;
   private durability: Durability = "relaxed";
@@ -81,6 +84,7 @@ export class AmbryImpl extends TypeRegistryImpl implements AmbryInterface {
     type?: BoxValueType<E>,
     options: OpenBoxOptions = {},
   ): Promise<Box<E>> {
+    checkBoxName(name);
     const valueType = type ?? (anyValue as BoxValueType<E>);
     const lower = name.toLowerCase();
     if (this.isBoxOpen(lower)) return this.box(lower, valueType);
@@ -88,6 +92,12 @@ export class AmbryImpl extends TypeRegistryImpl implements AmbryInterface {
     if (opening !== undefined) {
       await opening;
       return this.box(lower, valueType);
+    }
+    const closing = this.closingBoxes.get(lower);
+    if (closing !== undefined) {
+      // Opened anew once the box that is closing has let go of its files.
+      await closing;
+      return this.openBox(name, valueType, options);
     }
     const durability = options.durability ?? this.durability;
     const result = this._openBox(lower, valueType, durability);
@@ -162,10 +172,22 @@ export class AmbryImpl extends TypeRegistryImpl implements AmbryInterface {
     return this.boxes.has(name.toLowerCase());
   }
 
-  unregisterBox(name: string): void {
+  /**
+   * Forgets the box `name` at once, as it starts to close, and holds back the next opening of
+   * that name until `closed` has settled.
+   */
+  boxClosing(name: string, closed: Promise<void>): void {
     const lower = name.toLowerCase();
     this.openingBoxes.delete(lower);
     this.boxes.delete(lower);
+    const settled = closed.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.closingBoxes.set(lower, settled);
+    void settled.then(() => {
+      if (this.closingBoxes.get(lower) === settled) this.closingBoxes.delete(lower);
+    });
   }
 
   /** The open box of that name, whatever its value type; for reference lists. */

@@ -352,10 +352,9 @@ export const boxScenarios: Record<string, BoxScenario> = {
     await box.put(1, "y");
     const compaction = box.compact();
     const late = box.put(2, "late");
-    const again = box.compact().then(() => "again");
-    // A compaction already queued makes the second call end at once.
-    check((await Promise.race([again, compaction.then(() => "first")])) === "again", "order");
-    await Promise.all([compaction, late]);
+    // A call while a compaction is queued shares it, and so reports how it ends.
+    const again = box.compact();
+    await Promise.all([compaction, again, late]);
     check(!(await fs.exists(`${dir}/compact.ambryc`)), "no compaction file is left");
     await checkBackToBack(fs, box);
     checkEqual([...box.values], [big, "y", "late"], "values after compaction");

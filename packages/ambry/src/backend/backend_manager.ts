@@ -37,10 +37,19 @@ export class BackendManager implements BackendManagerInterface {
     // The root "/" is "" once its delimiter is dropped.
     const existing = directory === "" ? this.delimiter : directory;
     if (!(await fs.exists(existing))) await fs.mkdir(existing);
-    const boxFile = await this.findAmbryFileAndCleanUp(name, directory);
+    const boxFile = directory + this.delimiter + name + ".ambry";
     const lockFile = directory + this.delimiter + name + ".lock";
     const backend = new StorageBackendVm(boxFile, lockFile, fs, options);
-    await backend.open();
+    // The lock comes first: the files of a box that another opener holds are its to change, a
+    // compaction file in the middle of being written included.
+    await backend.lock();
+    try {
+      await this.findAmbryFileAndCleanUp(name, directory);
+      await backend.open();
+    } catch (error) {
+      await backend.close();
+      throw error;
+    }
     return backend;
   }
 
@@ -74,7 +83,8 @@ export class BackendManager implements BackendManagerInterface {
   /**
    * The box file of `name` in `path`. A compaction file beside it is an unfinished compaction
    * and is deleted; a compaction file alone is a finished one whose rename did not happen, and
-   * becomes the box file. With neither, an empty box file is created.
+   * becomes the box file. With neither, an empty box file is created. Only the holder of the
+   * box's lock may call this.
    */
   async findAmbryFileAndCleanUp(name: string, path: string): Promise<string> {
     const fs = await this.files();

@@ -21,92 +21,147 @@ export interface LiveExtents {
   readonly lengths: Float64Array;
   /** Gives each frame its offset in the new file, where the frames lie back to back. */
   relocate(): void;
+  /** Gives each frame back its offset in the old file. */
+  restore(): void;
 }
 
 /**
- * Orders the written frames among `frames` by offset. A frame met twice (live and restorable at
- * once cannot happen, but a copy of one frame would be harmless only once) is kept once.
+ * Orders the written frames among `frames` by offset. A frame met twice is kept once: a copy of
+ * one frame twice would be harmless, but its second offset would be wrong.
  */
 export function liveExtentsByOffset(frames: readonly Frame[]): LiveExtents {
-  const written: Frame[] = [];
-  for (const frame of frames) if (frame.offset !== -1) written.push(frame);
-  const n = written.length;
-  const offsets = new Float64Array(n);
-  const lengths = new Float64Array(n);
+  const total = frames.length;
+  // Offsets, lengths and indexes of the written frames, in the order given: one pass over the
+  // frames, which lie all over the heap.
+  let offsets = new Float64Array(total);
+  let lengths = new Float64Array(total);
+  let indexes = new Uint32Array(total);
+  let n = 0;
   let ascending = true;
-  for (let i = 0; i < n; i++) {
-    const frame = written[i];
-    offsets[i] = frame.offset;
-    lengths[i] = frame.length!;
-    if (i > 0 && offsets[i] < offsets[i - 1]) ascending = false;
+  for (let i = 0; i < total; i++) {
+    const frame = frames[i];
+    const offset = frame.offset;
+    if (offset === -1) continue;
+    if (n > 0 && offset < offsets[n - 1]) ascending = false;
+    offsets[n] = offset;
+    lengths[n] = frame.length!;
+    indexes[n++] = i;
   }
-  const order = ascending ? identity(n) : orderByOffset(offsets);
-  const sortedOffsets = new Float64Array(n);
-  const sortedLengths = new Float64Array(n);
-  const sortedFrames: Frame[] = [];
+  if (!ascending) ({ offsets, lengths, indexes } = sortByOffset(offsets, lengths, indexes, n));
+  // Drop repeats, in place.
   let count = 0;
   for (let i = 0; i < n; i++) {
-    const j = order[i];
-    if (count > 0 && offsets[j] === sortedOffsets[count - 1]) continue;
-    sortedOffsets[count] = offsets[j];
-    sortedLengths[count] = lengths[j];
-    sortedFrames.push(written[j]);
-    count++;
+    if (count > 0 && offsets[i] === offsets[count - 1]) continue;
+    offsets[count] = offsets[i];
+    lengths[count] = lengths[i];
+    indexes[count++] = indexes[i];
   }
   return {
     count,
-    offsets: sortedOffsets,
-    lengths: sortedLengths,
+    offsets,
+    lengths,
     relocate() {
+      // Summed from the frames' own lengths, so that offsets stay the small integers that the
+      // frames were made with.
       let offset = 0;
       for (let i = 0; i < count; i++) {
-        sortedFrames[i].offset = offset;
-        offset += sortedLengths[i];
+        const frame = frames[indexes[i]];
+        frame.offset = offset;
+        offset += frame.length!;
       }
+    },
+    restore() {
+      for (let i = 0; i < count; i++) frames[indexes[i]].offset = offsets[i];
     },
   };
 }
 
-function identity(n: number): Uint32Array {
-  const order = new Uint32Array(n);
-  for (let i = 0; i < n; i++) order[i] = i;
-  return order;
-}
+/** Buckets of a bucket sort: few enough that their counters stay in the processor's cache. */
+const SORT_BUCKETS = 1 << 16;
 
 /**
- * The indexes of `offsets` in ascending order of their values: a bucket sort with about one
- * offset per bucket, then an insertion pass that only moves offsets inside their bucket. Offsets
- * are spread over the file, so this takes linear time where a comparison sort would not.
+ * The first `n` extents sorted by offset: a bucket sort over the range of the offsets, then an
+ * insertion pass that only moves extents inside their bucket. Offsets are spread over the file,
+ * so this takes linear time; should they bunch up so that the pass moves too much, a comparison
+ * sort finishes the work.
  */
-function orderByOffset(offsets: Float64Array): Uint32Array {
-  const n = offsets.length;
-  let max = 0;
-  for (let i = 0; i < n; i++) if (offsets[i] > max) max = offsets[i];
-  const width = Math.max(1, Math.ceil((max + 1) / n));
-  // starts[b] becomes the first place of bucket b in the result.
-  const starts = new Uint32Array(n + 1);
-  for (let i = 0; i < n; i++) starts[Math.floor(offsets[i] / width) + 1]++;
-  for (let b = 1; b <= n; b++) starts[b] += starts[b - 1];
-  const order = new Uint32Array(n);
-  const keys = new Float64Array(n);
+function sortByOffset(
+  offsets: Float64Array,
+  lengths: Float64Array,
+  indexes: Uint32Array,
+  n: number,
+) {
+  let min = Infinity;
+  let max = -Infinity;
   for (let i = 0; i < n; i++) {
-    const at = starts[Math.floor(offsets[i] / width)]++;
-    order[at] = i;
-    keys[at] = offsets[i];
+    if (offsets[i] < min) min = offsets[i];
+    if (offsets[i] > max) max = offsets[i];
   }
+  const buckets = Math.min(n, SORT_BUCKETS);
+  const scale = buckets / (max - min + 1);
+  // starts[b] becomes the first place of bucket b in the result.
+  const starts = new Uint32Array(buckets + 1);
+  for (let i = 0; i < n; i++) starts[Math.floor((offsets[i] - min) * scale) + 1]++;
+  for (let b = 1; b <= buckets; b++) starts[b] += starts[b - 1];
+  const sorted = {
+    offsets: new Float64Array(n),
+    lengths: new Float64Array(n),
+    indexes: new Uint32Array(n),
+  };
+  for (let i = 0; i < n; i++) {
+    const at = starts[Math.floor((offsets[i] - min) * scale)]++;
+    sorted.offsets[at] = offsets[i];
+    sorted.lengths[at] = lengths[i];
+    sorted.indexes[at] = indexes[i];
+  }
+  if (!insertionPass(sorted.offsets, sorted.lengths, sorted.indexes, n, 8 * n)) {
+    comparisonSort(sorted.offsets, sorted.lengths, sorted.indexes, n);
+  }
+  return sorted;
+}
+
+/** Sorts nearly sorted extents by moving each back to its place; false past `budget` moves. */
+function insertionPass(
+  offsets: Float64Array,
+  lengths: Float64Array,
+  indexes: Uint32Array,
+  n: number,
+  budget: number,
+): boolean {
+  let moves = 0;
   for (let i = 1; i < n; i++) {
-    const key = keys[i];
-    if (key >= keys[i - 1]) continue;
-    const index = order[i];
+    const offset = offsets[i];
+    if (offset >= offsets[i - 1]) continue;
+    const length = lengths[i];
+    const index = indexes[i];
     let j = i - 1;
-    for (; j >= 0 && keys[j] > key; j--) {
-      keys[j + 1] = keys[j];
-      order[j + 1] = order[j];
+    for (; j >= 0 && offsets[j] > offset; j--) {
+      offsets[j + 1] = offsets[j];
+      lengths[j + 1] = lengths[j];
+      indexes[j + 1] = indexes[j];
     }
-    keys[j + 1] = key;
-    order[j + 1] = index;
+    offsets[j + 1] = offset;
+    lengths[j + 1] = length;
+    indexes[j + 1] = index;
+    moves += i - j;
+    if (moves > budget) return false;
   }
-  return order;
+  return true;
+}
+
+function comparisonSort(
+  offsets: Float64Array,
+  lengths: Float64Array,
+  indexes: Uint32Array,
+  n: number,
+): void {
+  const order = Array.from({ length: n }, (_, i) => i).sort((a, b) => offsets[a] - offsets[b]);
+  const [o, l, x] = [offsets.slice(0, n), lengths.slice(0, n), indexes.slice(0, n)];
+  order.forEach((from, to) => {
+    offsets[to] = o[from];
+    lengths[to] = l[from];
+    indexes[to] = x[from];
+  });
 }
 
 /**
@@ -148,7 +203,7 @@ export async function copyLiveFrames(
         pendingWrite,
         source.read(buffer.subarray(0, window), start),
       ]);
-      if (read < window) throw new AmbryError(unexpectedEof, "AMBRY_CORRUPTED");
+      if (read < window) throw new AmbryError(unexpectedEof, "AMBRY_COMPACTION_FAILED");
       const kept = gatherInPlace(buffer, start, offsets, lengths, first, next);
       pendingWrite = target.write(buffer.subarray(0, kept), written);
       written += kept;

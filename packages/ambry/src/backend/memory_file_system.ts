@@ -253,9 +253,11 @@ class MemoryFileHandle implements FileHandle {
 export interface CrashOptions {
   /**
    * Also lose every write that no later `sync` of its file made durable, while renames, deletes
-   * and truncations still happen: the worst a power loss may do when the device reorders.
+   * and truncations still happen: the worst a power loss may do when the device reorders. Given
+   * a function, lose only the unsynced writes it picks (it is asked with each write's place in
+   * the journal): a power loss that caught some of them on the device and not others.
    */
-  loseUnsynced?: boolean;
+  loseUnsynced?: boolean | ((write: number) => boolean);
 }
 
 /** A file system in memory, with injectable faults and crash images. */
@@ -280,9 +282,12 @@ export class MemoryFileSystem implements FileSystem {
    */
   crashImage(keepBytes = Infinity, options: CrashOptions = {}): MemoryFileSystem {
     const kept = this.journalUpTo(keepBytes);
+    const { loseUnsynced } = options;
+    const loses = (index: number) =>
+      typeof loseUnsynced === "function" ? loseUnsynced(index) : loseUnsynced === true;
     const image = this.base.copy();
     kept.forEach((entry, index) => {
-      if (options.loseUnsynced && entry.op === "write" && !isSyncedLater(kept, index)) return;
+      if (entry.op === "write" && loses(index) && !isSyncedLater(kept, index)) return;
       image.apply(entry);
     });
     const crashed = new MemoryFileSystem();

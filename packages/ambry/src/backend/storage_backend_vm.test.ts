@@ -164,7 +164,11 @@ describe("compaction", () => {
         await file.truncate(bytes.length - 1);
         await file.close();
       },
-      { name: "AmbryError", message: "Could not compact box: Unexpected EOF." },
+      {
+        name: "AmbryError",
+        code: "AMBRY_COMPACTION_FAILED",
+        message: "Could not compact box: Unexpected EOF.",
+      },
       // The cut frame was damaged by the test, not by the failed compaction; the write after it
       // lands past the gap, and the opening keeps it.
       ["after", "d1"],
@@ -173,13 +177,13 @@ describe("compaction", () => {
     const fs = await memoryFiles();
     const { box } = await boxToCompact(fs);
     await fault(fs, box);
+    const offsets = () => [...(box as BoxImpl<unknown>).keystore.frames].map((f) => f.offset);
+    const before = offsets();
     await expect(box.compact()).rejects.toMatchObject(error);
+    // Still the places of the frames in the box file, which stays.
+    expect(offsets()).toEqual(before);
     const compactionFileLeft = await fs.exists(`${box.path}c`);
     await box.put(0, "after");
-    // One failed compaction is enough: the box tries no other until it is opened again.
-    const length = (await fs.readFile(box.path)).length;
-    await box.compact();
-    expect((await fs.readFile(box.path)).length).toBe(length);
     await box.close();
     expect((await reopened(fs)).values).toEqual(kept);
     // Left behind by the failure, and deleted at the next opening.

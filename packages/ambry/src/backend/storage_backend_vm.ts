@@ -11,6 +11,7 @@ import { asidePath } from "./aside_path.js";
 import type { OpeningKeystore, StorageBackend } from "./storage_backend.js";
 import { copyLiveFrames, liveExtentsByOffset } from "./compaction_copy.js";
 import { splitPath, type FileHandle, type FileSystem } from "./file_system.js";
+import { claimLockFile, releaseLockFile } from "./locks_held_here.js";
 import { ReadWriteSync } from "./read_write_sync.js";
 
 export const recoveringMessage = "Recovering corrupted box.";
@@ -47,7 +48,8 @@ export class StorageBackendVm implements StorageBackend {
   /** Just past the last frame that belongs to the box: where the next batch lands. */
   private writeOffset = 0;
   private registry: TypeRegistry | undefined;
-  private compactionScheduled = false;
+  /** The compaction queued or running, if any. */
+  private compaction: Promise<void> | undefined;
   /** Bytes of a failed group may lie past `writeOffset`: cut them before the next write. */
   private tailNeedsCut = false;
   /** Batches waiting for a group write that has been queued but has not started. */
@@ -89,7 +91,7 @@ export class StorageBackendVm implements StorageBackend {
   ): Promise<void> {
     if (this.registry !== undefined) throw new Error("The backend is already initialized.");
     this.registry = registry;
-    await this.takeLock();
+    await this.lock();
     const bytes = await this.frameReader.readFile(this.path);
     const split = this.frameReader.splitFrames(bytes, keystore, registry);
     if (split.resynchronised) {
@@ -121,12 +123,20 @@ export class StorageBackendVm implements StorageBackend {
     );
   }
 
-  private async takeLock(): Promise<void> {
-    const handle = await this.fs.open(this.lockFile, "truncate");
+  /**
+   * Takes the box's lock, unless it holds it already. Fails with a `FileLockedError` when another
+   * box of this process, another process or another tab holds it.
+   */
+  async lock(): Promise<void> {
+    if (this.lockHandle !== undefined) return;
+    claimLockFile(this.fs, this.lockFile);
+    let handle: FileHandle | undefined;
     try {
+      handle = await this.fs.open(this.lockFile, "truncate");
       await handle.lock();
     } catch (error) {
-      await handle.close();
+      releaseLockFile(this.fs, this.lockFile);
+      await handle?.close();
       throw error;
     }
     this.lockHandle = handle;
@@ -221,39 +231,53 @@ export class StorageBackendVm implements StorageBackend {
   /**
    * Copies the frames, as raw bytes in file order, into a fresh file that then replaces the box
    * file, and gives each its new offset. `collect` is called when the compaction starts; frames
-   * not written yet (`offset` -1) are left out. Ends at once when a compaction is already queued.
+   * not written yet (`offset` -1) are left out. A call while a compaction is queued or running
+   * shares it, its failure included; once it has ended, failed or not, the next call starts anew.
    */
   compact(collect: () => readonly Frame[]): Promise<void> {
-    if (this.compactionScheduled) return Promise.resolve();
-    this.compactionScheduled = true;
+    this.compaction ??= this.compactNow(collect).finally(() => {
+      this.compaction = undefined;
+    });
+    return this.compaction;
+  }
+
+  private compactNow(collect: () => readonly Frame[]): Promise<void> {
     return this.sync.syncReadWrite(async () => {
       const { readHandle, writeHandle } = this.handles();
       const compactionPath = compactionPathOf(this.path);
       const extents = liveExtentsByOffset(collect());
-      const target = await this.fs.open(compactionPath, "truncate");
+      let relocated = false;
       try {
-        await copyLiveFrames(readHandle, target, extents);
-        // Durable before the rename: a power loss just after it must not leave a partial box file.
-        await target.sync();
-      } finally {
-        await target.close();
-      }
-      this.readHandle = this.writeHandle = undefined;
-      await readHandle.close();
-      await writeHandle.close();
-      try {
-        await this.fs.rename(compactionPath, this.path);
+        const target = await this.fs.open(compactionPath, "truncate");
+        try {
+          await copyLiveFrames(readHandle, target, extents);
+          // Durable before the rename: a power loss just after it must not leave a partial box
+          // file. The frames get their new offsets while the device syncs.
+          const synced = target.sync();
+          extents.relocate();
+          relocated = true;
+          await synced;
+        } finally {
+          await target.close();
+        }
+        this.readHandle = this.writeHandle = undefined;
+        await readHandle.close();
+        await writeHandle.close();
+        try {
+          await this.fs.rename(compactionPath, this.path);
+        } catch (error) {
+          // The old box file is untouched, and the old offsets point into it again.
+          await this.open();
+          throw error;
+        }
       } catch (error) {
-        // The old box file is untouched and every offset still points into it.
-        await this.open();
+        if (relocated) extents.restore();
         throw error;
       }
       await this.open();
-      extents.relocate();
       // The rename is durable only once its directory is: strict writes after it must not land
       // in a file that a power loss swaps back for the old one.
       if (this.durability === "strict") await this.fs.syncDirectory?.(splitPath(this.path).parent);
-      this.compactionScheduled = false;
     });
   }
 
@@ -274,6 +298,14 @@ export class StorageBackendVm implements StorageBackend {
     const lock = this.lockHandle;
     if (lock === undefined) return;
     this.lockHandle = undefined;
+    try {
+      await this.releaseLock(lock);
+    } finally {
+      releaseLockFile(this.fs, this.lockFile);
+    }
+  }
+
+  private async releaseLock(lock: FileHandle): Promise<void> {
     if (!this.fs.deletesOpenFiles) {
       await lock.close();
       await this.fs.delete(this.lockFile);

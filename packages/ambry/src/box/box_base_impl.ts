@@ -13,7 +13,8 @@ import { Keystore } from "./keystore.js";
 
 /** What a box needs of the engine that opened it. */
 export interface BoxEngine extends TypeRegistry {
-  unregisterBox(name: string): void;
+  /** Called as the box starts to close; `closed` settles once its files are released. */
+  boxClosing(name: string, closed: Promise<void>): void;
 }
 
 const closedMessage = "Box has already been closed.";
@@ -23,6 +24,7 @@ export abstract class BoxBaseImpl<E> implements BoxBase {
   readonly compactionStrategy: CompactionStrategy = defaultCompactionStrategy;
   readonly keystore: Keystore<E>;
   private _isOpen = true;
+  private closing: Promise<void> | undefined;
 
   constructor(
     readonly engine: BoxEngine,
@@ -87,11 +89,18 @@ export abstract class BoxBaseImpl<E> implements BoxBase {
     this.keystore.resetDeletedEntries();
   }
 
-  async close(): Promise<void> {
-    if (!this._isOpen) return;
-    this._isOpen = false;
+  /** Closing again, while the first close runs or after it, shares the first close. */
+  close(): Promise<void> {
+    if (this.closing === undefined) {
+      this._isOpen = false;
+      this.closing = this.closeFiles();
+      this.engine.boxClosing(this.name, this.closing);
+    }
+    return this.closing;
+  }
+
+  private async closeFiles(): Promise<void> {
     await this.keystore.close();
-    this.engine.unregisterBox(this.name);
     await this.backend.close();
   }
 }

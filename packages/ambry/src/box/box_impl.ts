@@ -1,13 +1,28 @@
+import { AmbryError } from "../ambry_error.js";
 import { checkKey } from "../binary/binary_writer_impl.js";
 import { Frame, type Key } from "../binary/frame.js";
 import type { Box } from "./box.js";
 import { BoxBaseImpl } from "./box_base_impl.js";
+
+/**
+ * Refuses `undefined` as a value: a `get` could not tell it from an absent key, and the file
+ * would hold null. Null is a value like any other.
+ */
+function checkValue(value: unknown): void {
+  if (value === undefined) {
+    throw new AmbryError(
+      "undefined cannot be stored in a box: store null, or delete the key.",
+      "AMBRY_INVALID_VALUE",
+    );
+  }
+}
 
 /** A box whose every value lives in memory. */
 export class BoxImpl<E> extends BoxBaseImpl<E> implements Box<E> {
   readonly lazy = false;
 
   async add(value: E): Promise<number> {
+    checkValue(value);
     const key = this.keystore.autoIncrement();
     await this.put(key, value);
     return key;
@@ -20,8 +35,9 @@ export class BoxImpl<E> extends BoxBaseImpl<E> implements Box<E> {
   async putAll(entries: Iterable<readonly [Key, E]>): Promise<void> {
     const frames: Frame[] = [];
     for (const [key, value] of entries) {
-      // Refused before anything is applied, so that a bad key cannot leave half a batch behind.
+      // Refused before anything is applied, so that a bad entry cannot leave half a batch behind.
       checkKey(key);
+      checkValue(value);
       frames.push(new Frame(key, value));
     }
     return this._writeFrames(frames);

@@ -182,11 +182,12 @@ export class IndexableSkipList<K extends Key, V> {
 
   /** Every value, in the order of the storage, not of the keys: one pass, nothing copied. */
   valuesInAnyOrder(): V[] {
-    const values: V[] = [];
+    const values = new Array<V>(this._length);
     const { keys, vals } = this;
+    let n = 0;
     for (let entry = 1; entry < this.entries; entry++) {
       // A freed entry has no key.
-      if (keys[entry] !== undefined) values.push(vals[entry] as V);
+      if (keys[entry] !== undefined) values[n++] = vals[entry] as V;
     }
     return values;
   }

@@ -60,8 +60,8 @@ export class FaultingFiles implements FileSystem {
 
   /** Whether the fault went to the compaction: its new file, its sync or its rename. */
   get firedInCompaction(): boolean {
-    const fired = this.fired;
-    return fired !== undefined && (fired.op !== "write" || fired.path.endsWith(".ambryc"));
+    // Every operation of a compaction names its new file; a sync of the box file is a write's.
+    return this.fired?.path.endsWith(".ambryc") ?? false;
   }
 
   async open(path: string, mode: OpenMode): Promise<FileHandle> {

@@ -13,7 +13,8 @@ import { HeldWrites } from "../held_writes.js";
 import { FaultingFiles } from "./faulting_files.js";
 import { consoleLines, recovering } from "./reopen_check.js";
 import { modelOf, sameModel, type Model } from "./scripted_workload.js";
-import { suiteTimeout, tallyFor } from "./tally.js";
+import { Random, runSeed } from "./random.js";
+import { scaled, suiteTimeout, tallyFor } from "./tally.js";
 
 const dir = "/boxes";
 
@@ -242,5 +243,59 @@ describe("strict durability", () => {
     const rename = held.calls.indexOf("rename");
     expect(rename).toBeGreaterThan(-1);
     expect(held.calls.slice(rename)).toContain(`syncDirectory ${dir}`);
+  });
+});
+
+describe("relaxed durability", () => {
+  // Where such a loss leaves a hole before sound frames, the opening resynchronises after it:
+  // what survives is every frame not lost, each whole and as written, never a torn one.
+  it("keeps only whole frames as written when a power loss keeps some unsynced writes", async () => {
+    const tally = tallyFor("power losses in relaxed durability");
+    const seed = runSeed();
+    const random = new Random(seed);
+    try {
+      const fs = await memoryFiles();
+      const box = await openOn(fs);
+      const writes: Write[] = [];
+      for (let i = 0; i < 12; i++) {
+        writes.push(
+          i % 4 === 3
+            ? putAll([
+                [i, "x"],
+                [`s${i}`, i],
+              ])
+            : put(i, `v${i}`),
+        );
+      }
+      for (const write of writes) await write.run(box);
+      // And a group: fired together, written with one call.
+      await Promise.all(group.map((write) => write.run(box)));
+      await box.close();
+      const written = new Map<Key, unknown[]>();
+      for (const [key, value] of [...writes, ...group].flatMap((write) => write.frames)) {
+        written.set(key, [...(written.get(key) ?? []), value]);
+      }
+      for (let run = 0; run < scaled(200, 5000); run++) {
+        const share = random.next();
+        const image = fs.crashImage(Infinity, { loseUnsynced: () => random.next() < share });
+        const { result: opened } = await consoleLines(() => openOn(image));
+        const found = modelOf(opened);
+        await opened.close();
+        tally.cases++;
+        tally.faults++;
+        for (const [key, value] of found) {
+          if (
+            written.get(key)?.some((v) => sameModel(new Map([[key, v]]), new Map([[key, value]])))
+          )
+            continue;
+          tally.lost++;
+          throw new Error(
+            `A power loss left ${String(key)} with a value never written (seed ${seed}, run ${run})`,
+          );
+        }
+      }
+    } finally {
+      tally.save();
+    }
   });
 });

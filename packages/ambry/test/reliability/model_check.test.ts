@@ -3,6 +3,7 @@
 import fc from "fast-check";
 import { expect, it } from "vitest";
 import { AmbryImpl } from "../../src/ambry_impl.js";
+import type { Durability } from "../../src/backend/durability.js";
 import { MemoryFileSystem } from "../../src/backend/memory_file_system.js";
 import type { Key } from "../../src/binary/frame.js";
 import type { FileSystem } from "../../src/backend/file_system.js";
@@ -15,14 +16,15 @@ interface Real {
   fs: MemoryFileSystem;
   files: FaultingFiles;
   box: Box<unknown>;
+  durability: Durability;
 }
 
 const dir = "/boxes";
 const tally = tallyFor("model check");
 
-async function openOn(fs: FileSystem): Promise<Box<unknown>> {
+async function openOn(fs: FileSystem, durability: Durability = "relaxed"): Promise<Box<unknown>> {
   const engine = new AmbryImpl();
-  engine.init(dir, { fileSystem: fs });
+  engine.init(dir, { fileSystem: fs, durability });
   return engine.openBox("model");
 }
 
@@ -141,7 +143,7 @@ const commands: fc.Arbitrary<Command>[] = [
   fc.constant(
     command("reopen()", async (real) => {
       await real.box.close();
-      real.box = await openOn(real.files);
+      real.box = await openOn(real.files, real.durability);
     }),
   ),
   // A batch whose write fails outright or part way: undone, in memory and in the file.
@@ -165,19 +167,27 @@ it(
       await fc.assert(
         fc.asyncProperty(
           fc.commands(commands, { maxCommands: scaled(40, 120), size: "+1" }),
-          async (sequence) => {
+          fc.constantFrom<Durability>("relaxed", "strict"),
+          async (sequence, durability) => {
             const fs = new MemoryFileSystem();
             await fs.mkdir(dir);
             const files = new FaultingFiles(fs);
-            const real: Real = { fs, files, box: await openOn(files) };
+            const real: Real = { fs, files, box: await openOn(files, durability), durability };
             const model: Model = new Map();
             tally.cases++;
             await fc.asyncModelRun(() => ({ model, real }), sequence);
             await real.box.close();
-            // Whatever the sequence, a fresh opening holds what the box held.
-            const again = await openOn(fs);
-            checkAgree(model, { fs, files, box: again });
-            await again.close();
+            // Whatever the sequence, a fresh opening holds what the box held; in strict
+            // durability, so does what a power loss leaves, which keeps only synced bytes.
+            const images =
+              durability === "strict"
+                ? [fs, fs.crashImage(Infinity, { loseUnsynced: true })]
+                : [fs];
+            for (const image of images) {
+              const again = await openOn(image);
+              checkAgree(model, { ...real, box: again });
+              await again.close();
+            }
           },
         ),
         { numRuns: scaled(150, 3000) },

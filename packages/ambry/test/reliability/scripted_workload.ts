@@ -3,6 +3,7 @@
 // writes in flight around it, closings and openings, and a repair of stray bytes at an opening.
 // The runner keeps a plain map beside the box and checks after every step that they agree.
 import { AmbryImpl } from "../../src/ambry_impl.js";
+import type { Durability } from "../../src/backend/durability.js";
 import type { FileSystem } from "../../src/backend/file_system.js";
 import type { Key } from "../../src/binary/frame.js";
 import { valuesEqual } from "../../src/binary/value_equality.js";
@@ -95,9 +96,9 @@ export interface Trace {
   acks: { bytes: number; state: number }[];
 }
 
-function engineOn(fs: FileSystem): AmbryImpl {
+function engineOn(fs: FileSystem, durability: Durability = "relaxed"): AmbryImpl {
   const engine = new AmbryImpl();
-  engine.init(workloadDir, { fileSystem: fs });
+  engine.init(workloadDir, { fileSystem: fs, durability });
   return engine;
 }
 
@@ -132,7 +133,11 @@ function isInjected(error: unknown): boolean {
  * stored); and the next write must succeed. Ends by comparing a fresh opening with the model.
  * Returns how many entries were missing or wrong there.
  */
-export async function runWorkload(files: FaultingFiles, trace?: Trace): Promise<number> {
+export async function runWorkload(
+  files: FaultingFiles,
+  trace?: Trace,
+  durability: Durability = "relaxed",
+): Promise<number> {
   const model: Model = new Map();
   const memory = files.memory;
   const fail = (what: string): never => {
@@ -145,7 +150,9 @@ export async function runWorkload(files: FaultingFiles, trace?: Trace): Promise<
   const open = async (repairs: boolean) => {
     for (let attempt = 0; ; attempt++) {
       try {
-        const { result, lines } = await consoleLines(() => engineOn(files).openBox(name));
+        const { result, lines } = await consoleLines(() =>
+          engineOn(files, durability).openBox(name),
+        );
         if (lines.join() !== (repairs ? recovering : "")) fail(`console: ${lines}`);
         return result;
       } catch (error) {

@@ -1,0 +1,400 @@
+// The engine's write path beside embedded peers, measured in the same run on real files, with
+// history-sized records: batches of 1,000, adds awaited one by one, adds fired together, the
+// same in strict durability, and the compaction of a box whose records were half overwritten
+// beside a plain copy of the same file.
+//
+// Peers (bench/package.json): better-sqlite3 (one column per field, WAL; synchronous=NORMAL for
+// relaxed writes, FULL for strict ones), classic-level (JSON values, no sync), lmdb (its
+// defaults). Each line gives the engine's figure, the peer's and the ratio peer time / engine
+// time: above 1 the engine is faster. Compaction is given as its time over the copy's.
+//
+// BENCH_SIZES=100000 limits the sizes; the default runs 100,000 and 1,000,000 records.
+import { copyFile, mkdir, mkdtemp, open, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import {
+  AmbryImpl,
+  BinaryWriterImpl,
+  DateTime,
+  Frame,
+  type Box,
+  type Durability,
+} from "../packages/ambry/src/internal";
+import { NodeFileSystem } from "../packages/ambry/src/node";
+import { HistoryRecord, HistoryRecordAdapter } from "../packages/ambry/test/history_record";
+
+const SIZES = (process.env.BENCH_SIZES ?? "100000,1000000").split(",").map(Number);
+const BATCH = 1_000;
+const ADDS = 1_000;
+const ROUNDS = 5;
+
+// Loaded by names the type checker does not follow: the peers are installed in bench/ only.
+const sqliteName: string = "better-sqlite3";
+const levelName: string = "classic-level";
+const lmdbName: string = "lmdb";
+
+interface SqliteStatement {
+  run(...params: unknown[]): unknown;
+}
+interface SqliteDatabase {
+  pragma(text: string): unknown;
+  exec(sql: string): void;
+  prepare(sql: string): SqliteStatement;
+  transaction<A extends unknown[]>(run: (...args: A) => void): (...args: A) => void;
+  close(): void;
+}
+type SqliteClass = new (path: string) => SqliteDatabase;
+interface LevelDatabase {
+  open(): Promise<void>;
+  put(key: string, value: unknown): Promise<void>;
+  batch(ops: { type: "put"; key: string; value: unknown }[]): Promise<void>;
+  close(): Promise<void>;
+}
+type LevelClass = new (path: string, options: { valueEncoding: "json" }) => LevelDatabase;
+interface LmdbDatabase {
+  put(key: number, value: unknown): Promise<boolean>;
+  transaction(run: () => void): Promise<unknown>;
+  backup(path: string, compact: boolean): Promise<void>;
+  close(): Promise<void>;
+}
+type LmdbOpen = (options: { path: string }) => LmdbDatabase;
+
+const Sqlite = ((await import(sqliteName)) as { default: SqliteClass }).default;
+const { ClassicLevel } = (await import(levelName)) as { ClassicLevel: LevelClass };
+const lmdbOpen = ((await import(lmdbName)) as { open: LmdbOpen }).open;
+
+const winners = ["X", "O", "draw"];
+const recordAt = (i: number) =>
+  new HistoryRecord(
+    `Player ${i % 97}`,
+    i % 2 ? "AI" : "Guest",
+    winners[i % 3],
+    new DateTime(1_700_000_000_000 + i * 1000),
+  );
+const stored = (r: HistoryRecord) => ({
+  x: r.playerXName,
+  o: r.playerOName,
+  w: r.winner,
+  d: Number(r.date.millisecondsSinceEpoch),
+});
+
+/** One store as the write benchmarks use it; `add` takes the next integer key. */
+interface Store {
+  putAll(entries: [number, HistoryRecord][]): Promise<unknown>;
+  add(record: HistoryRecord): Promise<unknown>;
+  close(): Promise<void>;
+}
+
+function engineIn(dir: string): AmbryImpl {
+  const engine = new AmbryImpl();
+  engine.init(dir, { fileSystem: new NodeFileSystem() });
+  engine.registerAdapter(new HistoryRecordAdapter(), HistoryRecord);
+  return engine;
+}
+
+async function engineStore(dir: string, durability: Durability): Promise<Store> {
+  const box: Box<HistoryRecord> = await engineIn(dir).openBox("history", HistoryRecord, {
+    durability,
+  });
+  return {
+    putAll: (entries) => box.putAll(entries),
+    add: (record) => box.add(record),
+    close: () => box.close(),
+  };
+}
+
+function sqliteStore(dir: string, synchronous: "NORMAL" | "FULL"): Store {
+  const db = new Sqlite(join(dir, "history.sqlite"));
+  db.pragma("journal_mode = WAL");
+  db.pragma(`synchronous = ${synchronous}`);
+  db.exec("CREATE TABLE history (id INTEGER PRIMARY KEY, x TEXT, o TEXT, w TEXT, d INTEGER)");
+  const insert = db.prepare("INSERT OR REPLACE INTO history VALUES (?, ?, ?, ?, ?)");
+  let next = 0;
+  const put = (key: number, record: HistoryRecord) => {
+    const { x, o, w, d } = stored(record);
+    insert.run(key, x, o, w, d);
+    next = Math.max(next, key + 1);
+  };
+  const putMany = db.transaction((entries: [number, HistoryRecord][]) => {
+    for (const [key, record] of entries) put(key, record);
+  });
+  return {
+    putAll: async (entries) => putMany(entries),
+    add: async (record) => put(next, record),
+    close: async () => db.close(),
+  };
+}
+
+async function levelStore(dir: string): Promise<Store> {
+  const db = new ClassicLevel(join(dir, "history.level"), { valueEncoding: "json" });
+  await db.open();
+  const key = (n: number) => String(n).padStart(10, "0");
+  let next = 0;
+  return {
+    putAll: (entries) => {
+      next = Math.max(next, entries[entries.length - 1][0] + 1);
+      const ops = entries.map(([k, r]) => ({
+        type: "put" as const,
+        key: key(k),
+        value: stored(r),
+      }));
+      return db.batch(ops);
+    },
+    add: (record) => db.put(key(next++), stored(record)),
+    close: () => db.close(),
+  };
+}
+
+function lmdbStore(dir: string): Store & { db: LmdbDatabase } {
+  const db = lmdbOpen({ path: join(dir, "history.lmdb") });
+  let next = 0;
+  return {
+    db,
+    putAll: (entries) => {
+      next = Math.max(next, entries[entries.length - 1][0] + 1);
+      return db.transaction(() => {
+        for (const [k, r] of entries) void db.put(k, stored(r));
+      });
+    },
+    add: (record) => db.put(next++, stored(record)),
+    close: () => db.close(),
+  };
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[sorted.length >> 1];
+}
+
+/** Milliseconds that `task` takes, the median of `rounds` runs. */
+async function timed(task: (round: number) => Promise<unknown>, rounds = ROUNDS): Promise<number> {
+  const times: number[] = [];
+  for (let round = 0; round < rounds; round++) {
+    (globalThis as { gc?: () => void }).gc?.();
+    const start = performance.now();
+    await task(round);
+    times.push(performance.now() - start);
+  }
+  return median(times);
+}
+
+/** Fills the store to `n` records in batches of 1,000; milliseconds per batch. */
+async function fill(store: Store, n: number): Promise<number> {
+  const start = performance.now();
+  for (let first = 0; first < n; first += BATCH) {
+    const entries: [number, HistoryRecord][] = [];
+    for (let key = first; key < Math.min(n, first + BATCH); key++)
+      entries.push([key, recordAt(key)]);
+    await store.putAll(entries);
+  }
+  return ((performance.now() - start) / n) * BATCH;
+}
+
+/**
+ * Microseconds per add for each store: awaited one by one, or fired together and then awaited.
+ * The stores take turns round by round, so that a busy moment of the machine hits all alike.
+ */
+async function adds<K extends string>(
+  stores: Record<K, Store>,
+  fired: boolean,
+): Promise<Record<K, number>> {
+  const times = new Map<K, number[]>();
+  for (let round = 0; round < ROUNDS; round++) {
+    for (const [name, store] of Object.entries(stores) as [K, Store][]) {
+      const base = 10_000_000 + (fired ? ROUNDS * ADDS : 0) + round * ADDS;
+      (globalThis as { gc?: () => void }).gc?.();
+      const start = performance.now();
+      if (fired) {
+        const writes: Promise<unknown>[] = [];
+        for (let i = 0; i < ADDS; i++) writes.push(store.add(recordAt(base + i)));
+        await Promise.all(writes);
+      } else {
+        for (let i = 0; i < ADDS; i++) await store.add(recordAt(base + i));
+      }
+      const us = ((performance.now() - start) * 1000) / ADDS;
+      times.set(name, [...(times.get(name) ?? []), us]);
+    }
+  }
+  const result = {} as Record<K, number>;
+  for (const [name, values] of times) result[name] = median(values);
+  return result;
+}
+
+/** A box file of `n` records of which every second one was overwritten later: frames as written. */
+async function halfOverwrittenFile(path: string, n: number): Promise<number> {
+  const writer = new BinaryWriterImpl(engineIn("/unused"));
+  const file = await open(path, "w");
+  let at = 0;
+  const flush = async () => {
+    await file.write(writer.toBytes(), 0, writer.offset, at);
+    at += writer.offset;
+    writer.rewind(0);
+  };
+  for (let key = 0; key < n; key++) {
+    writer.writeFrame(new Frame(key, recordAt(key)));
+    if (writer.offset > 1 << 20) await flush();
+  }
+  for (let key = 1; key < n; key += 2) {
+    writer.writeFrame(new Frame(key, recordAt(key + n)));
+    if (writer.offset > 1 << 20) await flush();
+  }
+  await flush();
+  await file.close();
+  return at;
+}
+
+/** Compaction of the half-overwritten file, and plain copies of it; milliseconds. */
+async function compactions(dir: string, n: number) {
+  const source = join(dir, "source.ambry");
+  const bytes = await halfOverwrittenFile(source, n);
+  const boxDir = join(dir, "box");
+  const rounds: number[] = [];
+  for (let round = 0; round < 3; round++) {
+    await rm(boxDir, { recursive: true, force: true });
+    const engine = engineIn(boxDir);
+    // The first opening makes the directory; the box file goes in before the second.
+    await (await engine.openBox("warm")).close();
+    await copyFile(source, join(boxDir, "history.ambry"));
+    const box = await engine.openBox("history", HistoryRecord);
+    (globalThis as { gc?: () => void }).gc?.();
+    const start = performance.now();
+    await box.compact();
+    rounds.push(performance.now() - start);
+    await box.close();
+  }
+  const compactMs = median(rounds);
+  const copyMs = await timed(() => copyFile(source, join(dir, "copy.ambry")), 3);
+  const copySyncedMs = await timed(async () => {
+    await copyFile(source, join(dir, "copy.ambry"));
+    const copy = await open(join(dir, "copy.ambry"), "r+");
+    await copy.datasync();
+    await copy.close();
+  }, 3);
+  return { bytes, compactMs, copyMs, copySyncedMs };
+}
+
+interface Line {
+  figure: string;
+  engine: string;
+  peer: string;
+  peerFigure: string;
+  ratio: number;
+  goal: string;
+}
+
+function line(figure: string, engineUs: number, peer: string, peerUs: number, goal: string): Line {
+  const show = (us: number) =>
+    us >= 1000 ? `${(us / 1000).toFixed(2)} ms` : `${us.toFixed(1)} us`;
+  return {
+    figure,
+    engine: show(engineUs),
+    peer,
+    peerFigure: show(peerUs),
+    ratio: peerUs / engineUs,
+    goal,
+  };
+}
+
+function printLines(title: string, lines: Line[]): void {
+  console.log(`\n${title}`);
+  const rows = [
+    ["figure", "engine", "peer", "peer's", "ratio", "goal"],
+    ...lines.map((l) => [l.figure, l.engine, l.peer, l.peerFigure, l.ratio.toFixed(2), l.goal]),
+  ];
+  const widths = rows[0].map((_, c) => Math.max(...rows.map((row) => row[c].length)));
+  for (const row of rows) {
+    console.log(
+      row
+        .map((cell, c) =>
+          c === 0 || c === 2 || c === 5 ? cell.padEnd(widths[c]) : cell.padStart(widths[c]),
+        )
+        .join("  "),
+    );
+  }
+}
+
+async function main(): Promise<void> {
+  console.log(
+    `Node ${process.version}; files in ${tmpdir()}; ${ADDS} adds per round, median of ${ROUNDS} rounds.`,
+  );
+  console.log("better-sqlite3 writes synchronously: its fired adds run one by one.");
+  for (const n of SIZES) {
+    const dir = await mkdtemp(join(tmpdir(), "bench-write-"));
+    const dirs = ["engine", "sqlite", "level", "lmdb", "strict", "full"].map((name) =>
+      join(dir, name),
+    );
+    for (const d of dirs) await mkdir(d, { recursive: true });
+    const [engineDir, sqliteDir, levelDir, lmdbDir, strictDir, fullDir] = dirs;
+    const engine = await engineStore(engineDir, "relaxed");
+    const sqlite = sqliteStore(sqliteDir, "NORMAL");
+    const level = await levelStore(levelDir);
+    const lmdb = lmdbStore(lmdbDir);
+    const batch = {
+      engine: await fill(engine, n),
+      sqlite: await fill(sqlite, n),
+      level: await fill(level, n),
+      lmdb: await fill(lmdb, n),
+    };
+    const relaxedStores = { engine, sqlite, level, lmdb };
+    const awaited = await adds(relaxedStores, false);
+    const fired = await adds(relaxedStores, true);
+    // Strict stores start empty: an append does not depend on what is stored before it.
+    const strict = await engineStore(strictDir, "strict");
+    const full = sqliteStore(fullDir, "FULL");
+    const strictAwaited = await adds({ strict, full }, false);
+    const strictFired = await adds({ strict, full }, true);
+    for (const store of [engine, sqlite, level, strict, full]) await store.close();
+    // lmdb's compacting copy of its own store, with every second record overwritten too.
+    for (let first = 1; first < n; first += 2 * BATCH) {
+      const entries: [number, HistoryRecord][] = [];
+      for (let key = first; key < Math.min(n, first + 2 * BATCH); key += 2)
+        entries.push([key, recordAt(key + n)]);
+      await lmdb.putAll(entries);
+    }
+    const lmdbCopyMs = await timed(
+      async (round) => lmdb.db.backup(join(dir, `lmdb-copy-${round}`), true),
+      3,
+    );
+    await lmdb.close();
+    const compaction = await compactions(dir, n);
+
+    const us = (ms: number) => ms * 1000;
+    printLines(`${n.toLocaleString("en-US")} records`, [
+      line("putAll of 1,000", us(batch.engine), "sqlite transaction", us(batch.sqlite), ">= 1.5"),
+      line("putAll of 1,000", us(batch.engine), "level batch", us(batch.level), ""),
+      line("putAll of 1,000", us(batch.engine), "lmdb transaction", us(batch.lmdb), ""),
+      line("add, awaited", awaited.engine, "sqlite NORMAL insert", awaited.sqlite, ">= 1.0"),
+      line("add, awaited", awaited.engine, "level put", awaited.level, ""),
+      line("add, awaited", awaited.engine, "lmdb put", awaited.lmdb, ""),
+      line("add, fired", fired.engine, "lmdb put, fired", fired.lmdb, ">= 1.0"),
+      line("add, fired", fired.engine, "level put, fired", fired.level, ""),
+      line("add, fired", fired.engine, "sqlite NORMAL insert", fired.sqlite, ""),
+      line(
+        "strict add, awaited",
+        strictAwaited.strict,
+        "sqlite FULL insert",
+        strictAwaited.full,
+        ">= 1.0",
+      ),
+      line("strict add, fired", strictFired.strict, "sqlite FULL insert", strictFired.full, ""),
+      line(
+        "strict add, fired",
+        strictFired.strict,
+        "engine strict, awaited",
+        strictAwaited.strict,
+        ">= 10",
+      ),
+      line("compaction", us(compaction.compactMs), "lmdb compacting copy", us(lmdbCopyMs), ""),
+    ]);
+    const { bytes, compactMs, copyMs, copySyncedMs } = compaction;
+    console.log(
+      `compaction of ${(bytes / 1e6).toFixed(1)} MB, half of the records overwritten: ` +
+        `${compactMs.toFixed(1)} ms (synced before its rename); fs.copyFile ${copyMs.toFixed(1)} ms ` +
+        `(${(compactMs / copyMs).toFixed(2)}x a copy, goal <= 2); copyFile + fdatasync ` +
+        `${copySyncedMs.toFixed(1)} ms (${(compactMs / copySyncedMs).toFixed(2)}x)`,
+    );
+    await rm(dir, { recursive: true, force: true });
+  }
+}
+
+await main();

@@ -1,0 +1,39 @@
+// Box names become file names in the engine's directory ("name.ambry", "name.lock"), so a name
+// must stay one plain file name there: checked before any file is touched.
+import { AmbryError } from "../ambry_error.js";
+import { utf8Length } from "../binary/utf8.js";
+
+/**
+ * The longest box name in UTF-8 bytes: most file systems take at most 255 bytes for one file
+ * name, and the longest file of a box is the name plus ".ambryc".
+ */
+export const MAX_BOX_NAME_BYTES = 255 - ".ambryc".length;
+
+const CONTROL_CHARACTER = /\p{Cc}/u;
+
+/** Why `name` cannot be a box name, or undefined when it can. */
+function boxNameProblem(name: string): string | undefined {
+  if (name === "") return "it is empty";
+  if (name === "." || name === "..") return "it names a directory";
+  if (name.includes("/") || name.includes("\\")) return "it contains a path separator";
+  if (CONTROL_CHARACTER.test(name)) return "it contains a control character";
+  const bytes = utf8Length(name.toLowerCase());
+  if (bytes > MAX_BOX_NAME_BYTES) {
+    return `it has ${bytes} UTF-8 bytes, more than ${MAX_BOX_NAME_BYTES}`;
+  }
+  return undefined;
+}
+
+/** Fails with `AMBRY_INVALID_BOX_NAME` unless `name` can name a box file. */
+export function checkBoxName(name: string): void {
+  if (typeof name !== "string") {
+    throw new AmbryError("A box name must be a string.", "AMBRY_INVALID_BOX_NAME");
+  }
+  const problem = boxNameProblem(name);
+  if (problem !== undefined) {
+    throw new AmbryError(
+      `${JSON.stringify(name)} cannot be a box name: ${problem}.`,
+      "AMBRY_INVALID_BOX_NAME",
+    );
+  }
+}

@@ -1,0 +1,106 @@
+// Faults of opening and closing boxes: names that would reach outside the engine's directory,
+// an opening right after an unawaited close, descriptors kept by failed openings, and the
+// clean-up of a compaction file by an opener that does not hold the box.
+import { existsSync, readdirSync } from "node:fs";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { describe, expect, it } from "vitest";
+import { AmbryImpl } from "./ambry_impl.js";
+import { FileLockedError, type FileSystem } from "./backend/file_system.js";
+import { MemoryFileSystem } from "./backend/memory_file_system.js";
+import { NodeFileSystem } from "./backend/node_file_system.js";
+
+function engineOn(fs: FileSystem, dir = "/boxes/inner"): AmbryImpl {
+  const engine = new AmbryImpl();
+  engine.init(dir, { fileSystem: fs });
+  return engine;
+}
+
+describe("box names", () => {
+  it.each([
+    ["a parent directory", "../outside", "it contains a path separator"],
+    ["a slash", "a/b", "it contains a path separator"],
+    ["a backslash", "a\\b", "it contains a path separator"],
+    ["an empty name", "", "it is empty"],
+    ['"."', ".", "it names a directory"],
+    ['".."', "..", "it names a directory"],
+    ["a NUL byte", "nul\u0000byte", "it contains a control character"],
+    ["a tab", "tab\tname", "it contains a control character"],
+    ["249 ASCII bytes", "x".repeat(249), "it has 249 UTF-8 bytes, more than 248"],
+    ["250 UTF-8 bytes", "é".repeat(125), "it has 250 UTF-8 bytes, more than 248"],
+  ])("%s is refused before any file is touched", async (_, name, problem) => {
+    const fs = new MemoryFileSystem();
+    await expect(engineOn(fs).openBox(name)).rejects.toMatchObject({
+      name: "AmbryError",
+      code: "AMBRY_INVALID_BOX_NAME",
+      message: `${JSON.stringify(name)} cannot be a box name: ${problem}.`,
+    });
+    // Not even the engine's directory was made.
+    expect(await fs.exists("/boxes")).toBe(false);
+  });
+
+  it.each([
+    ["248 ASCII bytes", "x".repeat(248)],
+    ["248 UTF-8 bytes", "é".repeat(124)],
+    ["spaces, dots and letters of any script", "Spaces, dots.and-ÜNICODE 名前"],
+  ])("%s make a box name", async (_, name) => {
+    const fs = new MemoryFileSystem();
+    const box = await engineOn(fs).openBox(name);
+    await box.put("k", 1);
+    expect(await fs.exists(`/boxes/inner/${name.toLowerCase()}.ambry`)).toBe(true);
+    await box.close();
+  });
+});
+
+describe("opening a box right after an unawaited close", () => {
+  it("waits for the close and opens the box anew, with what was written", async () => {
+    const engine = engineOn(new MemoryFileSystem());
+    const box = await engine.openBox("cycle");
+    await box.put("k", "v");
+    const closed = box.close();
+    const again = await engine.openBox("cycle");
+    await closed;
+    expect(again).not.toBe(box);
+    expect([again.isOpen, again.get("k")]).toStrictEqual([true, "v"]);
+    // Closing twice shares the first close.
+    expect(box.close()).toBe(box.close());
+    await again.close();
+  });
+});
+
+describe("a box held by another engine of this process", () => {
+  it("fails to open without leaving any file descriptor behind", async () => {
+    // Descriptors are counted where the platform lists them.
+    if (!existsSync("/proc/self/fd")) return;
+    const dir = await mkdtemp(join(tmpdir(), "ambry-failed-opens-"));
+    const fs = new NodeFileSystem();
+    try {
+      const holder = await engineOn(fs, dir).openBox("held");
+      const before = readdirSync("/proc/self/fd").length;
+      for (let i = 0; i < 50; i++) {
+        await expect(engineOn(fs, dir).openBox("held")).rejects.toBeInstanceOf(FileLockedError);
+      }
+      expect(readdirSync("/proc/self/fd").length).toBe(before);
+      await holder.close();
+      const next = await engineOn(fs, dir).openBox("held");
+      await next.close();
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+
+  it("leaves the holder's compaction file alone", async () => {
+    const fs = new MemoryFileSystem();
+    const holder = await engineOn(fs).openBox("busy");
+    await holder.put("k", "v");
+    // What the holder's compaction has written so far.
+    const compactionFile = "/boxes/inner/busy.ambryc";
+    const partial = await fs.open(compactionFile, "truncate");
+    await partial.write(Uint8Array.of(1, 2, 3), 0);
+    await partial.close();
+    await expect(engineOn(fs).openBox("busy")).rejects.toBeInstanceOf(FileLockedError);
+    expect(await fs.readFile(compactionFile)).toEqual(Uint8Array.of(1, 2, 3));
+    await holder.close();
+  });
+});
