@@ -1,6 +1,6 @@
 // Box files made by hand, for tests that start the app on a history it did not write: frames of
 // history records, of values of another kind, and of a type the app does not know.
-import { expect, type Page } from "@playwright/test";
+import type { Page } from "@playwright/test";
 import { crc32 } from "node:zlib";
 
 /** One game as the history box stores it. */
@@ -114,7 +114,12 @@ export async function writeBoxFile(page: Page, bytes: Buffer): Promise<void> {
       await writable.close();
       return "written";
     }, data);
-  await expect.poll(write).toBe("written");
+  // Tried for a while, as expect.poll would; plain, so that the benchmarks can use it too.
+  const deadline = Date.now() + 10_000;
+  while ((await write()) !== "written") {
+    if (Date.now() > deadline) throw new Error("The history box file stayed held by the app.");
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
 }
 
 /** The names of the files in the origin's private file system. */
