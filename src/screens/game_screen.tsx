@@ -207,7 +207,7 @@ function BoardCell(props: {
   const { ref, row, column, text, isTabStop, onFocus, onTap } = props;
   const occupied = text.length > 0;
   const style = {
-    "--symbol-color": text === "X" ? "var(--color-x)" : "var(--color-o)",
+    "--symbol-color": text === "X" ? "var(--color-x)" : "var(--color-o-on-light)",
   } as CSSProperties;
   return (
     <button

@@ -1,5 +1,5 @@
 import type { CSSProperties } from "react";
-import { brown, green } from "../theme/app_colors";
+import { green, xOnDark } from "../theme/app_colors";
 import { PersonIcon, PlayIcon } from "./icons";
 import "./scoreboard.css";
 
@@ -21,7 +21,7 @@ export function ScoreBoard({ scoreX, scoreO, isXTurn, playerX, playerO }: ScoreB
   return (
     <div className="score-board">
       <p className="visually-hidden">Score: {scoreSummary({ playerX, scoreX, playerO, scoreO })}</p>
-      {_buildPlayerScore(playerX, scoreX, isXTurn, brown)}
+      {_buildPlayerScore(playerX, scoreX, isXTurn, xOnDark)}
       {_buildPlayerScore(playerO, scoreO, !isXTurn, green)}
     </div>
   );
