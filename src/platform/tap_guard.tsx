@@ -7,7 +7,7 @@ import "./tap_guard.css";
  * the first tap uncovered (a cell under "Play Again") or on the layer it opened (the space
  * around a sheet, which closes it).
  */
-export const tapGuardMs = 400;
+export const tapGuardMs = 500;
 
 /** Whether the guard is up, and the function that (re)starts it for `tapGuardMs`. */
 export function useTapGuard(): [guarding: boolean, start: () => void] {
