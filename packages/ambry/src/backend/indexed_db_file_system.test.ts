@@ -166,3 +166,26 @@ describe("IndexedDbFileSystem: writes land whole or not at all", () => {
     await expect(failed).rejects.toThrow(/upgraded by a newer version of this site/);
   });
 });
+
+describe("IndexedDbFileSystem: handles on one file", () => {
+  it("an opening that shares a failed one of another mode still opens", async () => {
+    const fs = freshFileSystem();
+    const [read, append] = await Promise.allSettled([
+      fs.open("/f", "read"),
+      fs.open("/f", "append"),
+    ]);
+    expect(read).toMatchObject({ status: "rejected", reason: { code: "ENOENT" } });
+    expect(append.status).toBe("fulfilled");
+  });
+
+  it("a handle closing while another opens does not give the file up under it", async () => {
+    const fs = freshFileSystem();
+    const first = await fs.open("/f", "append");
+    const opening = fs.open("/f", "read");
+    await first.close();
+    const second = await opening;
+    await expect(fs.delete("/f")).rejects.toMatchObject({ code: "EBUSY" });
+    await second.close();
+    await fs.delete("/f");
+  });
+});

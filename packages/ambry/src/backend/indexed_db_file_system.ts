@@ -92,6 +92,12 @@ function requested<T>(request: IDBRequest<T>): Promise<T> {
   });
 }
 
+/** A file open here, or being opened, and how many handles use it or wait for it. */
+interface OpenSlot {
+  readonly file: Promise<OpenFile>;
+  users: number;
+}
+
 /** One open file of this instance, shared by its handles. */
 interface OpenFile {
   readonly path: string;
@@ -102,7 +108,6 @@ interface OpenFile {
    * the ones the next merge takes together. Empty when unknown.
    */
   tail: Extent[];
-  users: number;
   /** The handle that holds the file's lock, or is taking it. */
   lockedBy: IndexedDbFileHandle | undefined;
   releaseLock: (() => void) | undefined;
@@ -192,7 +197,7 @@ class IndexedDbFileHandle implements FileHandle {
 /** Files in one IndexedDB database of the origin. */
 export class IndexedDbFileSystem implements FileSystem {
   private database: Promise<IDBDatabase> | undefined;
-  private readonly openFiles = new Map<string, Promise<OpenFile>>();
+  private readonly openFiles = new Map<string, OpenSlot>();
 
   constructor(readonly databaseName = "ambry-files") {
     // A page put into the back-forward cache gives up its files, so the next page can open them.
@@ -201,10 +206,10 @@ export class IndexedDbFileSystem implements FileSystem {
 
   /** Releases every file and lock of this instance and closes the database connection. */
   private async letGoOfEverything(): Promise<void> {
-    const files = [...this.openFiles.values()];
+    const slots = [...this.openFiles.values()];
     this.openFiles.clear();
-    for (const opening of files) {
-      const file = await opening.catch(() => undefined);
+    for (const slot of slots) {
+      const file = await slot.file.catch(() => undefined);
       if (file === undefined) continue;
       file.releaseLock?.();
       file.releaseLock = undefined;
@@ -215,14 +220,22 @@ export class IndexedDbFileSystem implements FileSystem {
 
   async open(rawPath: string, mode: OpenMode): Promise<FileHandle> {
     const path = normalize(rawPath);
-    let opening = this.openFiles.get(path);
-    if (opening === undefined) {
-      opening = this.openFile(path, mode);
-      this.openFiles.set(path, opening);
-      opening.catch(() => this.openFiles.delete(path));
+    const shared = this.openFiles.get(path);
+    const slot = shared ?? { file: this.openFile(path, mode), users: 0 };
+    if (shared === undefined) this.openFiles.set(path, slot);
+    // Counted at once, so that a handle closing meanwhile cannot give up the file under us.
+    slot.users++;
+    let file: OpenFile;
+    try {
+      file = await slot.file;
+    } catch (error) {
+      // A failed opening is forgotten at once; its own claim is already given up.
+      slot.users--;
+      if (this.openFiles.get(path) === slot) this.openFiles.delete(path);
+      // An opening of another mode failed (a read of a missing file): this one may yet work.
+      if (shared !== undefined) return this.open(rawPath, mode);
+      throw error;
     }
-    const file = await opening;
-    file.users++;
     if (mode === "truncate" && file.length > 0) {
       try {
         await this.truncateExtents(file, 0);
@@ -292,7 +305,7 @@ export class IndexedDbFileSystem implements FileSystem {
     const path = normalize(rawPath);
     const open = this.openFiles.get(path);
     if (open !== undefined) {
-      const file = await open;
+      const file = await open.file;
       const bytes = new Uint8Array(file.length);
       await this.readExtents(file, bytes, 0);
       return bytes;
@@ -418,8 +431,13 @@ export class IndexedDbFileSystem implements FileSystem {
 
   /** Ends one handle's use of `file`; the last one gives up this tab's claim on it. */
   release(file: OpenFile): void {
-    if (--file.users > 0) return;
-    this.openFiles.delete(file.path);
+    const slot = this.openFiles.get(file.path);
+    if (slot !== undefined) this.leave(file.path, slot, file);
+  }
+
+  private leave(path: string, slot: OpenSlot, file: OpenFile): void {
+    if (--slot.users > 0) return;
+    if (this.openFiles.get(path) === slot) this.openFiles.delete(path);
     file.releaseOpen();
   }
 
@@ -459,7 +477,6 @@ export class IndexedDbFileSystem implements FileSystem {
         length: tail ? endOf(tail) : 0,
         // A small last extent of an earlier visit is where the next merge may start.
         tail: tail && tail.bytes.length < indexedDbExtentSize ? [tail] : [],
-        users: 0,
         lockedBy: undefined,
         releaseLock: undefined,
         releaseOpen,
