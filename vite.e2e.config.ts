@@ -1,4 +1,5 @@
-// Builds the test-only pages of e2e/pages into dist-e2e/, apart from the app's production build.
+// Builds the test-only pages of e2e/pages (the engine's test page and its opening benchmark) into
+// dist-e2e/, apart from the app's production build.
 import { fileURLToPath } from "node:url";
 import { defaultClientConditions, defineConfig } from "vite";
 
@@ -12,7 +13,7 @@ export default defineConfig({
     target: "es2022",
     // Unminified, so that class names in the engine's messages stay what the tests expect.
     minify: false,
-    rollupOptions: { input: { opfs: `${pages}/opfs.html` } },
+    rollupOptions: { input: { opfs: `${pages}/opfs.html`, bench: `${pages}/bench.html` } },
   },
   // Resolves the engine's workspace package to its TypeScript sources (see vite.config.ts).
   resolve: { conditions: ["source", ...defaultClientConditions] },

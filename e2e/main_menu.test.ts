@@ -31,6 +31,47 @@ test("a hovering mouse grows a button to 1.1 ×, and it shrinks back when the mo
   await expect.poll(scale).toBeCloseTo(1, 3);
 });
 
+test("a mouse leaving half-way shrinks the button back from the size it had reached", async ({
+  page,
+}) => {
+  await page.goto("/");
+  const button = page.getByRole("button", { name: "Single Player" });
+  const scale = () =>
+    button.evaluate((element) => new DOMMatrix(getComputedStyle(element).transform).a);
+  // Each change of size is held as soon as it starts, at a time the test chooses, so that how
+  // fast the machine runs never decides what is read.
+  const holdNextChangeAt = (ms: number) =>
+    button.evaluate((element, at) => {
+      element.addEventListener(
+        "transitionrun",
+        () => {
+          const [change] = element.getAnimations();
+          change.pause();
+          change.currentTime = at;
+          element.dataset.heldAt = String(at);
+        },
+        { once: true },
+      );
+    }, ms);
+  const heldAt = () => button.evaluate((element) => element.dataset.heldAt);
+
+  await holdNextChangeAt(100);
+  const box = (await button.boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await expect.poll(heldAt).toBe("100");
+  const reached = await scale();
+  // Ease-out: more than half of the growth is done at half of its 200 ms.
+  expect(reached).toBeGreaterThan(1.05);
+  expect(reached).toBeLessThan(1.1);
+
+  await holdNextChangeAt(0);
+  await page.mouse.move(5, 5);
+  await expect.poll(heldAt).toBe("0");
+  expect(await scale()).toBeCloseTo(reached, 3);
+  await button.evaluate((element) => element.getAnimations()[0].play());
+  await expect.poll(scale).toBeCloseTo(1, 3);
+});
+
 test("coming back to the menu shows the title at rest, without animating it again", async ({
   page,
 }) => {

@@ -4,7 +4,7 @@ import { createRoot } from "react-dom/client";
 import { initialize as initializeAds } from "./ads";
 import { Ambry } from "@quillmark/ambry";
 import { HistoryModelAmbry } from "./model/history_ambry_model";
-import { HistoryModelAmbryAdapter } from "./model/history_ambry_model.g";
+import { HistoryModelAmbryAdapter } from "./model/history_ambry_model_adapter";
 import { getApplicationDocumentsDirectory } from "./platform/documents_directory";
 import { showStartupFailure } from "./platform/startup_failure";
 import { HistoryBox } from "./storage/history_box";

@@ -4,22 +4,30 @@ export type PlayerSymbol = "X" | "O";
 /** The result of the game: "" while it runs, the winner's symbol, or "draw". */
 export type GameResult = "" | PlayerSymbol | "draw";
 
+/** The number of rows of the board, and of columns. */
+export const boardSize = 3;
+
 /** Three rows of three cells; a cell holds "X", "O" or "" (empty). Shared and changed in place. */
 export type Board = string[][];
 
 /** A board with all nine cells empty. */
 export function newBoard(): Board {
-  return [
-    ["", "", ""],
-    ["", "", ""],
-    ["", "", ""],
-  ];
+  return Array.from({ length: boardSize }, () => Array.from({ length: boardSize }, () => ""));
+}
+
+/** True when (row, column) is a cell of the board. */
+export function isCell(row: number, column: number): boolean {
+  return isBoardIndex(row) && isBoardIndex(column);
+}
+
+function isBoardIndex(index: number): boolean {
+  return Number.isInteger(index) && index >= 0 && index < boardSize;
 }
 
 /**
  * True when some row, column or diagonal holds `symbol` in all three cells.
- * Straight-line code over the nine cells: the computer's search asks this at every node, and it
- * must neither loop nor allocate.
+ * Straight-line code over the nine cells of a board of `boardSize` 3: the computer's search asks
+ * this at every node, and it must neither loop nor allocate.
  */
 export function checkWin(board: Board, symbol: string): boolean {
   const top = board[0];
@@ -48,9 +56,9 @@ export function checkWin(board: Board, symbol: string): boolean {
 
 /** True when all nine cells are occupied; it does not look for lines, so callers ask checkWin first. */
 export function checkDraw(board: Board): boolean {
-  for (let row = 0; row < 3; row++) {
+  for (let row = 0; row < boardSize; row++) {
     const cells = board[row];
-    for (let column = 0; column < 3; column++) {
+    for (let column = 0; column < boardSize; column++) {
       if (cells[column].length === 0) return false;
     }
   }

@@ -1,4 +1,4 @@
-import { checkDraw, checkWin, type Board } from "./check_result";
+import { boardSize, checkDraw, checkWin, type Board } from "./check_result";
 
 /** A cell of the board, rows and columns from 0. */
 export interface Cell {
@@ -22,9 +22,9 @@ export function minimax(board: Board, isMaximizing: boolean): number {
   // Two copies of the loop, so that the innermost code makes no choice between the sides.
   if (isMaximizing) {
     let best = -1000;
-    for (let row = 0; row < 3; row++) {
+    for (let row = 0; row < boardSize; row++) {
       const cells = board[row];
-      for (let column = 0; column < 3; column++) {
+      for (let column = 0; column < boardSize; column++) {
         if (cells[column].length !== 0) continue;
         cells[column] = "O";
         const score = minimax(board, false);
@@ -35,9 +35,9 @@ export function minimax(board: Board, isMaximizing: boolean): number {
     return best;
   }
   let best = 1000;
-  for (let row = 0; row < 3; row++) {
+  for (let row = 0; row < boardSize; row++) {
     const cells = board[row];
-    for (let column = 0; column < 3; column++) {
+    for (let column = 0; column < boardSize; column++) {
       if (cells[column].length !== 0) continue;
       cells[column] = "X";
       const score = minimax(board, true);
@@ -57,9 +57,9 @@ export function findBestMove(board: Board): Cell | null {
   let best = -1000;
   let bestRow = -1;
   let bestColumn = -1;
-  for (let row = 0; row < 3; row++) {
+  for (let row = 0; row < boardSize; row++) {
     const cells = board[row];
-    for (let column = 0; column < 3; column++) {
+    for (let column = 0; column < boardSize; column++) {
       if (cells[column].length !== 0) continue;
       cells[column] = "O";
       const score = minimax(board, false);

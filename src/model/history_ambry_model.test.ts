@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { DateTime, DateTimeWithoutTZ, TypeRegistryImpl } from "@quillmark/ambry";
 import { decode, encode, hex, toHex } from "../../packages/ambry/test/bytes";
 import { HistoryModelAmbry } from "./history_ambry_model";
-import { HistoryModelAmbryAdapter } from "./history_ambry_model.g";
+import { HistoryModelAmbryAdapter } from "./history_ambry_model_adapter";
 
 function registry(): TypeRegistryImpl {
   const r = new TypeRegistryImpl();

@@ -1,6 +1,7 @@
 import { atom, type createStore } from "jotai";
 import { atomWithLazy } from "jotai/utils";
 import {
+  isCell,
   newBoard,
   type Board,
   type GameAccess,
@@ -32,7 +33,7 @@ export class BoardNotifier {
 
   /** Writes `symbol` into the held board in place; nobody is notified. */
   updateBoard(row: number, column: number, symbol: string): void {
-    if (!isCellIndex(row) || !isCellIndex(column)) {
+    if (!isCell(row, column)) {
       throw new RangeError(`No cell at row ${row}, column ${column}.`);
     }
     this.state[row][column] = symbol;
@@ -103,7 +104,3 @@ export const gameScreenValues = {
   scoreO: 0,
   aiThinking: false,
 };
-
-function isCellIndex(index: number): boolean {
-  return Number.isInteger(index) && index >= 0 && index <= 2;
-}

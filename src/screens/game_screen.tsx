@@ -8,7 +8,7 @@ import {
   type KeyboardEvent,
   type Ref,
 } from "react";
-import { type Board, resetGame } from "../game_logic/check_result";
+import { boardSize, type Board, resetGame } from "../game_logic/check_result";
 import type { FullScreenHost } from "../ads";
 import { moveInGrid } from "../platform/grid_navigation";
 import type { Navigator } from "../platform/navigator";
@@ -143,17 +143,17 @@ function BoardGrid(props: { board: Board; onCellTap: (row: number, column: numbe
   const [focusIndex, setFocusIndex] = useState(0);
   const cellButtons = useRef<Array<HTMLButtonElement | null>>([]);
   const onKeyDown = (event: KeyboardEvent) => {
-    const index = moveInGrid(focusIndex, event, { rows: 3, columns: 3 });
+    const index = moveInGrid(focusIndex, event, { rows: boardSize, columns: boardSize });
     if (index === null) return;
     event.preventDefault();
     setFocusIndex(index);
     cellButtons.current[index]?.focus();
   };
   const rows = [];
-  for (let row = 0; row < 3; row++) {
+  for (let row = 0; row < boardSize; row++) {
     const cells = [];
-    for (let column = 0; column < 3; column++) {
-      const n = row * 3 + column;
+    for (let column = 0; column < boardSize; column++) {
+      const n = row * boardSize + column;
       cells.push(
         <div key={n} role="gridcell" className="board__slot">
           <BoardCell

@@ -1,6 +1,4 @@
-import { useEffect, useRef, useState, type PointerEvent } from "react";
-import { AnimationController } from "../platform/animation_controller";
-import { easeOut } from "../platform/easing";
+import { useEffect } from "react";
 import { useMessageBars } from "../platform/message_bars";
 import { useIsTopPage, useNavigator } from "../platform/navigator_view";
 import { onUpdateReady } from "../platform/update_notice";
@@ -52,34 +50,13 @@ export function AnimatedTitle() {
   return <h1 className="animated-title">Tic Tac Toe</h1>;
 }
 
-/** A wide button that grows to 1.1 × while a mouse hovers over it; a tap runs `onPressed` at once. */
+/**
+ * A wide button that grows to 1.1 × while a mouse hovers over it (main_menu.css: a transition,
+ * so leaving half-way shrinks it back from the size reached); a tap runs `onPressed` at once.
+ */
 export function AnimatedButton({ text, onPressed }: { text: string; onPressed: () => void }) {
-  const button = useRef<HTMLButtonElement>(null);
-  const [_controller] = useState(() => new AnimationController(200));
-
-  useEffect(() => {
-    // The scale follows the controller through ease-out, the same curve in both directions.
-    const _scaleAnimation = (value: number) => 1 + 0.1 * easeOut(value);
-    const stopListening = _controller.listen((value) => {
-      if (button.current) button.current.style.transform = `scale(${_scaleAnimation(value)})`;
-    });
-    return () => {
-      stopListening();
-      _controller.stop();
-    };
-  }, [_controller]);
-
-  const isHover = (event: PointerEvent) =>
-    event.pointerType === "mouse" && window.matchMedia("(hover: hover)").matches;
   return (
-    <button
-      ref={button}
-      type="button"
-      className="animated-button"
-      onPointerEnter={(event) => isHover(event) && _controller.forward()}
-      onPointerLeave={(event) => isHover(event) && _controller.reverse()}
-      onClick={onPressed}
-    >
+    <button type="button" className="animated-button" onClick={onPressed}>
       {text}
     </button>
   );

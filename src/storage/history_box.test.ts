@@ -1,7 +1,7 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { Ambry, DateTime, MemoryFileSystem } from "@quillmark/ambry";
 import { HistoryModelAmbry } from "../model/history_ambry_model";
-import { HistoryModelAmbryAdapter } from "../model/history_ambry_model.g";
+import { HistoryModelAmbryAdapter } from "../model/history_ambry_model_adapter";
 import { HistoryBox } from "./history_box";
 
 const documents = "/documents";

@@ -111,6 +111,31 @@ describe("compaction", () => {
     await box.close();
   });
 
+  it("gives entries read at opening their new offsets, but not one overwritten meanwhile", async () => {
+    const fs = await memoryFiles();
+    const writer = await openOn(fs);
+    for (let key = 0; key < 6; key++) await writer.put(key, `v${key}`);
+    for (const value of ["x", "y", "z"]) await writer.put(2, value);
+    await writer.close();
+    // Read from the file, these entries keep no frame objects of their own.
+    const box = (await openOn(fs)) as BoxImpl<unknown>;
+    const compaction = box.compact();
+    // Once the compaction file exists, the compaction has taken its frames.
+    while (!(await fs.exists(`${box.path}c`))) await Promise.resolve();
+    const overwrite = box.put(4, "during");
+    await Promise.all([compaction, overwrite]);
+    const bytes = await fs.readFile(box.path);
+    const view = new DataView(bytes.buffer, bytes.byteOffset);
+    // Every live frame starts where its entry says: its key (an integer key) follows its length.
+    for (const frame of box.keystore.frames) {
+      expect([frame.key, view.getUint32(frame.offset + 5, true)]).toEqual([frame.key, frame.key]);
+    }
+    await box.put(0, "after");
+    await box.compact();
+    await box.close();
+    expect((await reopened(fs)).values).toEqual(["after", "v1", "z", "v3", "during", "v5"]);
+  });
+
   it.each([
     ["queued before the compaction", true],
     ["applied while the compaction runs", false],

@@ -214,7 +214,8 @@ export class BinaryReaderImpl implements BinaryReader {
     if (length < MIN_FRAME_LENGTH || available < length) return undefined;
     const checksumAt = start + length - 4;
     const storedChecksum = this._byteView.getUint32(checksumAt, true);
-    if (Crc32.compute(this._buffer, start, length - 4) !== storedChecksum) return undefined;
+    const checksum = Crc32.compute(this._buffer, start, length - 4, this._byteView);
+    if (checksum !== storedChecksum) return undefined;
 
     // A value that failed to decode in an earlier frame may have left levels open.
     this._depth = 0;

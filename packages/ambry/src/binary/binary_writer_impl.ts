@@ -199,7 +199,7 @@ export class BinaryWriterImpl implements BinaryWriter {
     }
     const length = this._offset - start + 4;
     this._putUint32(start, length);
-    this.writeUint32(Crc32.compute(this._buffer, start, length - 4));
+    this.writeUint32(Crc32.compute(this._buffer, start, length - 4, this._view()));
     return length;
   }
 

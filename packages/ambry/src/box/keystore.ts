@@ -1,8 +1,8 @@
 import { AmbryError } from "../ambry_error.js";
 import type { Frame, Key } from "../binary/frame.js";
-import { IndexableSkipList } from "../util/indexable_skip_list.js";
 import { BoxEvent } from "./box_event.js";
 import { ChangeNotifier } from "./change_notifier.js";
+import { StoredEntries } from "./stored_entries.js";
 
 /** The largest integer key the key encoding holds. */
 const MAX_INTEGER_KEY = 0xffffffff;
@@ -28,7 +28,7 @@ interface KeyTransaction {
  * the count of obsolete frames in the file, and the write batches still in flight.
  */
 export class Keystore<E = unknown> {
-  private readonly store = new IndexableSkipList<Key, Frame>();
+  private readonly store = new StoredEntries();
   // A queue of batches, oldest first, from index `oldest` on; many writes may be in flight.
   private transactions: KeyTransaction[] = [];
   private oldest = 0;
@@ -66,7 +66,7 @@ export class Keystore<E = unknown> {
 
   /** The live frames in key order, read from the live list as the walk advances. */
   get frames(): Iterable<Frame> {
-    return this.store.values;
+    return this.store.frames;
   }
 
   /**
@@ -76,7 +76,7 @@ export class Keystore<E = unknown> {
    * are gone if they were left out.
    */
   framesToKeep(): Frame[] {
-    const frames = this.store.valuesInAnyOrder();
+    const frames = this.store.framesInAnyOrder();
     for (let i = this.oldest; i < this.transactions.length; i++) {
       for (const frame of this.transactions[i].replaced.values()) frames.push(frame);
     }
@@ -85,18 +85,19 @@ export class Keystore<E = unknown> {
 
   /** The live values in key order; a value not of the box's type ends the walk with a TypeError. */
   *getValues(): Generator<E, void, undefined> {
-    for (const frame of this.store.values) yield this.checked(frame);
+    const store = this.store;
+    for (const entry of store.entryNumbers) yield this.checked(entry);
   }
 
   /** The value of `key`, or undefined when the key is absent. */
   get(key: Key): E | undefined {
-    const node = this.store._getNode(key);
-    return node === undefined ? undefined : this.checked(node.value);
+    const entry = this.store.entryOf(key);
+    return entry === 0 ? undefined : this.checked(entry);
   }
 
   /** Whether `key` has a live entry. */
   containsKey(key: Key): boolean {
-    return this.store._getNode(key) !== undefined;
+    return this.store.has(key);
   }
 
   /**
@@ -116,6 +117,8 @@ export class Keystore<E = unknown> {
   /**
    * Applies one frame: a deletion removes its key, any other frame sets it. Returns the frame
    * it replaced or removed. Publishes the change unless `notify` is false or nothing changed.
+   * A frame read from the box file (not notified, its offset known) is kept without its frame
+   * object.
    */
   insert(frame: Frame, notify = true): Frame | undefined {
     let displaced: Frame | undefined;
@@ -126,7 +129,7 @@ export class Keystore<E = unknown> {
       if (typeof key === "number" && key > this._autoIncrementCounter) {
         this._autoIncrementCounter = key;
       }
-      displaced = this.store.insert(key, frame);
+      displaced = this.store.set(frame, !notify && frame.offset >= 0);
     }
     if (displaced !== undefined) this._deletedEntries++;
     if (notify && (!frame.deleted || displaced !== undefined)) this.notifier.notify(frame);
@@ -177,7 +180,7 @@ export class Keystore<E = unknown> {
       if (heir !== undefined) {
         heir.replaced.set(key, frame);
       } else {
-        this.store.insert(key, frame);
+        this.store.set(frame, false);
         this.notifier.notify(frame);
       }
     }
@@ -225,12 +228,12 @@ export class Keystore<E = unknown> {
     return undefined;
   }
 
-  private checked(frame: Frame): E {
-    const value = frame.value;
+  /** The value of an entry, tested against the box's value type. */
+  private checked(entry: number): E {
+    const value = this.store.valueAt(entry);
     if (!this.isValue(value)) {
-      throw new TypeError(
-        `The value of key ${JSON.stringify(frame.key)} is not of the box's type.`,
-      );
+      const key = JSON.stringify(this.store.keyAt(entry));
+      throw new TypeError(`The value of key ${key} is not of the box's type.`);
     }
     return value;
   }

@@ -1,7 +1,8 @@
 // The standard CRC-32 (IEEE 802.3, zlib): reflected polynomial 0xEDB88320, register starting at
 // all ones, inverted at the end. Computed eight bytes at a time from eight tables (slicing by 8):
 // the eight lookups of a step do not wait for each other, where the one-table method makes every
-// byte wait for the one before. The results are the same, bit for bit.
+// byte wait for the one before. The results are the same, bit for bit. Words are loaded through
+// a DataView, one load for four bytes: on frames of a few dozen bytes that is what makes it pay.
 
 /** Table k gives the register's change for a byte followed by k zero bytes. */
 const TABLES = buildTables(8);
@@ -32,14 +33,23 @@ let nativeMinLength = Infinity;
 export class Crc32 {
   private constructor() {}
 
-  /** The CRC-32 of `length` bytes of `bytes` from `offset`, as an unsigned 32-bit number. */
-  static compute(bytes: Uint8Array, offset = 0, length = bytes.length - offset): number {
+  /**
+   * The CRC-32 of `length` bytes of `bytes` from `offset`, as an unsigned 32-bit number. A
+   * caller that checks many pieces of one array passes `view`, a DataView over exactly the
+   * bytes of `bytes`, so that none is made per call.
+   */
+  static compute(
+    bytes: Uint8Array,
+    offset = 0,
+    length = bytes.length - offset,
+    view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength),
+  ): number {
     const end = offset + length;
     if (offset < 0 || length < 0 || end > bytes.length) {
       throw new RangeError("Checksum range lies outside the bytes.");
     }
     if (length >= nativeMinLength) return native!(bytes.subarray(offset, end)) >>> 0;
-    return slicingBy8(bytes, offset, end);
+    return slicingBy8(bytes, view, offset, end);
   }
 
   /**
@@ -52,25 +62,26 @@ export class Crc32 {
   }
 }
 
-function slicingBy8(bytes: Uint8Array, offset: number, end: number): number {
+function slicingBy8(bytes: Uint8Array, view: DataView, offset: number, end: number): number {
   const t = TABLES;
   let crc = -1;
   let i = offset;
   for (const end8 = end - 7; i < end8; i += 8) {
-    const a = crc ^ (bytes[i] | (bytes[i + 1] << 8) | (bytes[i + 2] << 16) | (bytes[i + 3] << 24));
+    const a = crc ^ view.getInt32(i, true);
+    const b = view.getInt32(i + 4, true);
     crc =
       t[1792 + (a & 0xff)] ^
       t[1536 + ((a >>> 8) & 0xff)] ^
       t[1280 + ((a >>> 16) & 0xff)] ^
       t[1024 + (a >>> 24)] ^
-      t[768 + bytes[i + 4]] ^
-      t[512 + bytes[i + 5]] ^
-      t[256 + bytes[i + 6]] ^
-      t[bytes[i + 7]];
+      t[768 + (b & 0xff)] ^
+      t[512 + ((b >>> 8) & 0xff)] ^
+      t[256 + ((b >>> 16) & 0xff)] ^
+      t[b >>> 24];
   }
   // Most frames are a few dozen bytes long: a last step of four before the single bytes.
   if (i + 4 <= end) {
-    const a = crc ^ (bytes[i] | (bytes[i + 1] << 8) | (bytes[i + 2] << 16) | (bytes[i + 3] << 24));
+    const a = crc ^ view.getInt32(i, true);
     crc =
       t[768 + (a & 0xff)] ^
       t[512 + ((a >>> 8) & 0xff)] ^

@@ -89,7 +89,7 @@ export class FrameScanner {
     }
     this.work -= length;
     const stored = this.view.getUint32(next - 4, true);
-    return Crc32.compute(this.bytes, at, length - 4) === stored ? length : 0;
+    return Crc32.compute(this.bytes, at, length - 4, this.view) === stored ? length : 0;
   }
 
   /** Whether a frame could start at `at`: its length fits and leaves room for a valid key. */

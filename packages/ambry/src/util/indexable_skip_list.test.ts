@@ -150,6 +150,40 @@ describe("IndexableSkipList", () => {
     expect(list.length).toBe(1);
   });
 
+  it("numbers its entries densely, names the one each change touched, and marks reuse", () => {
+    const list = new IndexableSkipList<Key, string>();
+    const entries = ["b", "a", "c"].map((key) => {
+      list.insert(key, key.toUpperCase());
+      return list.lastEntry;
+    });
+    expect(new Set(entries).size).toBe(3);
+    expect(entries.every((entry) => entry > 0 && entry < list.entryLimit)).toBe(true);
+    expect(["a", "b", "c"].map((key) => list.entryOf(key))).toEqual([
+      entries[1],
+      entries[0],
+      entries[2],
+    ]);
+    expect([...list.entryNumbers].map((e) => [list.keyAt(e), list.valueAt(e)])).toEqual([
+      ["a", "A"],
+      ["b", "B"],
+      ["c", "C"],
+    ]);
+    list.insert("b", "B2");
+    expect(list.lastEntry).toBe(entries[0]);
+    const generation = list.generationOf(entries[0]);
+    list.delete("b");
+    expect([list.lastEntry, list.entryOf("b")]).toEqual([entries[0], 0]);
+    list.delete("b");
+    expect(list.lastEntry).toBe(0);
+    // A freed number goes to the next new key, its generation raised.
+    list.insert("d", "D");
+    const reused = list.lastEntry;
+    const visited: number[] = [];
+    list.forEachEntry((entry) => visited.push(entry));
+    expect(visited.sort()).toEqual([entries[1], entries[2], reused].sort());
+    if (reused === entries[0]) expect(list.generationOf(reused)).toBeGreaterThan(generation);
+  });
+
   it("never grows past 12 levels, however often the coin raises", () => {
     const list = new IndexableSkipList<number, number>(() => 0);
     for (let i = 0; i < 40; i++) {

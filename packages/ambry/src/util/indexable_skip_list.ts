@@ -70,6 +70,7 @@ export class IndexableSkipList<K extends Key, V> {
   private readonly tailNodes = new Int32Array(MAX_HEIGHT);
   private readonly tailPositions = new Int32Array(MAX_HEIGHT);
   private tailKnown = true;
+  private _lastEntry = 0;
 
   /** @param random a uniform source in [0, 1) for the level coin. */
   constructor(private readonly random: () => number = Math.random) {
@@ -84,6 +85,55 @@ export class IndexableSkipList<K extends Key, V> {
   /** Number of entries. */
   get length(): number {
     return this._length;
+  }
+
+  /**
+   * The entry number of the key that the last insert set or the last delete removed; 0 when it
+   * removed nothing. Entry numbers are dense from 1 and below {@link entryLimit}, so that a
+   * caller can keep data of its own per entry in flat arrays; a removed entry's number is
+   * reused, with its generation raised.
+   */
+  get lastEntry(): number {
+    return this._lastEntry;
+  }
+
+  /** One past the largest entry number handed out so far. */
+  get entryLimit(): number {
+    return this.entries;
+  }
+
+  /** The entry number of `key`, or 0 when it is absent. */
+  entryOf(key: K): number {
+    const node = this.slots[this.lastBefore(key, 1) + 1];
+    if (node === HEAD || defaultKeyComparator(key, this.keys[this.entry(node)]!) !== 0) return 0;
+    return this.entry(node);
+  }
+
+  keyAt(entry: number): K {
+    return this.keys[entry]!;
+  }
+
+  valueAt(entry: number): V {
+    return this.vals[entry] as V;
+  }
+
+  /** Raised each time the entry number is freed: a number kept with an older one is stale. */
+  generationOf(entry: number): number {
+    return this.generations[entry];
+  }
+
+  /** The entry numbers in key order, read from the live list as the walk advances. */
+  get entryNumbers(): Iterable<number> {
+    return { [Symbol.iterator]: () => this.walk((entry) => entry) };
+  }
+
+  /** Calls `visit` with every entry number, in the order of the storage: one pass. */
+  forEachEntry(visit: (entry: number) => void): void {
+    const keys = this.keys;
+    for (let entry = 1; entry < this.entries; entry++) {
+      // A freed entry has no key.
+      if (keys[entry] !== undefined) visit(entry);
+    }
   }
 
   /** The entry of `key`, or undefined. */
@@ -109,12 +159,14 @@ export class IndexableSkipList<K extends Key, V> {
       const entry = this.entry(found);
       const old = this.vals[entry];
       this.vals[entry] = value;
+      this._lastEntry = entry;
       return old;
     }
     this.tailKnown = false;
     const top = this.chooseLevel();
     const node = this.allocate(top + 1);
     const entry = this.entry(node);
+    this._lastEntry = entry;
     this.keys[entry] = key;
     this.vals[entry] = value;
     const slots = this.slots;
@@ -143,9 +195,12 @@ export class IndexableSkipList<K extends Key, V> {
     this.descend(key);
     const slots = this.slots;
     const node = slots[this.preds[0] + 1];
-    if (node === HEAD || defaultKeyComparator(key, this.keys[this.entry(node)]!) !== 0)
+    if (node === HEAD || defaultKeyComparator(key, this.keys[this.entry(node)]!) !== 0) {
+      this._lastEntry = 0;
       return undefined;
+    }
     this.tailKnown = false;
+    this._lastEntry = this.entry(node);
     const levels = slots[node] & LEVEL_MASK;
     for (let l = 0; l < this._height; l++) {
       const link = 1 + 2 * l;
@@ -177,19 +232,7 @@ export class IndexableSkipList<K extends Key, V> {
    * ahead of the walk are seen, and a walk whose last entry was removed goes on after its key.
    */
   get values(): Iterable<V> {
-    return { [Symbol.iterator]: () => this.walk() };
-  }
-
-  /** Every value, in the order of the storage, not of the keys: one pass, nothing copied. */
-  valuesInAnyOrder(): V[] {
-    const values = new Array<V>(this._length);
-    const { keys, vals } = this;
-    let n = 0;
-    for (let entry = 1; entry < this.entries; entry++) {
-      // A freed entry has no key.
-      if (keys[entry] !== undefined) values[n++] = vals[entry] as V;
-    }
-    return values;
+    return { [Symbol.iterator]: () => this.walk((entry) => this.vals[entry] as V) };
   }
 
   /** The whole structure as plain data. For tests only: it copies every node. */
@@ -212,13 +255,14 @@ export class IndexableSkipList<K extends Key, V> {
     };
   }
 
-  private walk(): Iterator<V> {
+  /** Walks the entries in key order, yielding what `pick` makes of each entry number. */
+  private walk<T>(pick: (entry: number) => T): Iterator<T> {
     let node = HEAD;
     let generation = 0;
     let lastKey: K | undefined;
     let finished = false;
     return {
-      next: (): IteratorResult<V> => {
+      next: (): IteratorResult<T> => {
         if (finished) return { done: true, value: undefined };
         const next =
           node === HEAD || this.generations[this.entry(node)] === generation
@@ -232,7 +276,7 @@ export class IndexableSkipList<K extends Key, V> {
         const entry = this.entry(node);
         generation = this.generations[entry];
         lastKey = this.keys[entry];
-        return { done: false, value: this.vals[entry] as V };
+        return { done: false, value: pick(entry) };
       },
     };
   }
@@ -252,6 +296,7 @@ export class IndexableSkipList<K extends Key, V> {
     }
     const node = this.allocate(top + 1);
     const entry = this.entry(node);
+    this._lastEntry = entry;
     this.keys[entry] = key;
     this.vals[entry] = value;
     const slots = this.slots;

@@ -1,0 +1,235 @@
+// Opening a box of history records, beside sqlite reading the same records in the same run: the
+// time, and the heap each record keeps (beside a plain array of the same records); then the
+// CRC-32 variants on history-sized frames and on long runs, beside the one-table method.
+//
+// Each opening runs in a fresh process, so that nothing is warm or cached in the heap; the best
+// of OPEN_RUNS is reported. Peers (bench/package.json): better-sqlite3, a table with one column
+// per field. Ratios are engine time / peer time: below 1 the engine is faster.
+//
+// BENCH_OPEN_RECORDS sets the record count (default 1,000,000); BENCH_STORES=engine skips sqlite.
+import { spawnSync } from "node:child_process";
+import { existsSync, mkdirSync } from "node:fs";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { crc32 } from "node:zlib";
+import { AmbryImpl, Crc32, DateTime } from "../packages/ambry/src/internal";
+import { NodeFileSystem } from "../packages/ambry/src/node";
+import { HistoryRecord, HistoryRecordAdapter } from "../packages/ambry/test/history_record";
+
+const RECORDS = Number(process.env.BENCH_OPEN_RECORDS ?? 1_000_000);
+const OPEN_RUNS = 3;
+const withSqlite = (process.env.BENCH_STORES ?? "engine,sqlite").split(",").includes("sqlite");
+const sqliteName: string = "better-sqlite3";
+
+interface SqliteDatabase {
+  pragma(text: string): unknown;
+  exec(sql: string): void;
+  prepare(sql: string): {
+    run(...params: unknown[]): unknown;
+    iterate(): IterableIterator<unknown>;
+  };
+  transaction<A extends unknown[]>(run: (...args: A) => void): (...args: A) => void;
+  close(): void;
+}
+type SqliteClass = new (path: string) => SqliteDatabase;
+const loadSqlite = async () => ((await import(sqliteName)) as { default: SqliteClass }).default;
+
+interface StoredRecord {
+  x: string;
+  o: string;
+  w: string;
+  d: number;
+}
+
+const winners = ["X", "O", "draw"];
+const recordAt = (i: number) =>
+  new HistoryRecord(
+    `Player ${i % 97}`,
+    i % 2 ? "AI" : "Guest",
+    winners[i % 3],
+    new DateTime(1_700_000_000_000 + i * 1000),
+  );
+const fromStored = (s: StoredRecord) => new HistoryRecord(s.x, s.o, s.w, new DateTime(s.d));
+
+function engineIn(dir: string): AmbryImpl {
+  const engine = new AmbryImpl();
+  engine.init(dir, { fileSystem: new NodeFileSystem() });
+  engine.registerAdapter(new HistoryRecordAdapter(), HistoryRecord);
+  return engine;
+}
+
+async function writeStores(dir: string): Promise<void> {
+  const box = await engineIn(dir).openBox("history", HistoryRecord);
+  for (let i = 0; i < RECORDS; i += 1000) {
+    const batch: [number, HistoryRecord][] = [];
+    for (let j = i; j < Math.min(RECORDS, i + 1000); j++) batch.push([j, recordAt(j)]);
+    await box.putAll(batch);
+  }
+  await box.close();
+  if (!withSqlite) return;
+  const Sqlite = await loadSqlite();
+  const db = new Sqlite(join(dir, "history.sqlite"));
+  db.pragma("journal_mode = WAL");
+  db.exec("CREATE TABLE history (id INTEGER PRIMARY KEY, x TEXT, o TEXT, w TEXT, d INTEGER)");
+  const insert = db.prepare("INSERT INTO history VALUES (?, ?, ?, ?, ?)");
+  db.transaction(() => {
+    for (let i = 0; i < RECORDS; i++) {
+      const r = recordAt(i);
+      insert.run(i, r.playerXName, r.playerOName, r.winner, r.date.millisecondsSinceEpoch);
+    }
+  })();
+  db.close();
+}
+
+type Kind = "engine" | "sqlite" | "array";
+
+/** One opening in this process (a child): its time and the heap it keeps, as one JSON line. */
+async function openHere(kind: Kind, dir: string): Promise<void> {
+  const gc = (globalThis as { gc?: () => void }).gc!;
+  gc();
+  const heapBefore = process.memoryUsage().heapUsed;
+  const start = performance.now();
+  let held: unknown;
+  if (kind === "engine") {
+    held = await engineIn(dir).openBox("history", HistoryRecord);
+  } else if (kind === "sqlite") {
+    const db = new (await loadSqlite())(join(dir, "history.sqlite"));
+    const records: HistoryRecord[] = [];
+    for (const row of db.prepare("SELECT x, o, w, d FROM history ORDER BY id").iterate()) {
+      records.push(fromStored(row as StoredRecord));
+    }
+    db.close();
+    held = records;
+  } else {
+    held = Array.from({ length: RECORDS }, (_, i) => recordAt(i));
+  }
+  const ms = performance.now() - start;
+  gc();
+  const bytesPerRecord = (process.memoryUsage().heapUsed - heapBefore) / RECORDS;
+  process.stdout.write(`${JSON.stringify({ ms, bytesPerRecord, held: held !== undefined })}\n`);
+  process.exit(0);
+}
+
+function openInChild(kind: Kind, dir: string): { ms: number; bytesPerRecord: number } {
+  const run = spawnSync(
+    process.execPath,
+    ["--expose-gc", "--import", "tsx", fileURLToPath(import.meta.url), "--open", kind, dir],
+    { encoding: "utf8", env: { ...process.env, BENCH_OPEN_RECORDS: String(RECORDS) } },
+  );
+  if (run.status !== 0) throw new Error(`opening ${kind} failed: ${run.stderr}`);
+  return JSON.parse(run.stdout.trim().split("\n").pop()!);
+}
+
+/** The best of OPEN_RUNS openings, each kind in turn so that machine noise hits all alike. */
+function bestOpenings(kinds: Kind[], dir: string) {
+  const best = new Map<Kind, { ms: number; bytesPerRecord: number }>();
+  for (let run = 0; run < OPEN_RUNS; run++) {
+    for (const kind of kinds) {
+      const result = openInChild(kind, dir);
+      const previous = best.get(kind);
+      if (previous === undefined || result.ms < previous.ms) best.set(kind, result);
+    }
+  }
+  return best;
+}
+
+// --- CRC-32 variants ---------------------------------------------------------------------------
+
+const BYTE_TABLE = (() => {
+  const table = new Int32Array(256);
+  for (let n = 0; n < 256; n++) {
+    let c = n;
+    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+    table[n] = c;
+  }
+  return table;
+})();
+
+/** The one-table method the engine used before: one lookup per byte. */
+function crcBytewise(bytes: Uint8Array, offset: number, length: number): number {
+  let crc = -1;
+  for (let i = offset, end = offset + length; i < end; i++) {
+    crc = BYTE_TABLE[(crc ^ bytes[i]) & 0xff] ^ (crc >>> 8);
+  }
+  return ~crc >>> 0;
+}
+
+type Crc = (bytes: Uint8Array, offset: number, length: number) => number;
+
+/** MB/s of `crc` over `bytes` cut into pieces of `piece` bytes, best of 15. */
+function crcRate(crc: Crc, bytes: Uint8Array, piece: number): number {
+  // A loop of its own per variant, so that each call site sees one function.
+  const loop = new Function(
+    "crc",
+    "bytes",
+    "piece",
+    "let x = 0; for (let at = 0; at + piece <= bytes.length; at += piece) x ^= crc(bytes, at, piece); return x;",
+  ) as (crc: Crc, bytes: Uint8Array, piece: number) => number;
+  let best = Infinity;
+  for (let run = 0; run < 15; run++) {
+    const start = performance.now();
+    loop(crc, bytes, piece);
+    best = Math.min(best, performance.now() - start);
+  }
+  return bytes.length / 1e3 / best;
+}
+
+function crcFigures(): void {
+  const bytes = Uint8Array.from({ length: 8 << 20 }, (_, i) => (i * 2654435761) >>> 24);
+  // The engine's own: with zlib for long runs, as the Node entry sets it, and without.
+  // With a view over the bytes, as the frame reader passes its own.
+  const view = new DataView(bytes.buffer);
+  const engine: Crc = (b, o, l) => Crc32.compute(b, o, l, view);
+  const variants: [string, Crc, boolean][] = [
+    ["one table (before)", crcBytewise, false],
+    ["slicing by 8", engine, false],
+    ["engine in Node", engine, true],
+    ["zlib per piece", (b, o, l) => crc32(b.subarray(o, o + l)), false],
+  ];
+  for (const [label, piece] of [
+    ["48-byte frames", 48],
+    ["512-byte frames", 512],
+    ["64 KiB runs", 65536],
+  ] as const) {
+    const base = crcRate(crcBytewise, bytes, piece);
+    for (const [name, crc, native] of variants) {
+      Crc32.setNative(native ? crc32 : undefined);
+      const rate = crcRate(crc, bytes, piece);
+      console.log(
+        `crc ${label.padEnd(16)} ${name.padEnd(20)} ${rate.toFixed(0).padStart(6)} MB/s` +
+          `  ${(rate / base).toFixed(2)}x the one table`,
+      );
+    }
+  }
+  Crc32.setNative(crc32);
+}
+
+async function main(): Promise<void> {
+  const dir = process.env.BENCH_OPEN_DIR ?? (await mkdtemp(join(tmpdir(), "ambry-open-")));
+  mkdirSync(dir, { recursive: true });
+  try {
+    if (!existsSync(join(dir, "history.ambry"))) await writeStores(dir);
+    const kinds: Kind[] = withSqlite ? ["engine", "sqlite", "array"] : ["engine", "array"];
+    const best = bestOpenings(kinds, dir);
+    const engine = best.get("engine")!;
+    const line = (kind: Kind, label: string) => {
+      const { ms, bytesPerRecord } = best.get(kind)!;
+      console.log(
+        `open ${RECORDS} records, ${label.padEnd(24)} ${ms.toFixed(0).padStart(6)} ms` +
+          `  (engine / this ${(engine.ms / ms).toFixed(2)}),` +
+          ` heap kept ${bytesPerRecord.toFixed(0)} bytes per record`,
+      );
+    };
+    line("engine", "engine opening the box");
+    if (withSqlite) line("sqlite", "sqlite reading them all");
+    line("array", "a plain array of them");
+    crcFigures();
+  } finally {
+    if (process.env.BENCH_OPEN_DIR === undefined) await rm(dir, { recursive: true, force: true });
+  }
+}
+
+if (process.argv[2] === "--open") await openHere(process.argv[3] as Kind, process.argv[4]);
+else await main();

@@ -1,0 +1,159 @@
+import { Frame, type Key } from "../binary/frame.js";
+import { IndexableSkipList } from "../util/indexable_skip_list.js";
+
+/** In the offsets column: the entry's slot holds its frame, whose own fields are the truth. */
+const IN_FRAME = -2;
+
+/**
+ * The live entries of a key store, in key order: one per key, each with the value, offset and
+ * length of the frame that set it.
+ *
+ * Entries read from the box file at opening, nearly all of them, keep no frame object: the slot
+ * holds the bare value and two flat columns hold offset and length, so that a record costs its
+ * value and a few bytes, and opening leaves far fewer objects for the garbage collector to move.
+ * Every other entry keeps its frame in the slot, because the backend sets that frame's offset
+ * once its write ends. Frames are made when asked for; a frame made of a kept entry passes an
+ * offset set on it (compaction does) on to the entry, while the entry is still the same.
+ */
+export class StoredEntries {
+  private readonly list = new IndexableSkipList<Key, unknown>();
+  private offsets = new Float64Array(1024);
+  private lengths = new Float64Array(1024);
+
+  get length(): number {
+    return this.list.length;
+  }
+
+  /**
+   * Makes `frame` the entry of its key; returns the frame of the entry it replaced, if any. A
+   * frame read from the file (`kept`) is kept as its value, offset and length.
+   */
+  set(frame: Frame, kept: boolean): Frame | undefined {
+    const key = frame.key;
+    const list = this.list;
+    const oldSlot = list.insert(key, kept ? frame.value : frame);
+    const entry = list.lastEntry;
+    const displaced = oldSlot === undefined ? undefined : this.frameOf(key, oldSlot, entry);
+    if (entry >= this.offsets.length) this.grow(list.entryLimit);
+    if (kept) {
+      this.offsets[entry] = frame.offset;
+      this.lengths[entry] = frame.length!;
+    } else {
+      this.offsets[entry] = IN_FRAME;
+    }
+    return displaced;
+  }
+
+  /** Removes the entry of `key`; returns its frame, or undefined when there was none. */
+  delete(key: Key): Frame | undefined {
+    const slot = this.list.delete(key);
+    return slot === undefined ? undefined : this.frameOf(key, slot, this.list.lastEntry);
+  }
+
+  has(key: Key): boolean {
+    return this.list.entryOf(key) !== 0;
+  }
+
+  /** The entry number of `key`, or 0 when it has none. */
+  entryOf(key: Key): number {
+    return this.list.entryOf(key);
+  }
+
+  /** The entry numbers in key order; entries added ahead of the walk are seen. */
+  get entryNumbers(): Iterable<number> {
+    return this.list.entryNumbers;
+  }
+
+  keyAt(entry: number): Key {
+    return this.list.keyAt(entry);
+  }
+
+  valueAt(entry: number): unknown {
+    const slot = this.list.valueAt(entry);
+    return this.offsets[entry] === IN_FRAME ? (slot as Frame).value : slot;
+  }
+
+  /** The frames of the entries in key order, made as the walk reaches them. */
+  get frames(): Iterable<Frame> {
+    const entries = this.list.entryNumbers;
+    return {
+      [Symbol.iterator]: () => {
+        const walk = entries[Symbol.iterator]();
+        return {
+          next: (): IteratorResult<Frame> => {
+            const step = walk.next();
+            return step.done ? step : { done: false, value: this.liveFrameOf(step.value) };
+          },
+        };
+      },
+    };
+  }
+
+  /** The frames of every entry, in the order of the storage rather than of the keys. */
+  framesInAnyOrder(): Frame[] {
+    const frames: Frame[] = [];
+    this.list.forEachEntry((entry) => frames.push(this.liveFrameOf(entry)));
+    return frames;
+  }
+
+  /** A frame of a live entry: its own, or one made of a kept entry that passes offsets on. */
+  private liveFrameOf(entry: number): Frame {
+    const slot = this.list.valueAt(entry);
+    if (this.offsets[entry] === IN_FRAME) return slot as Frame;
+    const list = this.list;
+    const generation = list.generationOf(entry);
+    return new EntryFrame(
+      list.keyAt(entry),
+      slot,
+      this.lengths[entry],
+      this.offsets[entry],
+      (to) => {
+        // The entry may have been removed, or replaced by a frame of its own, since.
+        if (list.generationOf(entry) === generation && this.offsets[entry] !== IN_FRAME) {
+          this.offsets[entry] = to;
+        }
+      },
+    );
+  }
+
+  /** The frame of an entry that has just been replaced or removed: a plain frame of its own. */
+  private frameOf(key: Key, slot: unknown, entry: number): Frame {
+    if (this.offsets[entry] === IN_FRAME) return slot as Frame;
+    const frame = new Frame(key, slot, this.lengths[entry]);
+    frame.offset = this.offsets[entry];
+    return frame;
+  }
+
+  private grow(limit: number): void {
+    const size = Math.max(limit, this.offsets.length * 2);
+    const offsets = new Float64Array(size);
+    offsets.set(this.offsets);
+    this.offsets = offsets;
+    const lengths = new Float64Array(size);
+    lengths.set(this.lengths);
+    this.lengths = lengths;
+  }
+}
+
+/** A frame made of a kept entry: a new offset set on it reaches the entry too. */
+class EntryFrame extends Frame {
+  constructor(
+    key: Key,
+    value: unknown,
+    length: number,
+    offset: number,
+    moved: (offset: number) => void,
+  ) {
+    super(key, value, length);
+    let current = offset;
+    Object.defineProperty(this, "offset", {
+      enumerable: true,
+      configurable: true,
+      get: () => current,
+      set: (to: number) => {
+        current = to;
+        moved(to);
+      },
+    });
+  }
+}
