@@ -2,12 +2,8 @@
 // one by one or fired together, in either durability; and inserts into SQLite-wasm on its
 // opfs-sahpool file system in a worker, each awaited through a message round trip, as a page
 // would use it.
-import {
-  AmbryImpl,
-  OpfsFileSystem,
-  defaultFileSystem,
-  type Durability,
-} from "../../packages/ambry/src/browser";
+import { OpfsFileSystem, type Durability } from "../../packages/ambry/src/browser";
+import { AmbryImpl, defaultFileSystem } from "../../packages/ambry/src/internal";
 
 export interface WriteBenchPage {
   /** Whether the default file system is OPFS. */
