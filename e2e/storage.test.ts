@@ -114,8 +114,6 @@ test.describe("on IndexedDB", () => {
         return put.apply(this, args);
       };
     });
-    const errors: string[] = [];
-    page.on("pageerror", (error) => errors.push(error.message));
     const lines = consoleLines(page);
     await openSinglePlayer(page, withoutAds);
     expect(lines).toContainEqual(expect.stringMatching(/^Ambry stores its files in IndexedDB: /));
@@ -124,8 +122,10 @@ test.describe("on IndexedDB", () => {
 
     await page.evaluate(() => Object.assign(window, { storageFull: true }));
     await playOneGame(page);
-    // The failed write reaches the browser's report of errors with the engine's code for it.
-    await expect.poll(() => errors.join("\n")).toContain("ENOSPC");
+    // The engine's code for a full storage reaches the player in words.
+    await expect(
+      page.getByText("This game could not be saved: the device's storage is full."),
+    ).toBeVisible();
     await expect(page.getByRole("button", { name: "Row 1, column 1, empty" })).toBeVisible();
     expect(await historyCount(page)).toBe(1);
 
