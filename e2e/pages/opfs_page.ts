@@ -1,10 +1,7 @@
 // Runs the shared file system scenarios over OPFS for the browser tests. Through the engine's
 // public entry, which must load in the browser without Node modules.
-import {
-  OpfsFileSystem,
-  defaultFileSystem,
-  type FileHandle,
-} from "../../packages/ambry/src/browser";
+import { OpfsFileSystem, type FileHandle } from "../../packages/ambry/src/browser";
+import { defaultFileSystem } from "../../packages/ambry/src/internal";
 import { runFileSystemScenario } from "../../packages/ambry/test/file_system_suite";
 import { runBoxScenario } from "../../packages/ambry/test/box_suite";
 import type { AmbryTestPage } from "./ambry_test_page";

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { DateTime, DateTimeWithoutTZ, TypeRegistryImpl } from "@quillmark/ambry";
+import { DateTime, DateTimeWithoutTZ } from "@quillmark/ambry";
+import { TypeRegistryImpl } from "@quillmark/ambry/internal";
 import { decode, encode, hex, toHex } from "../../packages/ambry/test/bytes";
 import { HistoryModelAmbry } from "./history_ambry_model";
 import { HistoryModelAmbryAdapter } from "./history_ambry_model_adapter";

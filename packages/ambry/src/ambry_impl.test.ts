@@ -5,8 +5,9 @@ import { releases, startScript, untilLine } from "../test/child_process.js";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { Ambry, AmbryImpl } from "./ambry_impl.js";
 import { joinAppDirectory } from "./ambry_extensions.js";
-// The Node.js entry, which makes real files the default file system.
-import { defaultFileSystem } from "./node.js";
+// Loading the Node.js entry makes real files the default file system.
+import "./node.js";
+import { defaultFileSystem } from "./backend/default_file_system.js";
 import { FileLockedError } from "./backend/file_system.js";
 import { MemoryFileSystem } from "./backend/memory_file_system.js";
 import { AmbryListImpl } from "./box/ambry_list_impl.js";

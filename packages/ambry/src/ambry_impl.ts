@@ -30,6 +30,7 @@ export interface AmbryInterface extends TypeRegistry {
   box(name: string): Box<unknown>;
   box<E>(name: string, type: BoxValueType<E>): Box<E>;
   isBoxOpen(name: string): boolean;
+  close(): Promise<void>;
 }
 
 let defaultManager: BackendManager | undefined;
@@ -151,6 +152,18 @@ export class AmbryImpl extends TypeRegistryImpl implements AmbryInterface {
 
   isBoxOpen(name: string): boolean {
     return this.boxes.has(name.toLowerCase());
+  }
+
+  /**
+   * Closes every box of this engine, those still opening included, so that a process can end or
+   * another one take the boxes over. Every box is closed even when one fails; the first failure
+   * is reported.
+   */
+  async close(): Promise<void> {
+    await Promise.allSettled(this.openingBoxes.values());
+    const closes = [...this.boxes.values()].map((box) => box.close());
+    const results = await Promise.allSettled([...closes, ...this.closingBoxes.values()]);
+    for (const result of results) if (result.status === "rejected") throw result.reason;
   }
 
   /**

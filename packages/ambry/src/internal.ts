@@ -1,4 +1,48 @@
-// The engine's internals, for the app's codec, the engine's own tests and its benchmarks. Not a
-// stable interface: anything here may change without notice. Loading this entry picks no default
-// file system; import the package's main entry for that.
+// The engine's internals, for the app's codec, the engine's own tests and its benchmarks: the
+// codec, frames, the key store, the backend. Not a stable interface: anything here may change in
+// any release. Loading this entry picks no default file system; the package's main entry does.
 export * from "./index.js";
+
+export { BinaryReaderImpl } from "./binary/binary_reader_impl.js";
+export { BinaryWriterImpl } from "./binary/binary_writer_impl.js";
+export { Frame } from "./binary/frame.js";
+export { KeyType, TypeId } from "./binary/type_ids.js";
+
+export { Crc32 } from "./crypto/crc32.js";
+
+export { ResolvedAdapter } from "./registry/resolved_adapter.js";
+export { TypeRegistryImpl } from "./registry/type_registry_impl.js";
+
+export { BigIntAdapter } from "./adapters/big_int_adapter.js";
+export { DateTimeAdapter } from "./adapters/date_time_adapter.js";
+export { DateTimeWithTimezoneAdapter } from "./adapters/date_time_with_timezone_adapter.js";
+
+export { FrameHelper, type FrameSink } from "./io/frame_helper.js";
+export { FrameIoHelper, type WholeFileReader } from "./io/frame_io_helper.js";
+export { BufferedFileReader } from "./io/buffered_file_reader.js";
+export { BufferedFileWriter } from "./io/buffered_file_writer.js";
+
+export { MemoryFaults, type CrashOptions } from "./backend/memory_file_system.js";
+export { defaultFileSystem, setDefaultFileSystem } from "./backend/default_file_system.js";
+export { ReadWriteSync } from "./backend/read_write_sync.js";
+export type { BackendManagerInterface, StorageBackend } from "./backend/storage_backend.js";
+export {
+  StorageBackendVm,
+  compactionPathOf,
+  type BackendOptions,
+} from "./backend/storage_backend_vm.js";
+export { BackendManager } from "./backend/backend_manager.js";
+
+export { defaultKeyComparator } from "./box/default_key_comparator.js";
+export { IndexableSkipList, SkipListNode, type SkipListShape } from "./util/indexable_skip_list.js";
+export { Keystore, type ValueTest } from "./box/keystore.js";
+export { ChangeNotifier, type BoxEventListener } from "./box/change_notifier.js";
+export { BoxBaseImpl, type BoxEngine } from "./box/box_base_impl.js";
+export { BoxImpl } from "./box/box_impl.js";
+export {
+  defaultCompactionStrategy,
+  type CompactionStrategy,
+} from "./box/default_compaction_strategy.js";
+export { AmbryListImpl, type AmbryListEngine } from "./box/ambry_list_impl.js";
+export { AmbryImpl } from "./ambry_impl.js";
+export { documentsDirectory, initWithAppDirectory, joinAppDirectory } from "./ambry_extensions.js";

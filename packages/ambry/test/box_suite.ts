@@ -408,6 +408,79 @@ export const boxScenarios: Record<string, BoxScenario> = {
     await reopened.close();
   },
 
+  async "the map operations read the box, clear writes deletions, watch follows the changes"(
+    fs,
+    dir,
+  ) {
+    const engine = engineIn(fs, dir);
+    const box = await engine.openBox("map");
+    await box.putAll([
+      ["b", 2],
+      [5, null],
+      ["a", 1],
+    ]);
+    checkEqual([...box.keys], [5, "a", "b"], "keys in key order");
+    checkEqual([box.length, box.containsKey(5), box.containsKey(6)], [3, true, false], "length");
+    const map = box.toMap();
+    checkEqual(
+      [...map],
+      [
+        [5, null],
+        ["a", 1],
+        ["b", 2],
+      ],
+      "toMap",
+    );
+    const all = box.watch();
+    const onlyA = box.watch({ key: "a" });
+    await box.put("a", 10);
+    await box.delete("b");
+    check(map.get("a") === 1, "toMap is a copy");
+    const before = await fileLength(fs, box.path);
+    checkEqual(await box.clear(), 2, "clear counts what it deletes");
+    checkEqual([box.length, [...box.keys]], [0, []], "nothing left");
+    // Two deletion frames of 13 and 11 bytes: an integer key and a one-letter string key.
+    checkEqual((await fileLength(fs, box.path)) - before, 24, "clear writes deletion frames");
+    checkEqual(await box.add("next"), 6, "integer keys continue after clear");
+    const seen: [Key, unknown][] = [];
+    for await (const event of all) {
+      seen.push([event.key, event.value]);
+      if (seen.length === 5) break;
+    }
+    checkEqual(
+      seen,
+      [
+        ["a", 10],
+        ["b", undefined],
+        [5, undefined],
+        ["a", undefined],
+        [6, "next"],
+      ],
+      "watch",
+    );
+    await box.close();
+    const keyEvents: unknown[] = [];
+    for await (const event of onlyA) keyEvents.push(event.value);
+    checkEqual(keyEvents, [10, undefined], "watch of one key ends when the box closes");
+  },
+
+  async "deleteFromDisk removes the box file and the lock, and the name opens empty"(fs, dir) {
+    const engine = engineIn(fs, dir);
+    const box = await engine.openBox("gone");
+    void box.put("k", "queued");
+    await box.deleteFromDisk();
+    check(!box.isOpen && !engine.isBoxOpen("gone"), "closed and forgotten");
+    for (const end of [".ambry", ".ambryc", ".lock"])
+      check(!(await fs.exists(`${dir}/gone${end}`)), `no ${end} file`);
+    await checkFails(() => box.deleteFromDisk(), closedError, "deleting a closed box");
+    const again = await engine.openBox("gone");
+    checkEqual(again.length, 0, "opens empty");
+    await again.put("k", "new");
+    await engine.close();
+    check(!again.isOpen && !engine.isBoxOpen("gone"), "the engine's close closes its boxes");
+    checkEqual(await storedValues(fs, dir, "gone"), ["new"], "written before the engine closed");
+  },
+
   async "a box held by another engine fails to open at once and keeps its lock file"(fs, dir) {
     const holder = await engineIn(fs, dir).openBox("held");
     await holder.add("first");

@@ -3,8 +3,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { releases, startScript, untilLine } from "../../test/child_process.js";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-// The Node.js entry, which makes real files the default file system.
-import { defaultFileSystem } from "../node.js";
+// Loading the Node.js entry makes real files the default file system.
+import "../node.js";
+import { defaultFileSystem } from "./default_file_system.js";
 import { FileLockedError } from "./file_system.js";
 import { NodeFileSystem } from "./node_file_system.js";
 

@@ -23,6 +23,8 @@ export interface StorageBackend {
   compact(collect: () => readonly Frame[]): Promise<void>;
   /** Closes every handle and releases the lock. */
   close(): Promise<void>;
+  /** Deletes the box's files while holding the lock, then closes like `close`. */
+  deleteFromDisk(): Promise<void>;
 }
 
 /** Chooses the files of a box and opens its backend. */

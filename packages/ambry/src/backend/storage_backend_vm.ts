@@ -281,6 +281,25 @@ export class StorageBackendVm implements StorageBackend {
     });
   }
 
+  /**
+   * Deletes the box file (and a compaction file left beside it) after every queued operation,
+   * while the lock is still held, then closes like `close`.
+   */
+  deleteFromDisk(): Promise<void> {
+    return this.sync.syncReadWrite(async () => {
+      try {
+        await this.readHandle?.close();
+        await this.writeHandle?.close();
+        this.readHandle = this.writeHandle = undefined;
+        await this.fs.delete(this.path);
+        const compactionPath = compactionPathOf(this.path);
+        if (await this.fs.exists(compactionPath)) await this.fs.delete(compactionPath);
+      } finally {
+        await this.closeHandles();
+      }
+    });
+  }
+
   /** Closes the handles after every queued operation; deletes the lock file if it held the lock. */
   close(): Promise<void> {
     return this.sync.syncReadWrite(async () => {

@@ -1,41 +1,75 @@
 import type { Key } from "../binary/frame.js";
+import type { BoxEvent } from "./box_event.js";
 
 /** What every box offers, whatever it holds. */
 export interface BoxBase {
-  /** The lower-cased name of the box. */
+  /** The lower-cased name of the box; it is also the name of its file. */
   readonly name: string;
-  /** True from opening until `close`. */
+  /** True from opening until `close` or `deleteFromDisk`; a closed box refuses every use. */
   readonly isOpen: boolean;
   /** Always false: every value is decoded at opening and stays in memory. */
   readonly lazy: boolean;
-  /** The box file's path. */
+  /** The box file's path, for diagnostics and for tools that copy or inspect it. */
   readonly path: string;
   /** The name of the value type E, as error messages show it. */
   readonly valueTypeName: string;
-  /** Rewrites the box file with only the live entries, if anything in it is obsolete. */
+  /**
+   * Rewrites the box file with only the live entries, if anything in it is obsolete. Writes do
+   * this on their own when enough of the file is obsolete; call it to reclaim space at once.
+   * A call while a compaction is queued shares it; a failure is reported (the box stays usable).
+   */
   compact(): Promise<void>;
-  /** Waits for every queued write, then closes the files and releases the lock. */
+  /**
+   * Waits for every queued write, then closes the files and releases the lock, so that another
+   * process or tab can open the box. Closing twice shares the first close.
+   */
   close(): Promise<void>;
+  /**
+   * Closes the box and deletes its file, while still holding its lock so that no other opener
+   * sees half of it. The next `openBox` of that name starts empty.
+   */
+  deleteFromDisk(): Promise<void>;
 }
 
 /**
- * A named map from keys to values, held in memory and kept in an append-only file. Writes are
- * visible at once and complete when they are in the file; a write that fails is undone in
- * memory.
+ * A named map from keys to values, held in memory and kept in an append-only file. Keys are
+ * integers from 0 to 2^32 - 1 or strings of up to 255 UTF-8 bytes; integer keys sort before
+ * string keys. Writes are visible at once and complete when they are in the file; a write that
+ * fails is undone in memory, so memory and file never disagree.
  */
 export interface Box<E> extends BoxBase {
-  /** Stores `value` under the next integer key and resolves with that key. */
+  /** Stores `value` under the next integer key (one past the largest so far); resolves with it. */
   add(value: E): Promise<number>;
-  /** Stores `value` under `key`. */
+  /** Stores `value` under `key`. `undefined` is refused (AMBRY_INVALID_VALUE): store null. */
   put(key: Key, value: E): Promise<void>;
-  /** Stores every entry as one batch with one file write. */
+  /** Stores every entry as one batch with one file write: all of them are stored, or none. */
   putAll(entries: Iterable<readonly [Key, E]>): Promise<void>;
   /** Removes `key`; a key the box does not hold writes nothing. */
   delete(key: Key): Promise<void>;
   /** Removes every key with one batch; a batch of keys the box does not hold writes nothing. */
   deleteAll(keys: Iterable<Key>): Promise<void>;
-  /** The value stored under `key`, or undefined. */
+  /**
+   * Removes every entry with one batch of deletion frames and resolves with how many there were.
+   * The file shrinks at the compaction that follows; integer keys continue where they were.
+   */
+  clear(): Promise<number>;
+  /** The value stored under `key`, or undefined when the box does not hold it. */
   get(key: Key): E | undefined;
+  /** Whether the box holds `key` (also when its value is null). */
+  containsKey(key: Key): boolean;
+  /** How many entries the box holds. */
+  readonly length: number;
+  /** The keys in key order: integer keys ascending, then string keys. */
+  readonly keys: Iterable<Key>;
   /** The values in key order: integer keys ascending, then string keys. */
   readonly values: Iterable<E>;
+  /** A copy of the whole box as a Map, in key order; later writes do not change it. */
+  toMap(): Map<Key, E>;
+  /**
+   * The box's changes from now on, as they are applied in memory (a put's value, or undefined
+   * for a deletion; a write that fails later announces its undoing the same way). With `key`,
+   * only that key's changes. Ends when the box closes or the loop stops:
+   * `for await (const event of box.watch()) ...`.
+   */
+  watch(options?: { key?: Key }): AsyncIterableIterator<BoxEvent<E>>;
 }

@@ -91,16 +91,24 @@ export abstract class BoxBaseImpl<E> implements BoxBase {
 
   /** Closing again, while the first close runs or after it, shares the first close. */
   close(): Promise<void> {
+    return this.closeWith(() => this.backend.close());
+  }
+
+  /** Closes the box and deletes its files; a box that is closed or closing cannot be deleted. */
+  async deleteFromDisk(): Promise<void> {
+    if (this.closing !== undefined) {
+      await this.closing;
+      throw new AmbryError(closedMessage, "AMBRY_BOX_CLOSED");
+    }
+    return this.closeWith(() => this.backend.deleteFromDisk());
+  }
+
+  private closeWith(release: () => Promise<void>): Promise<void> {
     if (this.closing === undefined) {
       this._isOpen = false;
-      this.closing = this.closeFiles();
+      this.closing = this.keystore.close().then(release);
       this.engine.boxClosing(this.name, this.closing);
     }
     return this.closing;
-  }
-
-  private async closeFiles(): Promise<void> {
-    await this.keystore.close();
-    await this.backend.close();
   }
 }

@@ -3,6 +3,8 @@ import { checkKey } from "../binary/binary_writer_impl.js";
 import { Frame, type Key } from "../binary/frame.js";
 import type { Box } from "./box.js";
 import { BoxBaseImpl } from "./box_base_impl.js";
+import type { BoxEvent } from "./box_event.js";
+import { eventStream } from "./event_stream.js";
 
 /**
  * Refuses `undefined` as a value: a `get` could not tell it from an absent key, and the file
@@ -57,14 +59,49 @@ export class BoxImpl<E> extends BoxBaseImpl<E> implements Box<E> {
     return this._writeFrames(frames);
   }
 
+  /** Deletes every key with one batch of deletion frames; resolves with how many there were. */
+  async clear(): Promise<number> {
+    this.checkOpen();
+    const keys = [...this.keys];
+    await this.deleteAll(keys);
+    return keys.length;
+  }
+
   get(key: Key): E | undefined {
     this.checkOpen();
     return this.keystore.get(key);
+  }
+
+  containsKey(key: Key): boolean {
+    this.checkOpen();
+    return this.keystore.containsKey(key);
+  }
+
+  get length(): number {
+    this.checkOpen();
+    return this.keystore.length;
+  }
+
+  get keys(): Iterable<Key> {
+    this.checkOpen();
+    const keystore = this.keystore;
+    return { [Symbol.iterator]: () => keystore.getKeys() };
   }
 
   get values(): Iterable<E> {
     this.checkOpen();
     const keystore = this.keystore;
     return { [Symbol.iterator]: () => keystore.getValues() };
+  }
+
+  toMap(): Map<Key, E> {
+    this.checkOpen();
+    return new Map(this.keystore.getEntries());
+  }
+
+  watch(options: { key?: Key } = {}): AsyncIterableIterator<BoxEvent<E>> {
+    this.checkOpen();
+    if (options.key !== undefined) checkKey(options.key);
+    return eventStream(this.keystore.notifier, options.key);
   }
 }

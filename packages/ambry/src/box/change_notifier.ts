@@ -13,6 +13,11 @@ export type BoxEventListener<E> = (event: BoxEvent<E>) => void;
 export class ChangeNotifier<E = unknown> {
   private readonly listeners = new Set<BoxEventListener<E>>();
   private closing: Promise<void> | undefined;
+  private markClosed: () => void = () => {};
+  /** Settles once the channel is closed, after every event published before was delivered. */
+  readonly closed = new Promise<void>((resolve) => {
+    this.markClosed = resolve;
+  });
 
   /** True once {@link close} has been called. */
   get isClosed(): boolean {
@@ -54,6 +59,7 @@ export class ChangeNotifier<E = unknown> {
     this.closing ??= new Promise<void>((resolve) => {
       queueMicrotask(() => {
         this.listeners.clear();
+        this.markClosed();
         resolve();
       });
     });

@@ -89,6 +89,18 @@ export class Keystore<E = unknown> {
     for (const entry of store.entryNumbers) yield this.checked(entry);
   }
 
+  /** The live keys in key order. */
+  *getKeys(): Generator<Key, void, undefined> {
+    const store = this.store;
+    for (const entry of store.entryNumbers) yield store.keyAt(entry);
+  }
+
+  /** The live entries in key order, each value checked as `getValues` checks it. */
+  *getEntries(): Generator<[Key, E], void, undefined> {
+    const store = this.store;
+    for (const entry of store.entryNumbers) yield [store.keyAt(entry), this.checked(entry)];
+  }
+
   /** The value of `key`, or undefined when the key is absent. */
   get(key: Key): E | undefined {
     const entry = this.store.entryOf(key);
