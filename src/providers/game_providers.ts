@@ -23,6 +23,17 @@ export const winnerProvider = atom<GameResult>("");
 // A store notifies watchers only when a value is replaced by a different one (Object.is), which
 // is exactly the holders' rule: the board changed in place and an equal value notify nobody.
 
+/**
+ * The board as the game screen shows it: a copy of the cells, taken anew whenever the board, the
+ * player to move or the result is replaced. A move writes into the held board in place and is
+ * always followed by a change of the player or the result, so the copy is never behind.
+ */
+export const shownBoardProvider = atom<readonly (readonly string[])[]>((get) => {
+  get(currentPlayerProvider);
+  get(winnerProvider);
+  return get(boardProvider).map((row) => [...row]);
+});
+
 /** The holder of the board. */
 export class BoardNotifier {
   constructor(private readonly store: Store) {}
@@ -94,13 +105,8 @@ export function gameHolders(store: Store): GameHolders {
   };
 }
 
-/**
- * Process-wide values of the game screen, never watched: the score board reads the counters on
- * every redraw, and `aiThinking` keeps the board still while the computer's move is pending.
- * Every game screen zeroes them when it closes.
- */
-export const gameScreenValues = {
-  scoreX: 0,
-  scoreO: 0,
-  aiThinking: false,
-};
+export {
+  gameScreenValues,
+  useGameScreenValues,
+  type GameScreenSnapshot,
+} from "./game_screen_values";

@@ -1,24 +1,24 @@
 import { useAtomValue, useStore } from "jotai";
 import {
   useEffect,
-  useReducer,
   useRef,
   useState,
+  useSyncExternalStore,
   type CSSProperties,
   type KeyboardEvent,
   type Ref,
 } from "react";
-import { boardSize, type Board, resetGame } from "../game_logic/check_result";
+import { boardSize, resetGame } from "../game_logic/check_result";
 import type { FullScreenHost } from "../ads";
 import { moveInGrid } from "../platform/grid_navigation";
 import type { Navigator } from "../platform/navigator";
 import { useNavigator } from "../platform/navigator_view";
 import {
-  boardProvider,
   currentPlayerProvider,
   gameHolders,
   gameScreenValues,
-  winnerProvider,
+  shownBoardProvider,
+  useGameScreenValues,
 } from "../providers/game_providers";
 import { bannerSlotsHeight, topBarHeight } from "../theme/app_sizes";
 import { showGameAlertDialog } from "../widgets/alert_dialog";
@@ -45,14 +45,16 @@ export function GameScreen({ playerX, playerO, isSinglePlayer }: GameScreenProps
   // computer thought, a finished game), this one opens on an empty board with "X" to move
   // (resetGame's single-player rule).
   useState(() => resetGame(gameHolders(store), true));
-  const [, redraw] = useReducer((count: number) => count + 1, 0);
   const [ads] = useState(
-    () => new GameScreenAds(redraw, { fullScreenHost: navigatorAsFullScreenHost(navigator) }),
+    () => new GameScreenAds(null, { fullScreenHost: navigatorAsFullScreenHost(navigator) }),
   );
-  const seats = () => ({ playerX, playerO, ...gameScreenValues });
+  const drawnAds = useSyncExternalStore(ads.subscribe, ads.getSnapshot);
+  const { scoreX, scoreO } = useGameScreenValues();
+  // Read as a move is announced, after the counters have changed, never during a redraw.
+  const seats = () => ({ playerX, playerO, ...gameScreenValues.getSnapshot() });
   const [announcement, setAnnouncement] = useState<Announcement>(() => ({
     id: 0,
-    text: describeTurn(store.get(currentPlayerProvider), seats()),
+    text: describeTurn(store.get(currentPlayerProvider), { playerX, playerO, scoreX, scoreO }),
   }));
   const [controller] = useState(
     () =>
@@ -66,8 +68,10 @@ export function GameScreen({ playerX, playerO, isSinglePlayer }: GameScreenProps
         recordGame,
         rewardedAd: () => ads.rewardedAd,
         showRewardedAd: ads.showRewardedAd,
-        onTurnEvent: (event) =>
-          setAnnouncement(({ id }) => ({ id: id + 1, text: describeTurnEvent(event, seats()) })),
+        onTurnEvent: (event) => {
+          const text = describeTurnEvent(event, seats());
+          setAnnouncement(({ id }) => ({ id: id + 1, text }));
+        },
       }),
   );
 
@@ -75,31 +79,28 @@ export function GameScreen({ playerX, playerO, isSinglePlayer }: GameScreenProps
     ads.load();
     return () => {
       controller.dispose();
-      gameScreenValues.scoreX = 0;
-      gameScreenValues.scoreO = 0;
-      gameScreenValues.aiThinking = false;
+      gameScreenValues.reset();
       ads.release();
       console.log("GameScreen disposed");
     };
   }, [ads, controller]);
 
-  const board = useAtomValue(boardProvider);
+  const board = useAtomValue(shownBoardProvider);
   const currentPlayer = useAtomValue(currentPlayerProvider);
-  useAtomValue(winnerProvider);
 
-  const boardAreaHeight = `calc(100dvh - ${topBarHeight}px - ${ads.bannersLoaded ? bannerSlotsHeight : 0}px)`;
+  const boardAreaHeight = `calc(100dvh - ${topBarHeight}px - ${drawnAds.bannersLoaded ? bannerSlotsHeight : 0}px)`;
   return (
     <main className="game-screen">
       <h1 className="visually-hidden">{matchTitle(playerX, playerO)}</h1>
       <LiveRegion announcement={announcement} />
-      <BannerSlot ads={ads} ad={ads.topBannerAd} position="top" />
+      <BannerSlot service={ads.service} ad={drawnAds.topBannerAd} position="top" />
       <WrapperContainer>
         <div className="game-screen__scroll">
           <div className="game-screen__area" style={{ height: boardAreaHeight }}>
             <div className="game-screen__score-region">
               <ScoreBoard
-                scoreX={gameScreenValues.scoreX}
-                scoreO={gameScreenValues.scoreO}
+                scoreX={scoreX}
+                scoreO={scoreO}
                 isXTurn={currentPlayer === "X"}
                 playerX={playerX}
                 playerO={playerO}
@@ -112,7 +113,7 @@ export function GameScreen({ playerX, playerO, isSinglePlayer }: GameScreenProps
           </div>
         </div>
       </WrapperContainer>
-      <BannerSlot ads={ads} ad={ads.bottomBannerAd} position="bottom" />
+      <BannerSlot service={ads.service} ad={drawnAds.bottomBannerAd} position="bottom" />
     </main>
   );
 }
@@ -139,7 +140,10 @@ export function matchTitle(playerX: string, playerO: string): string {
  * The 3 × 3 board as a grid: one cell is in the tab order at a time (the last one focused), the
  * arrow keys, Home and End move between cells, and Enter or Space plays the focused cell.
  */
-function BoardGrid(props: { board: Board; onCellTap: (row: number, column: number) => void }) {
+function BoardGrid(props: {
+  board: readonly (readonly string[])[];
+  onCellTap: (row: number, column: number) => void;
+}) {
   const [focusIndex, setFocusIndex] = useState(0);
   const cellButtons = useRef<Array<HTMLButtonElement | null>>([]);
   const onKeyDown = (event: KeyboardEvent) => {

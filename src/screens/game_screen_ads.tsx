@@ -29,7 +29,21 @@ export type ShowRewardedAd = (
   onEndedWithoutReward: () => void,
 ) => void;
 
-/** The ad fields of one game screen's state; they live as long as the screen. */
+/** What the game screen draws of its ads: the banners in their slots once the top one has loaded. */
+export interface DrawnAds {
+  /** True once the top banner has loaded; the board area then gives up two banner heights. */
+  readonly bannersLoaded: boolean;
+  readonly topBannerAd: BannerAd | null;
+  readonly bottomBannerAd: BannerAd | null;
+}
+
+const noBanners: DrawnAds = { bannersLoaded: false, topBannerAd: null, bottomBannerAd: null };
+
+/**
+ * The ad fields of one game screen's state; they live as long as the screen. What the screen
+ * draws of them is an external store: a snapshot replaced after every banner's outcome, which
+ * the screen reads with useSyncExternalStore.
+ */
 export class GameScreenAds {
   /** The loaded rewarded ad that the next step between games may show. */
   rewardedAd: RewardedAd | null = null;
@@ -47,16 +61,24 @@ export class GameScreenAds {
   /** Runs when the ad being shown ends before its reward was earned. */
   private endedWithoutReward: (() => void) | null = null;
 
-  /** @param redraw asks the game screen to draw again (after a banner has loaded or failed). */
-  constructor(
-    readonly redraw: () => void,
-    options: GameScreenAdsOptions = {},
-  ) {
+  private drawn = noBanners;
+  private readonly listeners = new Set<() => void>();
+
+  /** @param onDrawnChange told, as every subscriber is, when a banner has loaded or failed. */
+  constructor(onDrawnChange: (() => void) | null, options: GameScreenAdsOptions = {}) {
+    if (onDrawnChange) this.listeners.add(onDrawnChange);
     this.service = options.service ?? getAdService();
     this.bannerAdUnitId = options.bannerAdUnitId ?? bannerAdUnitId;
     this.rewardedAdUnitId = options.rewardedAdUnitId ?? rewardedAdUnitId;
     this.fullScreenHost = options.fullScreenHost;
   }
+
+  readonly getSnapshot = (): DrawnAds => this.drawn;
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
 
   /** Starts the loads when the game screen opens; neither waits. */
   load(): void {
@@ -78,6 +100,7 @@ export class GameScreenAds {
     this.rewardedAd = null;
     this.topBannerAd = null;
     this.bottomBannerAd = null;
+    this.redraw();
     this.endShowingWithoutReward();
   }
 
@@ -170,17 +193,28 @@ export class GameScreenAds {
     // A released banner must leave its slot at once.
     this.redraw();
   }
+
+  /** Takes what is drawn anew from the held banners and tells the subscribers. */
+  private redraw(): void {
+    const { bannersLoaded } = this;
+    this.drawn = {
+      bannersLoaded,
+      topBannerAd: bannersLoaded ? this.topBannerAd : null,
+      bottomBannerAd: bannersLoaded ? this.bottomBannerAd : null,
+    };
+    for (const listener of this.listeners) listener();
+  }
 }
 
-/** A banner slot of 320 × 50, centred; drawn only once banners have loaded and this one is held. */
+/** A banner slot of 320 × 50, centred; drawn only while it holds a banner to show. */
 export function BannerSlot(props: {
-  ads: GameScreenAds;
+  service: AdService;
   ad: BannerAd | null;
   position: "top" | "bottom";
 }) {
-  const { ads, ad, position } = props;
-  if (!ads.bannersLoaded || !ad) return null;
-  const { BannerAdView } = ads.service;
+  const { service, ad, position } = props;
+  if (!ad) return null;
+  const { BannerAdView } = service;
   return (
     <div className={`banner-slot banner-slot--${position}`}>
       <BannerAdView ad={ad} />

@@ -1,5 +1,6 @@
-import { checkDraw, checkWin, resetGame } from "../game_logic/check_result";
-import { findBestMove } from "../game_logic/minimax";
+import { resetGame, type GameResult, type PlayerSymbol } from "../game_logic/check_result";
+import { findBestMove, type Cell } from "../game_logic/minimax";
+import { settleMove, type MoveOutcome } from "../game_logic/settle_move";
 import type { Navigator } from "../platform/navigator";
 import {
   gameScreenValues,
@@ -74,30 +75,14 @@ export class TurnController {
   /** A player tapped cell (row, column). Ignored while the computer thinks, on an occupied cell, or after the end. */
   onCellTap = (row: number, column: number): void => {
     if (gameScreenValues.aiThinking) return;
-    const { holders, playerX, playerO, isSinglePlayer } = this.options;
+    const { holders, isSinglePlayer } = this.options;
     const { board, currentPlayer, winner } = holders;
     const symbol = currentPlayer.state;
     if (board.state[row][column].length !== 0 || winner.state !== "") return;
 
-    board.updateBoard(row, column, symbol);
-    if (checkWin(board.state, symbol)) {
-      winner.state = symbol;
-      if (symbol === "X") gameScreenValues.scoreX++;
-      else gameScreenValues.scoreO++;
-      this.reportMove(row, column, symbol, `Player ${symbol} wins!`);
-      this.announce(`Player ${symbol} wins!`);
-      this.options.recordGame(playerX, playerO, symbol);
-    } else if (checkDraw(board.state)) {
-      winner.state = "draw";
-      this.reportMove(row, column, symbol, "It's a draw!");
-      this.announce("It's a draw!");
-      this.options.recordGame(playerX, playerO, "draw");
-    } else {
-      currentPlayer.togglePlayer();
-      this.reportMove(row, column, symbol, "");
-      if (isSinglePlayer && symbol === "X") {
-        this.scheduleComputerMove(board, currentPlayer, winner);
-      }
+    const outcome = this.playMove(holders, { row, column }, symbol, this.options.context);
+    if (outcome.kind === "next" && isSinglePlayer && symbol === "X") {
+      this.scheduleComputerMove(board, currentPlayer, winner);
     }
   };
 
@@ -110,22 +95,7 @@ export class TurnController {
   ): void {
     const move = findBestMove(board.state);
     if (!move) return;
-    board.updateBoard(move.row, move.column, "O");
-    if (checkWin(board.state, "O")) {
-      winner.updateWinner("O");
-      gameScreenValues.scoreO++;
-      this.reportMove(move.row, move.column, "O", "AI wins!");
-      this.announce("AI wins!", context);
-      this.recordComputerEnd("O");
-    } else if (checkDraw(board.state)) {
-      winner.updateWinner("draw");
-      this.reportMove(move.row, move.column, "O", "It's a draw!");
-      this.announce("It's a draw!", context);
-      this.recordComputerEnd("draw");
-    } else {
-      currentPlayer.togglePlayer();
-      this.reportMove(move.row, move.column, "O", "");
-    }
+    this.playMove({ board, currentPlayer, winner }, move, "O", context, "AI wins!");
   }
 
   /**
@@ -173,12 +143,53 @@ export class TurnController {
     }, computerMoveDelayMs);
   }
 
-  // A game lost to the computer is a finished game too; leaving it out would hide every loss.
-  private recordComputerEnd(winner: "O" | "draw"): void {
-    this.options.recordGame(this.options.playerX, this.options.playerO, winner);
+  /**
+   * The one path of every move, the player's and the computer's: the symbol goes into the board
+   * in place, then the result or the player to move is replaced, which redraws the screen with
+   * it. Every finished game is recorded, also one the computer ended: leaving those out would
+   * hide every loss.
+   */
+  private playMove(
+    holders: GameHolders,
+    cell: Cell,
+    symbol: PlayerSymbol,
+    context: Navigator,
+    winMessage = `Player ${symbol} wins!`,
+  ): MoveOutcome {
+    const { board, currentPlayer, winner } = holders;
+    board.updateBoard(cell.row, cell.column, symbol);
+    const outcome = settleMove(board.state, symbol);
+    switch (outcome.kind) {
+      case "win":
+        winner.updateWinner(outcome.winner);
+        gameScreenValues.countWin(outcome.winner);
+        this.endGame(cell, symbol, winMessage, outcome.winner, context);
+        break;
+      case "draw":
+        winner.updateWinner("draw");
+        this.endGame(cell, symbol, "It's a draw!", "draw", context);
+        break;
+      case "next":
+        currentPlayer.state = outcome.next;
+        this.reportMove(cell.row, cell.column, symbol, "");
+        break;
+    }
+    return outcome;
   }
 
-  private announce(message: string, context: Navigator = this.options.context): void {
+  private endGame(
+    cell: Cell,
+    symbol: PlayerSymbol,
+    message: string,
+    result: GameResult,
+    context: Navigator,
+  ): void {
+    this.reportMove(cell.row, cell.column, symbol, message);
+    this.announce(message, context);
+    this.options.recordGame(this.options.playerX, this.options.playerO, result);
+  }
+
+  private announce(message: string, context: Navigator): void {
     // Closed by the back gesture, the dialog would leave a finished game on a board that ignores
     // every tap; the next game is prepared at once instead, without an ad.
     this.options.showDialog(message, context, this._showAdAndResetGame, this.prepareNextGame);

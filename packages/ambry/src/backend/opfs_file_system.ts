@@ -19,7 +19,21 @@ import type {
 
 type Request<K extends keyof OpfsResults> = Extract<OpfsRequest, { op: K }>;
 
-function startWorker(): Worker {
+/**
+ * What the file system needs of its worker; a DOM `Worker` is one. Named here so that the
+ * package's declarations type-check without the DOM library (a Node.js program's settings).
+ */
+export interface FileWorker {
+  postMessage(message: unknown, transfer: ArrayBuffer[]): void;
+  addEventListener(type: "message", listener: (event: { data: OpfsReply }) => void): void;
+  addEventListener(
+    type: "error",
+    listener: (event: { message: string; preventDefault(): void }) => void,
+  ): void;
+  terminate(): void;
+}
+
+function startWorker(): FileWorker {
   return new Worker(new URL("./opfs_worker.js", import.meta.url), { type: "module" });
 }
 
@@ -87,7 +101,7 @@ class OpfsFileHandle implements FileHandle {
 
 /** Files in the origin private file system, through one worker per instance. */
 export class OpfsFileSystem implements FileSystem {
-  private worker: Worker | undefined;
+  private worker: FileWorker | undefined;
   private readonly pending = new Map<
     number,
     { resolve(value: unknown): void; reject(error: Error): void }
@@ -95,7 +109,7 @@ export class OpfsFileSystem implements FileSystem {
   private nextId = 1;
 
   /** `createWorker` serves tests that bring their own worker; the worker starts on first use. */
-  constructor(private readonly createWorker: () => Worker = startWorker) {}
+  constructor(private readonly createWorker: () => FileWorker = startWorker) {}
 
   async open(path: string, mode: OpenMode): Promise<FileHandle> {
     return new OpfsFileHandle(this, await this.call({ op: "open", path, mode }), path, mode);
@@ -141,10 +155,10 @@ export class OpfsFileSystem implements FileSystem {
     });
   }
 
-  private ensureWorker(): Worker {
+  private ensureWorker(): FileWorker {
     if (this.worker) return this.worker;
     const worker = this.createWorker();
-    worker.addEventListener("message", (event: MessageEvent<OpfsReply>) => this.settle(event.data));
+    worker.addEventListener("message", (event) => this.settle(event.data));
     worker.addEventListener("error", (event) => {
       event.preventDefault();
       this.failPending(new Error(`The file worker failed: ${event.message || "no details"}`));
