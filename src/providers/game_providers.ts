@@ -23,12 +23,15 @@ export const winnerProvider = atom<GameResult>("");
 // A store notifies watchers only when a value is replaced by a different one (Object.is), which
 // is exactly the holders' rule: the board changed in place and an equal value notify nobody.
 
+/** The cells of a board, row by row, to be drawn and not changed. */
+export type ShownBoard = readonly (readonly string[])[];
+
 /**
  * The board as the game screen shows it: a copy of the cells, taken anew whenever the board, the
  * player to move or the result is replaced. A move writes into the held board in place and is
  * always followed by a change of the player or the result, so the copy is never behind.
  */
-export const shownBoardProvider = atom<readonly (readonly string[])[]>((get) => {
+export const shownBoardProvider = atom<ShownBoard>((get) => {
   get(currentPlayerProvider);
   get(winnerProvider);
   return get(boardProvider).map((row) => [...row]);

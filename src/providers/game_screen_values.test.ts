@@ -1,6 +1,6 @@
 import { createStore } from "jotai";
 import { describe, expect, it } from "vitest";
-import { gameHolders, shownBoardProvider } from "./game_providers";
+import { gameHolders, shownBoardProvider, type ShownBoard } from "./game_providers";
 import { GameScreenValues } from "./game_screen_values";
 
 describe("the game screen's values as an external store", () => {
@@ -35,7 +35,7 @@ describe("the board as the screen shows it", () => {
   it("takes a move written in place once the player to move or the result is replaced", () => {
     const store = createStore();
     const holders = gameHolders(store);
-    const seen: Array<readonly (readonly string[])[]> = [];
+    const seen: ShownBoard[] = [];
     store.sub(shownBoardProvider, () => seen.push(store.get(shownBoardProvider)));
     const before = store.get(shownBoardProvider);
 

@@ -19,6 +19,7 @@ import {
   gameScreenValues,
   shownBoardProvider,
   useGameScreenValues,
+  type ShownBoard,
 } from "../providers/game_providers";
 import { bannerSlotsHeight, topBarHeight } from "../theme/app_sizes";
 import { showGameAlertDialog } from "../widgets/alert_dialog";
@@ -140,10 +141,7 @@ export function matchTitle(playerX: string, playerO: string): string {
  * The 3 × 3 board as a grid: one cell is in the tab order at a time (the last one focused), the
  * arrow keys, Home and End move between cells, and Enter or Space plays the focused cell.
  */
-function BoardGrid(props: {
-  board: readonly (readonly string[])[];
-  onCellTap: (row: number, column: number) => void;
-}) {
+function BoardGrid(props: { board: ShownBoard; onCellTap: (row: number, column: number) => void }) {
   const [focusIndex, setFocusIndex] = useState(0);
   const cellButtons = useRef<Array<HTMLButtonElement | null>>([]);
   const onKeyDown = (event: KeyboardEvent) => {
