@@ -41,17 +41,20 @@ export default defineConfig({
   ],
   webServer: [
     {
-      command: `npx vite preview --port ${port} --strictPort`,
+      // Always a server of this run: one already on the port may serve another checkout's
+      // build. Vite's lock on one preview per checkout is bypassed, so that `npm start` of the
+      // same checkout on 4173 does not stop the tests on their own port.
+      command: `npx vite preview --port ${port} --strictPort --bypass-lock`,
       url: `http://localhost:${port}`,
-      reuseExistingServer: !process.env.CI,
+      reuseExistingServer: false,
       timeout: 60_000,
     },
     {
       command:
         `npx vite build --config vite.e2e.config.ts && ` +
-        `npx vite preview --config vite.e2e.config.ts --port ${enginePort} --strictPort`,
+        `npx vite preview --config vite.e2e.config.ts --port ${enginePort} --strictPort --bypass-lock`,
       url: `http://localhost:${enginePort}/opfs.html`,
-      reuseExistingServer: !process.env.CI,
+      reuseExistingServer: false,
       timeout: 120_000,
     },
   ],

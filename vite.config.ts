@@ -1,4 +1,5 @@
 import react from "@vitejs/plugin-react";
+import type { Plugin } from "vite";
 import { VitePWA, type ManifestOptions } from "vite-plugin-pwa";
 import { defaultClientConditions, defaultServerConditions } from "vite";
 import { defineConfig } from "vitest/config";
@@ -25,9 +26,45 @@ const manifest: Partial<ManifestOptions> = {
   ],
 };
 
+/**
+ * Fonts are fetched only when text first needs them: the score digits' font, when the first game
+ * screen shows. On a first visit that can be after the network is gone, and before the service
+ * worker (which precaches the fonts) controls the page. So the page preloads the Latin files of
+ * both families at once.
+ */
+function preloadFonts(names: RegExp[]): Plugin {
+  return {
+    name: "quillmark-preload-fonts",
+    apply: "build",
+    transformIndexHtml: {
+      order: "post",
+      handler(_html, { bundle }) {
+        const files = Object.keys(bundle ?? {}).filter((file) =>
+          names.some((name) => name.test(file)),
+        );
+        return files.map((file) => ({
+          tag: "link",
+          attrs: {
+            rel: "preload",
+            href: `/${file}`,
+            as: "font",
+            type: "font/woff2",
+            crossorigin: "",
+          },
+          injectTo: "head" as const,
+        }));
+      },
+    },
+  };
+}
+
 export default defineConfig({
   plugins: [
     react(),
+    preloadFonts([
+      /permanent-marker-latin-400-normal-.*\.woff2$/,
+      /caveat-latin-700-normal-.*\.woff2$/,
+    ]),
     VitePWA({
       // src/platform/service_worker.ts registers the worker itself, after the page has loaded.
       injectRegister: false,

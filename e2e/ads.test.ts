@@ -7,6 +7,7 @@ import {
   openApp,
   openSinglePlayer,
   stopClock,
+  tapGuardMs,
 } from "./helpers";
 import { DESKTOP, horizontalOverflow, SMALLEST_PHONE } from "./layout";
 
@@ -38,6 +39,8 @@ async function areaHeight(page: Page): Promise<number | undefined> {
 
 /** Plays a game the computer wins, letting its 500 ms of thought pass on the stopped clock. */
 async function loseOnStoppedClock(page: Page): Promise<void> {
+  // A dialog or ad that closed just before holds back taps for a moment.
+  await page.clock.runFor(tapGuardMs);
   for (const [row, column, replyRow, replyColumn] of computerWins) {
     await cell(page, row, column).click();
     await page.clock.runFor(500);
@@ -46,7 +49,9 @@ async function loseOnStoppedClock(page: Page): Promise<void> {
   await expect(gameOverDialog(page)).toContainText("AI wins!");
 }
 
+/** "Play Again", once the dialog takes taps; and the page takes them again afterwards. */
 async function playAgain(page: Page): Promise<void> {
+  await page.clock.runFor(tapGuardMs);
   await gameOverDialog(page).getByRole("button", { name: "Play Again" }).click();
   await expect(gameOverDialog(page)).toBeHidden();
 }
@@ -263,6 +268,7 @@ test("the browser's Back over a rewarded ad closes it as a dismissal and stays o
   await expect(page.getByRole("button", { name: "History" })).toBeVisible();
   await expect(page.locator(".player-score__score")).toHaveText(["0", "1"]);
   await expectBoard(page, "...", "...", "...");
+  await page.clock.runFor(tapGuardMs);
   await cell(page, 1, 1).click();
   await expect(cell(page, 1, 1)).toHaveAccessibleName(/, X$/);
 

@@ -34,6 +34,12 @@ export async function stopClock(page: Page): Promise<void> {
   stoppedClocks.add(page);
 }
 
+/**
+ * How long the app holds back taps after a dialog, sheet or ad opens or closes (tap_guard.tsx).
+ * On a stopped clock, run the clock this far before tapping what such a layer covers or opens.
+ */
+export const tapGuardMs = 500;
+
 /** Query under which every ad load fails, as without a network: games follow at once, unframed. */
 export const withoutAds = "?ads=fail";
 

@@ -3,6 +3,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { chromiumArgs } from "../playwright.config";
+import { gamesFile, writeBoxFile } from "./box_file";
 import {
   cell,
   computerWins,
@@ -44,9 +45,10 @@ async function restPointer(page: Page): Promise<void> {
 async function openSheet(page: Page): Promise<void> {
   await page.getByRole("button", { name: "History" }).click();
   await expect(sheet(page)).toBeVisible();
-  // The sheet has slid into place.
+  // The sheet has slid into place and takes taps.
   const panel = sheet(page).locator(".history-sheet__panel");
   await expect.poll(() => panel.evaluate((element) => element.getAnimations().length)).toBe(0);
+  await sheet(page).locator(".history-sheet__handle").click({ trial: true });
 }
 
 async function playAgain(page: Page, message: string): Promise<void> {
@@ -183,18 +185,25 @@ test("the sheet closes by a tap outside, by Back and by a drag down, and always 
   await expect(page.getByRole("button", { name: "History" })).toBeVisible();
 });
 
-test("a long history builds its cards as they scroll into view", async ({ page }) => {
-  await startMultiplayer(page, "Ann", "Bob");
-  for (let game = 0; game < 12; game++) await playXWin(page);
+test("a long history builds only the cards in and near view, newest first to the oldest", async ({
+  page,
+}) => {
+  await openApp(page, withoutAds);
+  await writeBoxFile(page, gamesFile(1000));
+  await openSinglePlayer(page, withoutAds);
   await openSheet(page);
-  const slots = sheet(page).locator(".history-slot");
-  await expect(slots).toHaveCount(12);
-  const built = await cards(page).count();
-  expect(built).toBeLessThan(12);
-  await sheet(page)
-    .locator(".history-list")
-    .evaluate((list) => (list.scrollTop = list.scrollHeight));
-  await expect(cards(page)).toHaveCount(12);
+  const names = sheet(page).locator(".history-card__name");
+  await expect(names.nth(1)).toHaveText("Bob 999");
+  const list = sheet(page).locator(".history-list");
+  const built = () => sheet(page).locator(".history-slot").count();
+  expect(await built()).toBeLessThan(20);
+  expect(await sheet(page).locator("li").first().getAttribute("aria-setsize")).toBe("1000");
+
+  await list.evaluate((element) => (element.scrollTop = element.scrollHeight));
+  await expect(names.last()).toHaveText("Bob 0");
+  expect(await built()).toBeLessThan(20);
+  await list.evaluate((element) => (element.scrollTop = element.scrollHeight / 2));
+  await expect(sheet(page).locator(".history-slot[aria-posinset='500']")).toBeVisible();
 });
 
 /** Appends bytes after the last frame of the box file, from a page of the app's origin that does not run the app. */

@@ -39,11 +39,30 @@ async function main(): Promise<void> {
   try {
     // The game screens load ads from their first moment on; a failure here stops start-up.
     await initializeAds();
-    await openHistory();
+    await prepareHistory();
   } catch (error) {
     showStartupFailure(root, error);
     throw error;
   }
+  try {
+    await HistoryBox.openBox();
+  } catch (error) {
+    // A history that cannot be read need not keep the game from starting for good.
+    showStartupFailure(root, error, { playWithoutHistory: () => playWithoutHistory(root) });
+    throw error;
+  }
+  startUi(root);
+}
+
+/** Keeps the unreadable history file under a new name and starts on an empty history. */
+async function playWithoutHistory(root: HTMLElement): Promise<void> {
+  const aside = await HistoryBox.moveAside();
+  console.log(`The unreadable history was kept as ${aside}.`);
+  await HistoryBox.openBox();
+  startUi(root);
+}
+
+function startUi(root: HTMLElement): void {
   // StrictMode only checks in development builds; the production build runs each effect once.
   createRoot(root).render(
     <StrictMode>
@@ -54,12 +73,11 @@ async function main(): Promise<void> {
   );
 }
 
-/** The storage steps: the engine in the documents directory, the record's adapter, the box. */
-async function openHistory(): Promise<void> {
+/** The storage steps before the box opens: the engine in the documents directory, the adapter. */
+async function prepareHistory(): Promise<void> {
   const documents = await getApplicationDocumentsDirectory();
   await Ambry.initWithAppDirectory(documents);
   Ambry.registerAdapter(new HistoryModelAmbryAdapter(), HistoryModelAmbry);
-  await HistoryBox.openBox();
 }
 
 void main();

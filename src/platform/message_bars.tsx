@@ -3,6 +3,7 @@ import {
   useContext,
   useEffect,
   useMemo,
+  useRef,
   useState,
   useSyncExternalStore,
   type ReactNode,
@@ -148,15 +149,24 @@ export function useMessageBars(): ScreenMessageBars {
   const bars = useContext(MessageBarsContext);
   if (!bars) throw new Error("useMessageBars is used outside a MessageBarHost.");
   const [owner] = useState(() => ({}));
+  const onScreen = useRef(true);
   const isTopPage = useIsTopPage();
   useEffect(() => {
+    onScreen.current = isTopPage;
     if (!isTopPage) bars.dropOwnedBy(owner);
   }, [bars, owner, isTopPage]);
-  useEffect(() => () => bars.dropOwnedBy(owner), [bars, owner]);
+  useEffect(
+    () => () => {
+      onScreen.current = false;
+      bars.dropOwnedBy(owner);
+    },
+    [bars, owner],
+  );
   return useMemo(
     () => ({
       show: (text, durationMs, action) => {
-        bars.show(text, { durationMs, action, owner });
+        // A screen that has been left or closed (a save that failed afterwards) raises none.
+        if (onScreen.current) bars.show(text, { durationMs, action, owner });
       },
     }),
     [bars, owner],

@@ -1,4 +1,5 @@
-import { useEffect, useRef, type ReactNode } from "react";
+import { useEffect, useLayoutEffect, useRef, type ReactNode } from "react";
+import { TapShield, useTapGuard } from "./tap_guard";
 
 /**
  * A native modal `<dialog>` for a navigator layer: shown with showModal() when mounted (the rest of
@@ -8,6 +9,8 @@ import { useEffect, useRef, type ReactNode } from "react";
  *
  * A dialog that fills the screen with transparent space around its panel (a bottom sheet) can
  * take taps on that space, the barrier, with `onBarrierTap`; without it they are ignored.
+ *
+ * For a moment after it opens, taps on the dialog are held back (see tap_guard.ts).
  *
  * Opening moves the keyboard focus into the dialog (its first control, or the one marked
  * `autoFocus`); closing gives it back to the element that had it, if that is still on the page.
@@ -25,6 +28,9 @@ export function ModalDialog(props: {
   const { className, labelledBy, describedBy, label, onBack, onBarrierTap, children } = props;
   const dialog = useRef<HTMLDialogElement>(null);
   const onBackRef = useRef(onBack);
+  // The second tap of a double tap on the control that opened the dialog must not act in it.
+  const [guarding, startGuard] = useTapGuard();
+  useLayoutEffect(startGuard, [startGuard]);
   useEffect(() => {
     onBackRef.current = onBack;
   });
@@ -71,6 +77,7 @@ export function ModalDialog(props: {
         if (event.target === event.currentTarget) onBarrierTap?.();
       }}
     >
+      {guarding && <TapShield over="layer" />}
       {children}
     </dialog>
   );

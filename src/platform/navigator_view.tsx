@@ -2,12 +2,14 @@ import {
   createContext,
   useContext,
   useEffect,
+  useLayoutEffect,
   useRef,
   useState,
   useSyncExternalStore,
   type ReactNode,
 } from "react";
 import { Navigator, type EntryHandle, type StackEntry } from "./navigator";
+import { TapShield, useTapGuard } from "./tap_guard";
 import "./navigator_view.css";
 
 const NavigatorContext = createContext<Navigator | null>(null);
@@ -25,6 +27,7 @@ export function NavigatorHost({ root }: { root: ReactNode }) {
   useEffect(() => navigator.attach(window), [navigator]);
   const entries = useSyncExternalStore(navigator.subscribe, () => navigator.entries);
   const topPage = entries.findLastIndex((entry) => entry.kind === "page");
+  const guarding = useGuardAfterLayerCloses(entries);
   return (
     <NavigatorContext value={navigator}>
       <div className="page-stack">
@@ -43,8 +46,22 @@ export function NavigatorHost({ root }: { root: ReactNode }) {
           ),
         )}
       </div>
+      {guarding && <TapShield over="screen" />}
     </NavigatorContext>
   );
+}
+
+/** True for a moment after a layer has left the stack, while the page below holds back taps. */
+function useGuardAfterLayerCloses(entries: readonly StackEntry[]): boolean {
+  const [guarding, startGuard] = useTapGuard();
+  const layers = useRef(new Set<number>());
+  useLayoutEffect(() => {
+    const open = new Set(entries.filter((entry) => entry.kind === "layer").map((e) => e.id));
+    const closed = [...layers.current].some((id) => !open.has(id));
+    layers.current = open;
+    if (closed) startGuard();
+  }, [entries, startGuard]);
+  return guarding;
 }
 
 /** The navigator of the surrounding NavigatorHost. */

@@ -24,8 +24,20 @@ function isLockedError(error: unknown): boolean {
   );
 }
 
+export interface StartupFailureOptions {
+  /**
+   * Offered when the stored history could not be read: sets it aside and starts without it.
+   * Not offered while the game is open elsewhere, which Reload gets past once that closes.
+   */
+  playWithoutHistory?: () => Promise<void>;
+}
+
 /** Replaces whatever `root` holds with a plain message about `error` and a reload button. */
-export function showStartupFailure(root: HTMLElement, error: unknown): void {
+export function showStartupFailure(
+  root: HTMLElement,
+  error: unknown,
+  options: StartupFailureOptions = {},
+): void {
   const { title, detail } = startupFailureText(error);
   const box = document.createElement("main");
   box.className = "startup-failure";
@@ -39,5 +51,28 @@ export function showStartupFailure(root: HTMLElement, error: unknown): void {
   reload.textContent = "Reload";
   reload.addEventListener("click", () => location.reload());
   box.append(heading, text, reload);
+  if (options.playWithoutHistory && !isLockedError(error)) {
+    box.append(...playWithoutHistoryParts(root, options.playWithoutHistory));
+  }
   root.replaceChildren(box);
+}
+
+/** The "Play without history" button, with a line that says what it does. */
+function playWithoutHistoryParts(root: HTMLElement, play: () => Promise<void>): HTMLElement[] {
+  const note = document.createElement("p");
+  note.textContent =
+    "Or play without the stored games: they are kept in a file of their own, never deleted, " +
+    "and a new, empty history starts.";
+  const button = document.createElement("button");
+  button.type = "button";
+  button.textContent = "Play without history";
+  button.className = "startup-failure__secondary";
+  button.addEventListener("click", () => {
+    button.disabled = true;
+    play().catch((error: unknown) => {
+      showStartupFailure(root, error);
+      throw error;
+    });
+  });
+  return [note, button];
 }

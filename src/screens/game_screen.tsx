@@ -11,6 +11,7 @@ import {
 import { boardSize, resetGame } from "../game_logic/check_result";
 import type { FullScreenHost } from "../ads";
 import { moveInGrid } from "../platform/grid_navigation";
+import { useMessageBars } from "../platform/message_bars";
 import type { Navigator } from "../platform/navigator";
 import { useNavigator } from "../platform/navigator_view";
 import {
@@ -26,11 +27,15 @@ import { showGameAlertDialog } from "../widgets/alert_dialog";
 import { LiveRegion, type Announcement } from "../widgets/live_region";
 import { ScoreBoard, spokenName } from "../widgets/scoreboard";
 import { WrapperContainer } from "../widgets/wrapper_container";
-import { recordGame } from "./game_records";
+import { recordGameWith } from "./game_records";
+import { SaveFailureReporter } from "./save_failures";
 import { BannerSlot, GameScreenAds } from "./game_screen_ads";
 import { TurnController } from "./turn_controller";
 import { describeTurn, describeTurnEvent } from "./turn_announcements";
 import "./game_screen.css";
+
+/** How long the player sees that a game could not be saved. */
+const saveFailureBarMs = 6000;
 
 export interface GameScreenProps {
   playerX: string;
@@ -49,6 +54,10 @@ export function GameScreen({ playerX, playerO, isSinglePlayer }: GameScreenProps
   const [ads] = useState(
     () => new GameScreenAds(null, { fullScreenHost: navigatorAsFullScreenHost(navigator) }),
   );
+  const messageBars = useMessageBars();
+  const [saveFailures] = useState(
+    () => new SaveFailureReporter((message) => messageBars.show(message, saveFailureBarMs)),
+  );
   const drawnAds = useSyncExternalStore(ads.subscribe, ads.getSnapshot);
   const { scoreX, scoreO } = useGameScreenValues();
   // Read as a move is announced, after the counters have changed, never during a redraw.
@@ -66,7 +75,7 @@ export function GameScreen({ playerX, playerO, isSinglePlayer }: GameScreenProps
         isSinglePlayer,
         context: navigator,
         showDialog: showGameAlertDialog,
-        recordGame,
+        recordGame: recordGameWith(saveFailures.report),
         rewardedAd: () => ads.rewardedAd,
         showRewardedAd: ads.showRewardedAd,
         onTurnEvent: (event) => {
@@ -200,7 +209,7 @@ function BoardCell(props: {
   const { ref, row, column, text, isTabStop, onFocus, onTap } = props;
   const occupied = text.length > 0;
   const style = {
-    "--symbol-color": text === "X" ? "var(--color-x)" : "var(--color-o)",
+    "--symbol-color": text === "X" ? "var(--color-x)" : "var(--color-o-on-light)",
   } as CSSProperties;
   return (
     <button

@@ -39,9 +39,13 @@ function useOfferUpdate(): void {
   const isTopPage = useIsTopPage();
   useEffect(() => {
     if (!isTopPage) return;
-    return onUpdateReady((applyUpdate) =>
-      messageBars.show("A new version is ready", null, { label: "Reload", onPressed: applyUpdate }),
-    );
+    let offered = false;
+    return onUpdateReady((applyUpdate) => {
+      // One bar, even if a later version gets ready while it shows.
+      if (offered) return;
+      offered = true;
+      messageBars.show("A new version is ready", null, { label: "Reload", onPressed: applyUpdate });
+    });
   }, [messageBars, isTopPage]);
 }
 

@@ -2,7 +2,7 @@ import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { Ambry, DateTime, MemoryFileSystem } from "@quillmark/ambry";
 import { HistoryModelAmbry } from "../model/history_ambry_model";
 import { HistoryModelAmbryAdapter } from "../model/history_ambry_model_adapter";
-import { HistoryBox } from "./history_box";
+import { HistoryBox, skippedRecordsLine } from "./history_box";
 
 const documents = "/documents";
 
@@ -62,6 +62,55 @@ describe("HistoryBox", () => {
     const next = game("Bea", "X", 30);
     HistoryBox.setHistory(next);
     expect(HistoryBox.getHistoryBox().get(3)).toBe(next);
+  });
+
+  it("hands a failed write to its handler; the game is gone and the next one is kept", async () => {
+    const fs = new MemoryFileSystem();
+    await startUp(fs);
+    const failures: unknown[] = [];
+    fs.faults.failNextWrite();
+    HistoryBox.setHistory(game("Ann", "X", 1), (error) => failures.push(error));
+    await vi.waitFor(() => expect(failures).toHaveLength(1));
+    expect(failures[0]).toMatchObject({ name: "FileSystemError", code: "EIO" });
+    expect(HistoryBox.getHistory()).toEqual([]);
+    HistoryBox.setHistory(game("Bob", "O", 2), (error) => failures.push(error));
+    await HistoryBox.getHistoryBox().close();
+    expect(failures).toHaveLength(1);
+    await startUp(fs);
+    expect(summary(HistoryBox.getHistory())).toEqual(summary([game("Bob", "O", 2)]));
+  });
+
+  it("leaves records of another kind out of the history and counts them in one line", async () => {
+    const fs = new MemoryFileSystem();
+    await startUp(fs);
+    const box = HistoryBox.getHistoryBox();
+    HistoryBox.setHistory(game("Ann", "X", 1));
+    await box.add("a text");
+    await box.add(42);
+    HistoryBox.setHistory(game("Bob", "O", 2));
+    await box.close();
+
+    await startUp(fs);
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    expect(summary(HistoryBox.getHistory())).toEqual(
+      summary([game("Ann", "X", 1), game("Bob", "O", 2)]),
+    );
+    expect(warn.mock.calls).toEqual([["Skipped 2 history records that are not games."]]);
+    expect(skippedRecordsLine(1)).toBe("Skipped 1 history record that is not a game.");
+  });
+
+  it("moves an unreadable box file aside, keeping it, and opens an empty history", async () => {
+    const fs = new MemoryFileSystem();
+    await startUp(fs);
+    HistoryBox.setHistory(game("Ann", "X", 1));
+    await HistoryBox.getHistoryBox().close();
+    const bytes = await fs.readFile(`${documents}/history_box.ambry`);
+
+    const aside = await HistoryBox.moveAside();
+    expect(aside).toMatch(/^\/documents\/history_box\.ambry\.damaged-\d{8}-\d{6}$/);
+    expect(await fs.readFile(aside)).toEqual(bytes);
+    await HistoryBox.openBox();
+    expect(HistoryBox.getHistory()).toEqual([]);
   });
 
   it("drops only the game whose write a crash cut short", async () => {

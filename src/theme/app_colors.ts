@@ -5,6 +5,8 @@ export const lightGrey = "#D1D5DC";
 export const slate = "#303B49";
 /** The colour of "X" throughout the app. */
 export const brown = "#795548";
+/** Brown where it is read on the dark panels: a lighter shade when more contrast is asked for. */
+export const xOnDark = "var(--color-x-on-dark)";
 /** The colour of "O" throughout the app. */
 export const green = "#4CAF50";
 /** The darkest grey of the standard palette (shade 900). */

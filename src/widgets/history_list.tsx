@@ -1,6 +1,7 @@
 import { format } from "date-fns";
 import { enUS } from "date-fns/locale";
-import { createContext, useContext, useEffect, useRef, useState, type CSSProperties } from "react";
+import { useVirtualizer } from "@tanstack/react-virtual";
+import { useRef, useState, type CSSProperties } from "react";
 import type { HistoryModelAmbry } from "../model/history_ambry_model";
 import { brown, green, lightGrey } from "../theme/app_colors";
 import { useBouncingScroll } from "./bouncing_scroll";
@@ -51,79 +52,52 @@ export function HistoryListView({ readHistory }: { readHistory: ReadHistory }) {
   return <HistoryCards records={records} />;
 }
 
+/** Room for a card and its margins, until a built card has been measured. */
+const CARD_SLOT_HEIGHT = 104;
+/** Cards built beyond each end of the visible part, so a flick does not show blank space. */
+const CARDS_BEYOND_VIEW = 4;
+
 /**
- * Tells each card's slot when it comes near the visible part of the list, once. Slots may ask
- * before the list has started it (children's effects run first); they are watched from the start.
+ * The cards, windowed: only those in and near the visible part of the list exist, placed at
+ * their offsets in a content box as tall as all of them, so opening the sheet costs the same
+ * at ten games and at a hundred thousand. The list scrolls natively (the bouncing scroll drives
+ * scrollTop and pulls the content box at the ends).
  */
-class CardRevealer {
-  private observer: IntersectionObserver | null = null;
-  private readonly waiting = new Map<Element, () => void>();
-
-  start(root: Element): () => void {
-    const observer = new IntersectionObserver(
-      (entries) => {
-        for (const entry of entries) {
-          if (!entry.isIntersecting) continue;
-          const reveal = this.waiting.get(entry.target);
-          this.waiting.delete(entry.target);
-          observer.unobserve(entry.target);
-          reveal?.();
-        }
-      },
-      { root, rootMargin: "200px 0px" },
-    );
-    this.observer = observer;
-    for (const element of this.waiting.keys()) observer.observe(element);
-    return () => {
-      observer.disconnect();
-      this.observer = null;
-    };
-  }
-
-  watch(element: Element, reveal: () => void): () => void {
-    this.waiting.set(element, reveal);
-    this.observer?.observe(element);
-    return () => {
-      this.waiting.delete(element);
-      this.observer?.unobserve(element);
-    };
-  }
-}
-
-const RevealContext = createContext<CardRevealer | null>(null);
-
 function HistoryCards({ records }: { records: HistoryModelAmbry[] }) {
   const scroller = useRef<HTMLDivElement>(null);
   const content = useRef<HTMLUListElement>(null);
-  const [revealer] = useState(() => new CardRevealer());
-  useEffect(() => (scroller.current ? revealer.start(scroller.current) : undefined), [revealer]);
   useBouncingScroll(scroller, content);
+  // Nothing memoizes this component (the app is not built with the React Compiler), so the
+  // virtualizer's changing functions are read fresh on every render.
+  // eslint-disable-next-line react-hooks/incompatible-library
+  const virtualizer = useVirtualizer({
+    count: records.length,
+    getScrollElement: () => scroller.current,
+    estimateSize: () => CARD_SLOT_HEIGHT,
+    overscan: CARDS_BEYOND_VIEW,
+  });
   return (
     <div ref={scroller} className="history-list" tabIndex={0} aria-label="Finished games">
-      <ul ref={content} className="history-list__cards">
-        <RevealContext value={revealer}>
-          {records.map((record, index) => (
-            <LazyCard key={index} record={record} />
-          ))}
-        </RevealContext>
+      <ul
+        ref={content}
+        className="history-list__cards"
+        style={{ height: virtualizer.getTotalSize() }}
+      >
+        {virtualizer.getVirtualItems().map((item) => (
+          <li
+            key={item.key}
+            ref={virtualizer.measureElement}
+            data-index={item.index}
+            className="history-slot"
+            aria-setsize={records.length}
+            aria-posinset={item.index + 1}
+            style={{ transform: `translateY(${item.start}px)` }}
+          >
+            <HistoryCard record={records[item.index]} />
+          </li>
+        ))}
       </ul>
     </div>
-  );
-}
-
-function LazyCard({ record }: { record: HistoryModelAmbry }) {
-  const revealer = useContext(RevealContext);
-  const slot = useRef<HTMLLIElement>(null);
-  const [built, setBuilt] = useState(false);
-  useEffect(() => {
-    const element = slot.current;
-    if (!revealer || !element || built) return;
-    return revealer.watch(element, () => setBuilt(true));
-  }, [revealer, built]);
-  return (
-    <li ref={slot} className={built ? "history-slot" : "history-slot history-slot--pending"}>
-      {built && <HistoryCard record={record} />}
-    </li>
   );
 }
 
@@ -142,12 +116,16 @@ function HistoryCard({ record }: { record: HistoryModelAmbry }) {
         <div className="history-card__players">
           <div className="history-card__player history-card__player--x">
             <span className="history-card__label">Player X</span>
-            <span className="history-card__name">{record.playerXName}</span>
+            <span className="history-card__name" title={record.playerXName}>
+              {record.playerXName}
+            </span>
           </div>
           <span className="history-card__vs">VS</span>
           <div className="history-card__player history-card__player--o">
             <span className="history-card__label">Player O</span>
-            <span className="history-card__name">{record.playerOName}</span>
+            <span className="history-card__name" title={record.playerOName}>
+              {record.playerOName}
+            </span>
           </div>
         </div>
       </div>

@@ -1,6 +1,7 @@
 import { useRef, type PointerEvent as ReactPointerEvent } from "react";
 import type { Navigator } from "../platform/navigator";
 import { ModalDialog } from "../platform/modal_dialog";
+import { HistoryErrorBoundary } from "./history_error_boundary";
 import { HistoryListView, type ReadHistory } from "./history_list";
 import "./history_modal.css";
 
@@ -117,7 +118,9 @@ function HistoryBottomSheet(props: { readHistory: ReadHistory; onClosed: () => v
             if (event.target === event.currentTarget) onPointerDown(event);
           }}
         >
-          <HistoryListView readHistory={readHistory} />
+          <HistoryErrorBoundary onClose={close}>
+            <HistoryListView readHistory={readHistory} />
+          </HistoryErrorBoundary>
         </div>
       </div>
     </ModalDialog>

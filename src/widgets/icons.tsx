@@ -14,7 +14,9 @@ function Svg({ size = 24, color, children }: IconProps & { children: ReactNode }
       height={size}
       viewBox="0 0 24 24"
       fill="none"
-      stroke={color ?? "currentColor"}
+      stroke="currentColor"
+      // As a style, the colour may be a CSS variable.
+      style={color ? { color } : undefined}
       strokeWidth={2}
       strokeLinecap="round"
       strokeLinejoin="round"
@@ -53,7 +55,8 @@ export function PlayIcon({ size = 24, color }: IconProps) {
     <svg width={size} height={size} viewBox="0 0 24 24" aria-hidden="true" focusable="false">
       <path
         d="M8 5.6v12.8c0 .8.9 1.3 1.6.8l9.7-6.4a1 1 0 0 0 0-1.6L9.6 4.8C8.9 4.3 8 4.8 8 5.6z"
-        fill={color ?? "currentColor"}
+        fill="currentColor"
+        style={color ? { color } : undefined}
       />
     </svg>
   );

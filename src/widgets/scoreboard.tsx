@@ -1,5 +1,5 @@
 import type { CSSProperties } from "react";
-import { brown, green } from "../theme/app_colors";
+import { green, xOnDark } from "../theme/app_colors";
 import { PersonIcon, PlayIcon } from "./icons";
 import "./scoreboard.css";
 
@@ -21,7 +21,7 @@ export function ScoreBoard({ scoreX, scoreO, isXTurn, playerX, playerO }: ScoreB
   return (
     <div className="score-board">
       <p className="visually-hidden">Score: {scoreSummary({ playerX, scoreX, playerO, scoreO })}</p>
-      {_buildPlayerScore(playerX, scoreX, isXTurn, brown)}
+      {_buildPlayerScore(playerX, scoreX, isXTurn, xOnDark)}
       {_buildPlayerScore(playerO, scoreO, !isXTurn, green)}
     </div>
   );
@@ -56,7 +56,9 @@ function _buildPlayerScore(name: string, score: number, isActive: boolean, color
     >
       <div className="player-score__name-row">
         {isActive ? <PlayIcon size={20} color={color} /> : <PersonIcon size={20} color="#9E9E9E" />}
-        <span className="player-score__name">{name}</span>
+        <span className="player-score__name" title={name}>
+          {name}
+        </span>
       </div>
       <div className="player-score__score">{score}</div>
     </div>

@@ -29,6 +29,8 @@ export type AmbryErrorCode =
   | "AMBRY_COMPACTION_FAILED"
   /** The box file is locked by another engine, process or tab (a `FileLockedError`). */
   | "AMBRY_LOCKED"
+  /** The box is open in this engine, and the operation needs it closed. */
+  | "AMBRY_BOX_OPEN"
   /** `add` has no integer key left: the largest one, 2^32 - 1, is taken. */
   | "AMBRY_KEY_SPACE_EXHAUSTED"
   /** A value nests lists and maps deeper than the codec reads or writes. */

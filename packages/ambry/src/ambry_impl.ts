@@ -30,6 +30,7 @@ export interface AmbryInterface extends TypeRegistry {
   box(name: string): Box<unknown>;
   box<E>(name: string, type: BoxValueType<E>): Box<E>;
   isBoxOpen(name: string): boolean;
+  moveBoxAside(name: string): Promise<string>;
   close(): Promise<void>;
 }
 
@@ -148,6 +149,24 @@ export class AmbryImpl extends TypeRegistryImpl implements AmbryInterface {
       `The box "${lower}" is already open and of type Box<${valueTypeNameOf(box.valueType)}>.`,
       "AMBRY_TYPE_MISMATCH",
     );
+  }
+
+  /**
+   * Moves the file of the box `name` aside, under a new name beside it, and resolves with that
+   * path; the next `openBox` starts the box empty. For a box file that cannot be read: what it
+   * holds is kept for the user, never deleted. Refused for a box open (or opening) in this
+   * engine; holds the box's lock while the file moves.
+   */
+  async moveBoxAside(name: string): Promise<string> {
+    const lower = name.toLowerCase();
+    if (this.isBoxOpen(lower) || this.openingBoxes.has(lower)) {
+      throw new AmbryError(
+        `The box "${lower}" is open: close it before moving it aside.`,
+        "AMBRY_BOX_OPEN",
+      );
+    }
+    const manager = this.managerOverride ?? defaultBackendManager();
+    return manager.moveAside(lower, this._homePath);
   }
 
   isBoxOpen(name: string): boolean {

@@ -1,6 +1,7 @@
 // Chooses the files of a box in the engine's directory, finishes or discards what an interrupted
 // compaction left behind, and opens the box's backend.
 import { AmbryError } from "../ambry_error.js";
+import { asidePath } from "./aside_path.js";
 import type { BackendManagerInterface } from "./storage_backend.js";
 import { defaultFileSystem } from "./default_file_system.js";
 import type { FileSystem } from "./file_system.js";
@@ -50,6 +51,33 @@ export class BackendManager implements BackendManagerInterface {
       throw error;
     }
     return backend;
+  }
+
+  /**
+   * Renames the box file of `name` in `path` to a name of its own beside it (see aside_path.ts)
+   * and returns that name; nothing is deleted. Holds the box's lock meanwhile, so a box open
+   * elsewhere (another process or tab) makes it fail with `FileLockedError` and keeps its file.
+   * An unfinished compaction file would be taken for the box at the next opening; it goes.
+   */
+  async moveAside(name: string, path: string | undefined): Promise<string> {
+    if (path === undefined) throw new AmbryError(noPathMessage, "AMBRY_NOT_INITIALIZED");
+    const directory = path.endsWith(this.delimiter) ? path.slice(0, -1) : path;
+    const fs = await this.files();
+    const base = directory + this.delimiter + name;
+    const lock = await fs.open(base + ".lock", "truncate");
+    try {
+      await lock.lock();
+      const boxFile = base + ".ambry";
+      const compactionFile = base + ".ambryc";
+      // Without a box file, the compaction file is what the next opening would read.
+      const source = (await fs.exists(boxFile)) ? boxFile : compactionFile;
+      const aside = await asidePath(fs, boxFile);
+      await fs.rename(source, aside);
+      if (await fs.exists(compactionFile)) await fs.delete(compactionFile);
+      return aside;
+    } finally {
+      await lock.close();
+    }
   }
 
   /**
