@@ -8,7 +8,7 @@ import {
   Frame,
   FrameHelper,
 } from "../packages/ambry/src/internal";
-import { HistoryRecord, historyRegistry } from "../packages/ambry/test/history_record";
+import { HistoryRecord, historyRegistry } from "./history_record";
 
 const FRAMES = 100_000;
 const RUNS = 15;

@@ -16,7 +16,7 @@ import { fileURLToPath } from "node:url";
 import { crc32 } from "node:zlib";
 import { AmbryImpl, Crc32, DateTime } from "../packages/ambry/src/internal";
 import { NodeFileSystem } from "../packages/ambry/src/node";
-import { HistoryRecord, HistoryRecordAdapter } from "../packages/ambry/test/history_record";
+import { HistoryRecord, HistoryRecordAdapter } from "./history_record";
 
 const RECORDS = Number(process.env.BENCH_OPEN_RECORDS ?? 1_000_000);
 const OPEN_RUNS = 3;

@@ -21,7 +21,7 @@ import {
   type Durability,
 } from "../packages/ambry/src/internal";
 import { NodeFileSystem } from "../packages/ambry/src/node";
-import { HistoryRecord, HistoryRecordAdapter } from "../packages/ambry/test/history_record";
+import { HistoryRecord, HistoryRecordAdapter } from "./history_record";
 
 const SIZES = (process.env.BENCH_SIZES ?? "100000,1000000").split(",").map(Number);
 const BATCH = 1_000;

@@ -4,7 +4,7 @@
 // The browser entry, as the app imports it: OPFS as the default file system.
 import "../../packages/ambry/src/browser";
 import { AmbryImpl, type BoxImpl, Crc32, DateTime } from "../../packages/ambry/src/internal";
-import { HistoryRecord, HistoryRecordAdapter } from "../../packages/ambry/test/history_record";
+import { HistoryRecord, HistoryRecordAdapter } from "../../bench/history_record";
 import type { AmbryBenchPage } from "./ambry_bench_page";
 
 const BOX = "bench_history";

@@ -6,7 +6,7 @@ import { AmbryImpl } from "../src/ambry_impl.js";
 import type { FileSystem } from "../src/backend/file_system.js";
 import type { Key } from "../src/binary/frame.js";
 import { valuesEqual } from "../src/binary/value_equality.js";
-import { HistoryRecord, HistoryRecordAdapter, sampleRecord } from "./history_record.js";
+import { Note, NoteAdapter, sampleNote } from "./note.js";
 import type { Box } from "../src/box/box.js";
 import { BoxImpl } from "../src/box/box_impl.js";
 
@@ -63,11 +63,11 @@ async function consoleLines(run: () => Promise<unknown>): Promise<string[]> {
   return lines;
 }
 
-/** A new engine object whose boxes live in `dir` on `fs`, able to store history records. */
+/** A new engine object whose boxes live in `dir` on `fs`, able to store notes. */
 function engineIn(fs: FileSystem, dir: string, withAdapter = true): AmbryImpl {
   const engine = new AmbryImpl();
   engine.init(dir, { fileSystem: fs });
-  if (withAdapter) engine.registerAdapter(new HistoryRecordAdapter(), HistoryRecord);
+  if (withAdapter) engine.registerAdapter(new NoteAdapter(), Note);
   return engine;
 }
 
@@ -159,7 +159,7 @@ export const boxScenarios: Record<string, BoxScenario> = {
     const first = box.add("a");
     checkEqual(box.get(0), "a", "a value before its write ends");
     check((await first) === 0, "the first key is 0");
-    check((await box.add(sampleRecord)) === 1, "the next key is 1");
+    check((await box.add(sampleNote)) === 1, "the next key is 1");
     await box.put("name", 1.5);
     await box.putAll(
       new Map<Key, unknown>([
@@ -174,8 +174,8 @@ export const boxScenarios: Record<string, BoxScenario> = {
     const again = await reopen(fs, dir, "writes");
     check(again.lines.length === 0, `no console lines: ${show(again.lines)}`);
     const [a, record, ...rest] = again.values;
-    check(a === "a" && record instanceof HistoryRecord, "the first two values");
-    check((record as HistoryRecord).date.equals(sampleRecord.date), "the record's date");
+    check(a === "a" && record instanceof Note, "the first two values");
+    check((record as Note).at.equals(sampleNote.at), "the note's date");
     const others = [[1n, "z", null], "x", "y", new Uint8Array([1, 2]), 1.5];
     checkEqual(rest, others, "integer keys ascending, then string keys");
     check((await again.box.add("z")) === 10, "add after reopening continues after 9");
@@ -257,13 +257,13 @@ export const boxScenarios: Record<string, BoxScenario> = {
     fs,
     dir,
   ) {
-    const writer = await engineIn(fs, dir).openBox("records", HistoryRecord);
-    await writer.add(sampleRecord);
+    const writer = await engineIn(fs, dir).openBox("records", Note);
+    await writer.add(sampleNote);
     await writer.close();
     const before = await fs.readFile(writer.path);
     const engine = engineIn(fs, dir, false);
     await checkFails(
-      () => engine.openBox("records", HistoryRecord),
+      () => engine.openBox("records", Note),
       {
         name: "AmbryError",
         message: "Cannot read, unknown typeId: 32. Did you forget to register an adapter?",
@@ -272,9 +272,9 @@ export const boxScenarios: Record<string, BoxScenario> = {
     );
     checkEqual(await fs.readFile(writer.path), before, "the file after the failed opening");
     check(!engine.isBoxOpen("records"), "the failed box is not open");
-    engine.registerAdapter(new HistoryRecordAdapter(), HistoryRecord);
-    const box = await engine.openBox("records", HistoryRecord);
-    check(box.get(0) instanceof HistoryRecord, "the record after the retry");
+    engine.registerAdapter(new NoteAdapter(), Note);
+    const box = await engine.openBox("records", Note);
+    check(box.get(0) instanceof Note, "the record after the retry");
     await box.close();
   },
 
@@ -503,7 +503,7 @@ export const boxScenarios: Record<string, BoxScenario> = {
     const [a, b, other] = await Promise.allSettled([
       engine.openBox("shared"),
       engine.openBox("SHARED"),
-      engine.openBox("Shared", HistoryRecord),
+      engine.openBox("Shared", Note),
     ]);
     check(a.status === "fulfilled" && b.status === "fulfilled", "both openings succeed");
     const box = (a as PromiseFulfilledResult<Box<unknown>>).value;
@@ -531,16 +531,16 @@ export const boxScenarios: Record<string, BoxScenario> = {
     );
     await checkFails(() => fresh.box("never"), notFoundError, "box() of a name never opened");
     const engine = engineIn(fs, dir);
-    const box = await engine.openBox("typed", HistoryRecord);
+    const box = await engine.openBox("typed", Note);
     await checkFails(
       () => engine.box("Typed"),
       {
         name: "AmbryError",
-        message: 'The box "typed" is already open and of type Box<HistoryRecord>.',
+        message: 'The box "typed" is already open and of type Box<Note>.',
       },
       "box() with another value type",
     );
-    check(engine.box("typed", HistoryRecord) === box, "box() with its own value type");
+    check(engine.box("typed", Note) === box, "box() with its own value type");
     check(
       new AmbryError("m", "AMBRY_CORRUPTED").toString() === "AmbryError: m",
       "text form of AmbryError",

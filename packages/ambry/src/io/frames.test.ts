@@ -1,11 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { defaultRegistry, type ErrorClass, hex, toHex } from "../../test/bytes.js";
-import {
-  historyRegistry,
-  HistoryRecord,
-  sampleRecord,
-  sampleRecordFrame,
-} from "../../test/history_record.js";
+import { noteRegistry, Note, sampleNote, sampleNoteFrame } from "../../test/note.js";
 import { AmbryError } from "../ambry_error.js";
 import { BinaryWriterImpl } from "../binary/binary_writer_impl.js";
 import { Frame, type Key } from "../binary/frame.js";
@@ -27,7 +22,7 @@ class FakeKeystore {
   }
 }
 
-function split(bytes: Uint8Array, registry: TypeRegistry = historyRegistry()) {
+function split(bytes: Uint8Array, registry: TypeRegistry = noteRegistry()) {
   const keystore = new FakeKeystore();
   const result = FrameHelper.framesFromBytes(bytes, keystore, registry);
   return { result, keystore, frames: [...keystore.frames.values()] };
@@ -50,12 +45,12 @@ const DELETE_0 = "0D 00 00 00 00 00 00 00 00 F9 F3 46 17";
 
 describe("writing frames", () => {
   it.each<[string, Frame, string]>([
-    ["the history record under key 0", new Frame(0, sampleRecord), sampleRecordFrame],
+    ["the note under key 0", new Frame(0, sampleNote), sampleNoteFrame],
     ["the deletion of key 0", Frame.deleted(0), DELETE_0],
     ["the deletion of key a", Frame.deleted("a"), "0B 00 00 00 01 01 61 3C 81 07 BD"],
     ["null under key 5", new Frame(5, null), "0E 00 00 00 00 05 00 00 00 00 B5 D7 A3 35"],
   ])("%s", (_name, frame, bytes) => {
-    const writer = new BinaryWriterImpl(historyRegistry());
+    const writer = new BinaryWriterImpl(noteRegistry());
     expect(writer.writeFrame(frame)).toBe(hex(bytes).length);
     expect(toHex(writer.toBytes())).toBe(toHex(hex(bytes)));
   });
@@ -65,7 +60,7 @@ describe("writing frames", () => {
     ["a key that does not fit", new Frame(-1, null), AmbryError],
     ["a value that fails inside a list", new Frame("k", [1n, {}]), AmbryError],
   ])("leaves nothing behind for %s", (_name, frame, kind) => {
-    const writer = new BinaryWriterImpl(historyRegistry());
+    const writer = new BinaryWriterImpl(noteRegistry());
     writer.writeFrame(Frame.deleted(0));
     expect(() => writer.writeFrame(frame)).toThrow(kind);
     expect(toHex(writer.toBytes())).toBe(DELETE_0);
@@ -73,19 +68,19 @@ describe("writing frames", () => {
 });
 
 describe("reading frames", () => {
-  it("reads the history record frame with its length and offset", () => {
-    const { result, frames } = split(concat(hex(DELETE_0), hex(sampleRecordFrame)));
+  it("reads the note's frame with its length and offset", () => {
+    const { result, frames } = split(concat(hex(DELETE_0), hex(sampleNoteFrame)));
     expect(result).toBe(-1);
     expect(frames).toHaveLength(1);
     const [frame] = frames;
     expect([frame.key, frame.deleted, frame.length, frame.offset]).toStrictEqual([
       0,
       false,
-      50,
+      32,
       13,
     ]);
-    expect(frame.value).toBeInstanceOf(HistoryRecord);
-    expect(frame.value).toStrictEqual(sampleRecord);
+    expect(frame.value).toBeInstanceOf(Note);
+    expect(frame.value).toStrictEqual(sampleNote);
   });
 
   it("reads a null value as a value, not as a deletion", () => {
@@ -95,14 +90,14 @@ describe("reading frames", () => {
 
   it("skips bytes after the value and goes on with the next frame", () => {
     const padded = sealed("00 05 00 00 00 | 03 01 | AA BB");
-    const { result, frames } = split(concat(padded, hex(DELETE_0), hex(sampleRecordFrame)));
+    const { result, frames } = split(concat(padded, hex(DELETE_0), hex(sampleNoteFrame)));
     expect(result).toBe(-1);
     expect([frames[0].key, frames[0].value, frames[0].length]).toStrictEqual([5, true, 17]);
     expect([frames[1].key, frames[1].offset]).toStrictEqual([0, padded.length + 13]);
   });
 
   it("hands every frame to the key store without notifying, so a later deletion removes the key", () => {
-    const { keystore, result } = split(concat(hex(sampleRecordFrame), hex(DELETE_0)));
+    const { keystore, result } = split(concat(hex(sampleNoteFrame), hex(DELETE_0)));
     expect(result).toBe(-1);
     expect(keystore.frames.size).toBe(0);
     expect(keystore.notifies).toStrictEqual([false, false]);
@@ -110,16 +105,26 @@ describe("reading frames", () => {
 });
 
 describe("splitting a file", () => {
-  const record = hex(sampleRecordFrame);
+  const record = hex(sampleNoteFrame);
   const deletion = hex("0B 00 00 00 01 01 61 3C 81 07 BD");
 
   it.each<[string, Uint8Array, number, number]>([
     ["an empty file", new Uint8Array(0), -1, 0],
     ["sound frames only", concat(record, deletion, record), -1, 1],
-    ["three stray bytes", concat(record, hex("01 02 03")), 50, 1],
-    ["a length field of 7", concat(record, hex("07 00 00 00 00 00 00 00 00 00 00 00")), 50, 1],
-    ["a length past the end of the file", concat(record, deletion.subarray(0, 10)), 50, 1],
-    ["a huge length", concat(record, hex("FF FF FF FF 00 00 00 00")), 50, 1],
+    ["three stray bytes", concat(record, hex("01 02 03")), record.length, 1],
+    [
+      "a length field of 7",
+      concat(record, hex("07 00 00 00 00 00 00 00 00 00 00 00")),
+      record.length,
+      1,
+    ],
+    [
+      "a length past the end of the file",
+      concat(record, deletion.subarray(0, 10)),
+      record.length,
+      1,
+    ],
+    ["a huge length", concat(record, hex("FF FF FF FF 00 00 00 00")), record.length, 1],
     [
       "a damaged first frame before sound ones",
       concat(hex("0D 00 00 00 00 00 00 00 00 F9 F3 46 18"), record),
@@ -134,12 +139,12 @@ describe("splitting a file", () => {
 
   it("stops at a frame with any single byte changed, after inserting the frames before it", () => {
     const file = concat(record, deletion, record);
-    for (let at = 50; at < 61; at++) {
+    for (let at = record.length; at < record.length + deletion.length; at++) {
       for (const mask of [0x01, 0x80, 0xff]) {
         const damaged = file.slice();
         damaged[at] ^= mask;
         const { result, keystore } = split(damaged);
-        expect([at, mask, result]).toStrictEqual([at, mask, 50]);
+        expect([at, mask, result]).toStrictEqual([at, mask, record.length]);
         expect([...keystore.frames.keys()]).toStrictEqual([0]);
       }
     }
@@ -171,7 +176,7 @@ describe("splitting a file", () => {
       const keystore = new FakeKeystore();
       // The bytes after the bad frame would satisfy the value that runs past; the limit stops it.
       const bytes = concat(record, sealed(body), hex("62 63 64 65 66 67 68 69 6A"));
-      const run = () => FrameHelper.framesFromBytes(bytes, keystore, historyRegistry());
+      const run = () => FrameHelper.framesFromBytes(bytes, keystore, noteRegistry());
       expect(run).toThrow(kind);
       expect(run).toThrow(message);
       expect([...keystore.frames.keys()]).toStrictEqual([0]);
@@ -184,7 +189,9 @@ describe("splitting a file", () => {
       readFile: async (path) => (path === "/b.ambry" ? file : new Uint8Array()),
     });
     const keystore = new FakeKeystore();
-    await expect(helper.framesFromFile("/b.ambry", keystore, historyRegistry())).resolves.toBe(50);
+    await expect(helper.framesFromFile("/b.ambry", keystore, noteRegistry())).resolves.toBe(
+      record.length,
+    );
     expect(keystore.frames.size).toBe(1);
   });
 
@@ -198,10 +205,10 @@ describe("splitting a file", () => {
 });
 
 describe("splitting a file past damage", () => {
-  const record = hex(sampleRecordFrame);
+  const record = hex(sampleNoteFrame);
   /** Frames under keys 1, 2, ... holding the text "v1", "v2", ... */
   const frameOf = (key: number, value: unknown = `v${key}`) => {
-    const writer = new BinaryWriterImpl(historyRegistry());
+    const writer = new BinaryWriterImpl(noteRegistry());
     writer.writeFrame(new Frame(key, value));
     return writer.toBytes().slice();
   };
@@ -214,7 +221,7 @@ describe("splitting a file past damage", () => {
 
   function resplit(bytes: Uint8Array) {
     const keystore = new FakeKeystore();
-    const result = FrameHelper.splitFrames(bytes, keystore, historyRegistry());
+    const result = FrameHelper.splitFrames(bytes, keystore, noteRegistry());
     return { ...result, keys: [...keystore.frames.keys()] };
   }
 
@@ -223,13 +230,13 @@ describe("splitting a file past damage", () => {
       "a flipped bit in a value, sound frames after it",
       concat(record, flipped(one, 12), two, three),
       [0, 2, 3],
-      { firstDamage: 50, cutAt: -1, skippedBytes: one.length, resynchronised: true },
+      { firstDamage: record.length, cutAt: -1, skippedBytes: one.length, resynchronised: true },
     ],
     [
       "a length field grown past the next frame",
       concat(record, flipped(one, 0, 0x40), two, three),
       [0, 2, 3],
-      { firstDamage: 50, cutAt: -1, skippedBytes: one.length, resynchronised: true },
+      { firstDamage: record.length, cutAt: -1, skippedBytes: one.length, resynchronised: true },
     ],
     [
       "a length field shrunk to nothing",
@@ -278,7 +285,7 @@ describe("splitting a file past damage", () => {
   it("keeps the plain split as it was: the first damage ends it", () => {
     const keystore = new FakeKeystore();
     const bytes = concat(one, flipped(two, 8), three);
-    expect(FrameHelper.framesFromBytes(bytes, keystore, historyRegistry())).toBe(one.length);
+    expect(FrameHelper.framesFromBytes(bytes, keystore, noteRegistry())).toBe(one.length);
     expect([...keystore.frames.keys()]).toStrictEqual([1]);
   });
 

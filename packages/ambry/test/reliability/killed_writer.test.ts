@@ -11,7 +11,7 @@ import { AmbryImpl } from "../../src/ambry_impl.js";
 import { NodeFileSystem } from "../../src/backend/node_file_system.js";
 import type { BoxImpl } from "../../src/box/box_impl.js";
 import { FrameHelper } from "../../src/io/frame_helper.js";
-import { HistoryRecord, HistoryRecordAdapter } from "../history_record.js";
+import { Note, NoteAdapter } from "../note.js";
 import { Random, runSeed } from "./random.js";
 import { consoleLines, recovering } from "./reopen_check.js";
 import { scaled, suiteTimeout, tallyFor } from "./tally.js";
@@ -57,7 +57,7 @@ function writeUntilKilled(dir: string, delay: number): Promise<Acknowledged> {
 function engineIn(dir: string): AmbryImpl {
   const engine = new AmbryImpl();
   engine.init(dir, { fileSystem: new NodeFileSystem() });
-  engine.registerAdapter(new HistoryRecordAdapter(), HistoryRecord);
+  engine.registerAdapter(new NoteAdapter(), Note);
   return engine;
 }
 

@@ -5,12 +5,12 @@
 // killed too (printed as "last <number>" once acknowledged). It runs until it is killed.
 import { AmbryImpl } from "../../src/ambry_impl.js";
 import { NodeFileSystem } from "../../src/backend/node_file_system.js";
-import { HistoryRecord, HistoryRecordAdapter } from "../history_record.js";
+import { Note, NoteAdapter } from "../note.js";
 import { lastKey, recordFor, writerBoxName } from "./writer_records.js";
 
 const engine = new AmbryImpl();
 engine.init(process.argv[2], { fileSystem: new NodeFileSystem() });
-engine.registerAdapter(new HistoryRecordAdapter(), HistoryRecord);
+engine.registerAdapter(new NoteAdapter(), Note);
 const box = await engine.openBox(writerBoxName);
 // Integer keys run from 0 without gaps, and `add` takes its key when it is called: the next key
 // is the number of records, and each call's key is known before its write starts.

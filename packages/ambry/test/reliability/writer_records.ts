@@ -1,15 +1,15 @@
 // The records that the killed writer adds: each one follows from its key, so that a reader can
 // tell a wrong or torn record from a right one. Every 37th is larger than a read buffer.
 import { DateTime } from "../../src/adapters/date_time.js";
-import { HistoryRecord } from "../history_record.js";
+import { Note } from "../note.js";
 
 export const writerBoxName = "writer";
 /** The string key that the writer overwrites after each record. */
 export const lastKey = "last";
 
-export function recordFor(key: number): HistoryRecord | Uint8Array {
+export function recordFor(key: number): Note | Uint8Array {
   if (key % 37 === 36) return new Uint8Array(70_000).fill(key % 251);
-  return new HistoryRecord(`X${key}`, `O${key}`, ["X", "O", ""][key % 3], new DateTime(1e12 + key));
+  return new Note(`note ${key} ${["X", "O", ""][key % 3]}`, new DateTime(1e12 + key));
 }
 
 export function isRecordFor(key: number, value: unknown): boolean {
@@ -21,11 +21,5 @@ export function isRecordFor(key: number, value: unknown): boolean {
       value.every((byte) => byte === expected[0])
     );
   }
-  return (
-    value instanceof HistoryRecord &&
-    value.playerXName === expected.playerXName &&
-    value.playerOName === expected.playerOName &&
-    value.winner === expected.winner &&
-    value.date.equals(expected.date)
-  );
+  return expected.equals(value);
 }

@@ -1,10 +1,13 @@
-// A stand-in for the game's history record and its adapter, with the same stored layout: a field
-// count, then for each field its index and a complete value.
-import { DateTime } from "../src/adapters/date_time.js";
-import type { BinaryReader } from "../src/binary/binary_reader.js";
-import type { BinaryWriter } from "../src/binary/binary_writer.js";
-import { TypeAdapter } from "../src/registry/type_adapter.js";
-import { defaultRegistry } from "./bytes.js";
+// The benchmarks' record: the game's history record and its adapter, with the same stored layout
+// (a field count, then for each field its index and a complete value), built with a positional
+// constructor so that a benchmark's loop makes records cheaply.
+import {
+  DateTime,
+  TypeAdapter,
+  TypeRegistryImpl,
+  type BinaryReader,
+  type BinaryWriter,
+} from "../packages/ambry/src/internal";
 
 export class HistoryRecord {
   constructor(
@@ -46,14 +49,8 @@ export class HistoryRecordAdapter extends TypeAdapter<HistoryRecord> {
 }
 
 export function historyRegistry() {
-  const registry = defaultRegistry();
+  const registry = new TypeRegistryImpl();
+  registry._registerDefaultAdapters();
   registry.registerAdapter(new HistoryRecordAdapter(), HistoryRecord);
   return registry;
 }
-
-export const sampleRecord = new HistoryRecord("You", "AI", "X", new DateTime(1_700_000_000_123));
-
-/** The sample record under the integer key 0, as a box file holds it. */
-export const sampleRecordFrame =
-  "32 00 00 00 | 00 00 00 00 00 | 20 04 | 01 04 03 00 00 00 59 6F 75 | 02 04 02 00 00 00 41 49 |" +
-  " 03 04 01 00 00 00 58 | 04 12 00 B0 87 56 FE BC 78 42 00 | 3E 0C 72 5D";
