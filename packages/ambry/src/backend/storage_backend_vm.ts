@@ -18,6 +18,8 @@ export const recoveringMessage = "Recovering corrupted box.";
 
 /** A writer that grew past this for one large group is dropped afterwards, not kept. */
 const KEPT_WRITER_BYTES = 1 << 20;
+/** A group takes no further batch once its frames fill this much: they wait for the next. */
+export const GROUP_BYTES = 1 << 24;
 
 /** The compaction file of a box file: "name.ambry" gives "name.ambryc". */
 export function compactionPathOf(boxFile: string): string {
@@ -154,23 +156,48 @@ export class StorageBackendVm implements StorageBackend {
     });
   }
 
-  /** Writes every waiting batch with one write call and settles them in order. Never fails. */
+  /**
+   * Writes the waiting batches with one write call and settles them in order. Never fails.
+   * Batches past `GROUP_BYTES` of frames wait for the next call, ahead of later arrivals.
+   */
   private async writeGroup(): Promise<void> {
-    const group = this.waitingBatches;
+    const waiting = this.waitingBatches;
     this.waitingBatches = [];
+    let group = waiting;
     try {
-      await this.writeBatches(group);
+      const encoder = this.takeEncoder();
+      // A batch that cannot be encoded fails alone; it is settled in its turn, so that the box
+      // ends its transactions in the order they began.
+      const encodeErrors: unknown[] = [];
+      while (
+        encodeErrors.length < waiting.length &&
+        (encodeErrors.length === 0 || encoder.offset < GROUP_BYTES)
+      ) {
+        encodeErrors.push(encodeBatch(encoder, waiting[encodeErrors.length].frames));
+      }
+      if (encodeErrors.length < waiting.length) {
+        group = waiting.slice(0, encodeErrors.length);
+        this.deferBatches(waiting.slice(group.length));
+      }
+      await this.writeBatches(group, encoder, encodeErrors);
     } catch (error) {
       // Settling a settled batch again changes nothing: this reaches only those still waiting.
       for (const batch of group) batch.reject(error);
     }
   }
 
-  private async writeBatches(group: readonly QueuedBatch[]): Promise<void> {
-    const encoder = this.takeEncoder();
-    // A batch that cannot be encoded fails alone; it is settled in its turn, so that the box
-    // ends its transactions in the order they began.
-    const encodeErrors = group.map((batch) => encodeBatch(encoder, batch.frames));
+  /** Puts batches back in front of those that arrived since, for the next group write. */
+  private deferBatches(batches: QueuedBatch[]): void {
+    const scheduled = this.waitingBatches.length > 0;
+    this.waitingBatches = batches.concat(this.waitingBatches);
+    if (!scheduled) void this.sync.syncWrite(() => this.writeGroup());
+  }
+
+  private async writeBatches(
+    group: readonly QueuedBatch[],
+    encoder: BinaryWriterImpl,
+    encodeErrors: readonly unknown[],
+  ): Promise<void> {
     try {
       if (encoder.offset > 0) await this.appendDurably(encoder.toBytes());
     } finally {

@@ -6,6 +6,7 @@ import { describe, expect, it } from "vitest";
 import { AmbryImpl } from "../../src/ambry_impl.js";
 import type { Durability } from "../../src/backend/durability.js";
 import type { FileSystem } from "../../src/backend/file_system.js";
+import { GROUP_BYTES } from "../../src/backend/storage_backend_vm.js";
 import { MemoryFileSystem } from "../../src/backend/memory_file_system.js";
 import type { Key } from "../../src/binary/frame.js";
 import type { Box } from "../../src/box/box.js";
@@ -125,6 +126,28 @@ describe("group commit", () => {
       expect(sameModel(modelOf(again), expected)).toBe(true);
       await again.close();
     }
+  });
+
+  it("leaves batches past a group's size to the next write call, in order", async () => {
+    const fs = await memoryFiles();
+    const { held, box, first, release } = await boxWithWriteInFlight(fs);
+    const megabyte = (i: number) => new Uint8Array(1_000_000).fill(i);
+    const puts = Array.from({ length: 20 }, (_, i) => box.put(i, megabyte(i)));
+    release();
+    await Promise.all([first, ...puts]);
+    // 17 batches of a megabyte fill a group past its 16 MiB; the other 3 follow in the next.
+    const sizes = held.writes.filter((write) => write.path === box.path).map((w) => w.bytes);
+    expect(sizes.length).toBe(3);
+    expect(sizes[1]).toBeGreaterThan(GROUP_BYTES);
+    expect(sizes[1] / 17).toBe(sizes[2] / 3);
+    await box.close();
+    const again = await openOn(fs);
+    // Compared by hand: a failing deep comparison of megabytes would take minutes to print.
+    for (let i = 0; i < 20; i++) {
+      const value = again.get(i) as Uint8Array;
+      expect([value.length, value[0], value[999_999]]).toEqual([1_000_000, i, i]);
+    }
+    await again.close();
   });
 
   it("fails a batch that cannot be encoded alone, in its turn", async () => {
