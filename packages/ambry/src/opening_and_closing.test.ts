@@ -38,6 +38,9 @@ describe("box names", () => {
     });
     // Not even the engine's directory was made.
     expect(await fs.exists("/boxes")).toBe(false);
+    await expect(engineOn(fs).moveBoxAside(name)).rejects.toMatchObject({
+      code: "AMBRY_INVALID_BOX_NAME",
+    });
   });
 
   it.each([
