@@ -31,6 +31,26 @@ test("a hovering mouse grows a button to 1.1 ×, and it shrinks back when the mo
   await expect.poll(scale).toBeCloseTo(1, 3);
 });
 
+test.describe("on a touch screen", () => {
+  test.use({ hasTouch: true, isMobile: true });
+
+  test("a tap opens the page at once and the button never changes size", async ({ page }) => {
+    await page.goto("/");
+    const button = page.getByRole("button", { name: "Single Player" });
+    await button.tap();
+    await expect(page.getByRole("button", { name: "Back" })).toBeVisible();
+    await page.goBack();
+    await expect(button).toBeVisible();
+    // The tapped button keeps the touch's hover state, which must not grow it.
+    expect(
+      await button.evaluate((element) => [
+        getComputedStyle(element).transform,
+        element.getAnimations().length,
+      ]),
+    ).toEqual(["none", 0]);
+  });
+});
+
 test("a mouse leaving half-way shrinks the button back from the size it had reached", async ({
   page,
 }) => {

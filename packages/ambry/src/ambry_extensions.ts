@@ -45,5 +45,6 @@ export async function initWithAppDirectory(
   options: AppDirectoryOptions = {},
 ): Promise<void> {
   const documents = await (options.documentsDirectory ?? documentsDirectory)();
-  engine.init(joinAppDirectory(documents, subDir), { fileSystem: options.fileSystem });
+  const { fileSystem, durability } = options;
+  engine.init(joinAppDirectory(documents, subDir), { fileSystem, durability });
 }

@@ -73,6 +73,25 @@ describe("the engine object", () => {
     expect(engine.homePath).toBe(expected);
   });
 
+  it("keeps the durability it is given with the app directory", async () => {
+    const fs = new MemoryFileSystem();
+    const engine = new AmbryImpl();
+    await engine.initWithAppDirectory("boxes", {
+      documentsDirectory: () => "/docs",
+      fileSystem: fs,
+      durability: "strict",
+    });
+    const box = await engine.openBox("strict");
+    await box.put("k", "synced");
+    // A power loss keeps only what was synced: a strict write is.
+    const afterPowerLoss = new AmbryImpl();
+    afterPowerLoss.init("/docs/boxes", {
+      fileSystem: fs.crashImage(Infinity, { loseUnsynced: true }),
+    });
+    expect((await afterPowerLoss.openBox("strict")).get("k")).toBe("synced");
+    await box.close();
+  });
+
   it("opens boxes in the root directory", async () => {
     const fs = new MemoryFileSystem();
     const engine = new AmbryImpl();

@@ -16,21 +16,61 @@ import type { BoxBaseImpl } from "./box/box_base_impl.js";
 import { BoxImpl } from "./box/box_impl.js";
 import { checkBoxName } from "./box/box_name.js";
 import { anyValue, valueTypeNameOf, type BoxValueType } from "./box/box_value_type.js";
-import type { TypeRegistry } from "./registry/type_registry.js";
+import type { TypeAdapter, ValueType } from "./registry/type_adapter.js";
 import { TypeRegistryImpl } from "./registry/type_registry_impl.js";
 
 const boxNotFound = "Box not found. Did you forget to call Ambry.openBox()?";
 
-/** The engine's public operations. */
-export interface AmbryInterface extends TypeRegistry {
+/**
+ * The engine's public operations, as the process-wide `Ambry` offers them: where the boxes live,
+ * opening and finding boxes, adapters for a program's own classes, and closing everything.
+ */
+export interface AmbryInterface {
+  /** The directory of the boxes; undefined until `init`. */
+  readonly homePath: string | undefined;
+  /**
+   * Sets the directory of the boxes and, optionally, their file system and default durability.
+   * Call it once at start-up, before the first `openBox`: box files are found by name there.
+   */
   init(path: string, options?: InitOptions): void;
+  /**
+   * `init` with the app's documents directory (the browser file system's root, or the working
+   * directory under Node.js) joined with `subDir`, for apps that keep their boxes there.
+   */
   initWithAppDirectory(subDir?: string, options?: AppDirectoryOptions): Promise<void>;
+  /**
+   * Opens the box `name` (case-insensitive; it names the box's file), creating it when missing,
+   * and reads it into memory. Opening a box that is open already resolves with the same box; one
+   * that another engine, process or tab holds fails at once with a `FileLockedError`. `type`
+   * checks every value read and written, since TypeScript's types vanish at run time.
+   */
   openBox(name: string): Promise<Box<unknown>>;
   openBox<E>(name: string, type: BoxValueType<E>, options?: OpenBoxOptions): Promise<Box<E>>;
+  /**
+   * The box `name` opened before, synchronously, for code that runs after start-up. Fails with
+   * AMBRY_BOX_NOT_FOUND when it is not open, AMBRY_TYPE_MISMATCH for another value type.
+   */
   box(name: string): Box<unknown>;
   box<E>(name: string, type: BoxValueType<E>): Box<E>;
+  /** Whether the box `name` is open in this engine. */
   isBoxOpen(name: string): boolean;
+  /**
+   * Moves the file of the box `name` aside, under a new name beside it, and resolves with that
+   * path; the next `openBox` starts the box empty. For a box file that cannot be read: what it
+   * holds is kept for the user, never deleted. Refused for a box open in this engine.
+   */
   moveBoxAside(name: string): Promise<string>;
+  /**
+   * Teaches every box of this engine to store values of `type` through `adapter`. Register
+   * adapters before opening the boxes that hold such values: reading one without its adapter
+   * fails the opening. A type id is part of the file format: never reuse one for another class.
+   */
+  registerAdapter<T>(adapter: TypeAdapter<T>, type?: ValueType<T>): void;
+  /**
+   * Closes every box of this engine, those still opening included, so that a process can end or
+   * another one take the boxes over. Every box is closed even when one fails; the first failure
+   * is reported.
+   */
   close(): Promise<void>;
 }
 
@@ -158,6 +198,7 @@ export class AmbryImpl extends TypeRegistryImpl implements AmbryInterface {
    * engine; holds the box's lock while the file moves.
    */
   async moveBoxAside(name: string): Promise<string> {
+    checkBoxName(name);
     const lower = name.toLowerCase();
     if (this.isBoxOpen(lower) || this.openingBoxes.has(lower)) {
       throw new AmbryError(
@@ -165,6 +206,8 @@ export class AmbryImpl extends TypeRegistryImpl implements AmbryInterface {
         "AMBRY_BOX_OPEN",
       );
     }
+    // A box of that name that is closing still holds its lock: its files are free once it ends.
+    await this.closingBoxes.get(lower);
     const manager = this.managerOverride ?? defaultBackendManager();
     return manager.moveAside(lower, this._homePath);
   }
@@ -214,5 +257,9 @@ export class AmbryImpl extends TypeRegistryImpl implements AmbryInterface {
   }
 }
 
-/** The process-wide engine. */
-export const Ambry: AmbryImpl = new AmbryImpl();
+/**
+ * The process-wide engine: one per process or page, so that every part of a program finds the
+ * same open boxes (a box file can be open only once). Tests and tools may make their own
+ * engines from the internal entry.
+ */
+export const Ambry: AmbryInterface = new AmbryImpl();

@@ -38,6 +38,9 @@ describe("box names", () => {
     });
     // Not even the engine's directory was made.
     expect(await fs.exists("/boxes")).toBe(false);
+    await expect(engineOn(fs).moveBoxAside(name)).rejects.toMatchObject({
+      code: "AMBRY_INVALID_BOX_NAME",
+    });
   });
 
   it.each([
@@ -66,6 +69,17 @@ describe("opening a box right after an unawaited close", () => {
     // Closing twice shares the first close.
     expect(box.close()).toBe(box.close());
     await again.close();
+  });
+
+  it("moving the box aside waits for the close, and finds the files free", async () => {
+    const fs = new MemoryFileSystem();
+    const engine = engineOn(fs);
+    const box = await engine.openBox("cycle");
+    await box.put("k", "v");
+    void box.close();
+    const aside = await engine.moveBoxAside("cycle");
+    expect(await fs.exists(aside)).toBe(true);
+    expect((await engine.openBox("cycle")).length).toBe(0);
   });
 });
 

@@ -6,10 +6,16 @@ import type { BinaryWriter } from "../binary/binary_writer.js";
  * which the codec itself writes and reads.
  */
 export abstract class TypeAdapter<T> {
+  /**
+   * The adapter's own id, 0 to 223 (stored as the id + 32, after the built-in kinds). It is part
+   * of the file format: files written with it are read back only by an adapter with that id.
+   */
   abstract readonly typeId: number;
 
+  /** Reads one value back, in exactly the order `write` wrote its parts. */
   abstract read(reader: BinaryReader): T;
 
+  /** Writes `value`'s parts; the codec has written the type id before this is called. */
   abstract write(writer: BinaryWriter, value: T): void;
 }
 
