@@ -206,6 +206,8 @@ export class AmbryImpl extends TypeRegistryImpl implements AmbryInterface {
         "AMBRY_BOX_OPEN",
       );
     }
+    // A box of that name that is closing still holds its lock: its files are free once it ends.
+    await this.closingBoxes.get(lower);
     const manager = this.managerOverride ?? defaultBackendManager();
     return manager.moveAside(lower, this._homePath);
   }

@@ -70,6 +70,17 @@ describe("opening a box right after an unawaited close", () => {
     expect(box.close()).toBe(box.close());
     await again.close();
   });
+
+  it("moving the box aside waits for the close, and finds the files free", async () => {
+    const fs = new MemoryFileSystem();
+    const engine = engineOn(fs);
+    const box = await engine.openBox("cycle");
+    await box.put("k", "v");
+    void box.close();
+    const aside = await engine.moveBoxAside("cycle");
+    expect(await fs.exists(aside)).toBe(true);
+    expect((await engine.openBox("cycle")).length).toBe(0);
+  });
 });
 
 describe("a box held by another engine of this process", () => {
