@@ -80,6 +80,19 @@ export async function waitFor<A extends unknown[], R>(
   }
 }
 
+/**
+ * Waits for the element that `find` returns, and for the app's tap shield to be gone: for a
+ * moment after a layer opens or closes, the app holds taps back under a transparent cover.
+ */
+async function waitUntilClickable<A extends unknown[]>(
+  tab: BrowserTab,
+  find: PageFunction<A, Element | null>,
+  args: A,
+): Promise<void> {
+  await waitFor(tab, `an element to click (${find.toString()})`, find, ...args);
+  await waitFor(tab, "the tap shield to go", () => document.querySelector(".tap-shield") === null);
+}
+
 function requireSetting(name: string): string {
   const value = process.env[name];
   if (!value) throw new Error(`${name} is not set: run the suite through npm test.`);
@@ -109,7 +122,7 @@ class FirefoxTab implements BrowserTab {
     find: PageFunction<A, Element | null>,
     ...args: A
   ): Promise<void> {
-    await waitFor(this, `an element to click (${find.toString()})`, find, ...args);
+    await waitUntilClickable(this, find, args);
     const handle = await this.page.evaluateHandle(find as (...args: unknown[]) => Element, ...args);
     try {
       const element = handle.asElement() as ElementHandle<Element> | null;
@@ -257,7 +270,7 @@ class WebKitTab implements BrowserTab {
     find: PageFunction<A, Element | null>,
     ...args: A
   ): Promise<void> {
-    await waitFor(this, `an element to click (${find.toString()})`, find, ...args);
+    await waitUntilClickable(this, find, args);
     const script = scriptOf(find as PageFunction<unknown[], unknown>);
     await this.windows.in(this.handle, async (driver) => {
       const element = await driver.executeScript<unknown>(script, ...args);
