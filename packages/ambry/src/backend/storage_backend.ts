@@ -7,6 +7,7 @@ import type { TypeRegistry } from "../registry/type_registry.js";
 export interface OpeningKeystore extends FrameSink {
   /** The frames a rewrite keeps, as for a compaction. */
   framesToKeep(): Frame[];
+  forgetCollectedFrames(): void;
   resetDeletedEntries(): void;
 }
 
@@ -19,7 +20,7 @@ export interface StorageBackend {
   /** Appends one batch; completes when it is in the file. */
   writeFrames(frames: readonly Frame[]): Promise<void>;
   /** Rewrites the file with the frames that `collect` returns when the compaction starts. */
-  compact(collect: () => readonly Frame[]): Promise<void>;
+  compact(collect: () => readonly Frame[], collected?: () => void): Promise<void>;
   /** Closes every handle and releases the lock. */
   close(): Promise<void>;
   /** Deletes the box's files while holding the lock, then closes like `close`. */

@@ -112,7 +112,10 @@ export class StorageBackendVm implements StorageBackend {
   ): Promise<void> {
     const aside = await asidePath(this.fs, this.path);
     await writeWholeFile(this.fs, aside, bytes);
-    await this.compact(() => keystore.framesToKeep());
+    await this.compact(
+      () => keystore.framesToKeep(),
+      () => keystore.forgetCollectedFrames(),
+    );
     keystore.resetDeletedEntries();
     console.log(
       `Recovering corrupted box: skipped ${split.skippedBytes} damaged bytes; ` +
@@ -256,51 +259,60 @@ export class StorageBackendVm implements StorageBackend {
    * not written yet (`offset` -1) are left out. A call while a compaction is queued or running
    * shares it, its failure included; once it has ended, failed or not, the next call starts anew.
    */
-  compact(collect: () => readonly Frame[]): Promise<void> {
-    this.compaction ??= this.compactNow(collect).finally(() => {
+  compact(collect: () => readonly Frame[], collected?: () => void): Promise<void> {
+    this.compaction ??= this.compactNow(collect, collected).finally(() => {
       this.compaction = undefined;
     });
     return this.compaction;
   }
 
-  private compactNow(collect: () => readonly Frame[]): Promise<void> {
+  private compactNow(collect: () => readonly Frame[], collected?: () => void): Promise<void> {
     return this.sync.syncReadWrite(async () => {
-      const { readHandle, writeHandle } = this.handles();
-      const compactionPath = compactionPathOf(this.path);
-      const extents = liveExtentsByOffset(collect());
-      let relocated = false;
       try {
-        const target = await this.fs.open(compactionPath, "truncate");
-        try {
-          await copyLiveFrames(readHandle, target, extents);
-          // Durable before the rename: a power loss just after it must not leave a partial box
-          // file. The frames get their new offsets while the device syncs.
-          const synced = target.sync();
-          extents.relocate();
-          relocated = true;
-          await synced;
-        } finally {
-          await target.close();
-        }
-        this.readHandle = this.writeHandle = undefined;
-        await readHandle.close();
-        await writeHandle.close();
-        try {
-          await this.fs.rename(compactionPath, this.path);
-        } catch (error) {
-          // The old box file is untouched, and the old offsets point into it again.
-          await this.open();
-          throw error;
-        }
+        await this.copyAndReplace(collect);
+      } finally {
+        // The frames taken have their final offsets: whatever displaces them now is plain.
+        collected?.();
+      }
+    });
+  }
+
+  private async copyAndReplace(collect: () => readonly Frame[]): Promise<void> {
+    const { readHandle, writeHandle } = this.handles();
+    const compactionPath = compactionPathOf(this.path);
+    const extents = liveExtentsByOffset(collect());
+    let relocated = false;
+    try {
+      const target = await this.fs.open(compactionPath, "truncate");
+      try {
+        await copyLiveFrames(readHandle, target, extents);
+        // Durable before the rename: a power loss just after it must not leave a partial box
+        // file. The frames get their new offsets while the device syncs.
+        const synced = target.sync();
+        extents.relocate();
+        relocated = true;
+        await synced;
+      } finally {
+        await target.close();
+      }
+      this.readHandle = this.writeHandle = undefined;
+      await readHandle.close();
+      await writeHandle.close();
+      try {
+        await this.fs.rename(compactionPath, this.path);
       } catch (error) {
-        if (relocated) extents.restore();
+        // The old box file is untouched, and the old offsets point into it again.
+        await this.open();
         throw error;
       }
-      await this.open();
-      // The rename is durable only once its directory is: strict writes after it must not land
-      // in a file that a power loss swaps back for the old one.
-      if (this.durability === "strict") await this.fs.syncDirectory?.(splitPath(this.path).parent);
-    });
+    } catch (error) {
+      if (relocated) extents.restore();
+      throw error;
+    }
+    await this.open();
+    // The rename is durable only once its directory is: strict writes after it must not land
+    // in a file that a power loss swaps back for the old one.
+    if (this.durability === "strict") await this.fs.syncDirectory?.(splitPath(this.path).parent);
   }
 
   /**

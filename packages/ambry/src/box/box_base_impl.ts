@@ -83,7 +83,10 @@ export abstract class BoxBaseImpl<E> implements BoxBase {
   async compact(): Promise<void> {
     this.checkOpen();
     if (this.keystore.deletedEntries === 0) return;
-    await this.backend.compact(() => this.keystore.framesToKeep());
+    await this.backend.compact(
+      () => this.keystore.framesToKeep(),
+      () => this.keystore.forgetCollectedFrames(),
+    );
     this.keystore.resetDeletedEntries();
   }
 

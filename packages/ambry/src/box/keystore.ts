@@ -83,6 +83,11 @@ export class Keystore<E = unknown> {
     return frames;
   }
 
+  /** Called once the compaction that took `framesToKeep` has ended. */
+  forgetCollectedFrames(): void {
+    this.store.forgetCollectedFrames();
+  }
+
   /** The live values in key order; a value not of the box's type ends the walk with a TypeError. */
   *getValues(): Generator<E, void, undefined> {
     const store = this.store;

@@ -19,6 +19,8 @@ export class StoredEntries {
   private readonly list = new IndexableSkipList<Key, unknown>();
   private offsets = new Float64Array(1024);
   private lengths = new Float64Array(1024);
+  /** The frames made of kept entries for a compaction that runs, by entry number. */
+  private collected: Map<number, Frame> | undefined;
 
   get length(): number {
     return this.list.length;
@@ -92,8 +94,19 @@ export class StoredEntries {
   /** The frames of every entry, in the order of the storage rather than of the keys. */
   framesInAnyOrder(): Frame[] {
     const frames: Frame[] = [];
-    this.list.forEachEntry((entry) => frames.push(this.liveFrameOf(entry)));
+    const collected = new Map<number, Frame>();
+    this.list.forEachEntry((entry) => {
+      const frame = this.liveFrameOf(entry);
+      if (frame instanceof EntryFrame) collected.set(entry, frame);
+      frames.push(frame);
+    });
+    this.collected = collected;
     return frames;
+  }
+
+  /** Ends what `framesInAnyOrder` began: the compaction that took the frames has moved them. */
+  forgetCollectedFrames(): void {
+    this.collected = undefined;
   }
 
   /** A frame of a live entry: its own, or one made of a kept entry that passes offsets on. */
@@ -119,6 +132,13 @@ export class StoredEntries {
   /** The frame of an entry that has just been replaced or removed: a plain frame of its own. */
   private frameOf(key: Key, slot: unknown, entry: number): Frame {
     if (this.offsets[entry] === IN_FRAME) return slot as Frame;
+    // Displaced while a compaction copies it: the frame that compaction moves, or a rollback
+    // could bring back an offset into the replaced file.
+    const collected = this.collected?.get(entry);
+    if (collected !== undefined) {
+      this.collected!.delete(entry);
+      return collected;
+    }
     const frame = new Frame(key, slot, this.lengths[entry]);
     frame.offset = this.offsets[entry];
     return frame;
