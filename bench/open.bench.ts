@@ -191,6 +191,7 @@ function crcFigures(): void {
   for (const [label, piece] of [
     ["48-byte frames", 48],
     ["512-byte frames", 512],
+    ["2 KiB frames", 2048],
     ["64 KiB runs", 65536],
   ] as const) {
     const base = crcRate(crcBytewise, bytes, piece);

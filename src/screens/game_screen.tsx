@@ -8,7 +8,7 @@ import {
   type KeyboardEvent,
   type Ref,
 } from "react";
-import { boardSize, resetGame } from "../game_logic/check_result";
+import { boardSize } from "../game_logic/check_result";
 import type { FullScreenHost } from "../ads";
 import { moveInGrid } from "../platform/grid_navigation";
 import { useMessageBars } from "../platform/message_bars";
@@ -47,10 +47,6 @@ export interface GameScreenProps {
 export function GameScreen({ playerX, playerO, isSinglePlayer }: GameScreenProps) {
   const store = useStore();
   const navigator = useNavigator();
-  // The holders outlive every screen: whatever way the last one was left (Back while the
-  // computer thought, a finished game), this one opens on an empty board with "X" to move
-  // (resetGame's single-player rule).
-  useState(() => resetGame(gameHolders(store), true));
   const [ads] = useState(
     () => new GameScreenAds(null, { fullScreenHost: navigatorAsFullScreenHost(navigator) }),
   );

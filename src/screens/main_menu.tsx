@@ -1,15 +1,17 @@
+import { useStore } from "jotai";
 import { useEffect } from "react";
 import { useMessageBars } from "../platform/message_bars";
 import { useIsTopPage, useNavigator } from "../platform/navigator_view";
 import { onUpdateReady } from "../platform/update_notice";
 import { WrapperContainer } from "../widgets/wrapper_container";
-import { GameBaseScreen } from "./game_base_screen";
+import { openGamePage } from "./game_base_screen";
 import { PlayerNames } from "./players_names_screen";
 import "./main_menu.css";
 
 /** The first page: the title and the two modes of play. */
 export function MainMenu() {
   const navigator = useNavigator();
+  const store = useStore();
   useOfferUpdate();
   return (
     <WrapperContainer>
@@ -19,7 +21,7 @@ export function MainMenu() {
         <AnimatedButton
           text="Single Player"
           onPressed={() =>
-            navigator.push(<GameBaseScreen playerX="You" playerO="AI" isSinglePlayer={true} />)
+            openGamePage(navigator, store, { playerX: "You", playerO: "AI", isSinglePlayer: true })
           }
         />
         <div style={{ height: 20 }} />

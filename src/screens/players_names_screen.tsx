@@ -1,3 +1,4 @@
+import { useStore } from "jotai";
 import { useRef, useState, type ChangeEvent, type ReactNode } from "react";
 import { useMessageBars } from "../platform/message_bars";
 import { useNavigator, usePage } from "../platform/navigator_view";
@@ -7,7 +8,7 @@ import { ButtonWidget } from "../widgets/button_widget";
 import { BackArrowIcon, CircleIcon, CrossIcon } from "../widgets/icons";
 import { IconButton, TopBar } from "../widgets/top_bar";
 import { WrapperContainer } from "../widgets/wrapper_container";
-import { GameBaseScreen } from "./game_base_screen";
+import { openGamePage } from "./game_base_screen";
 import "./players_names_screen.css";
 
 const messageBarMs = 4000;
@@ -23,6 +24,7 @@ export function checkFields(xName: string, oName: string): boolean {
 /** Two people enter their names; "Start Game" opens the game page for a two-player game. */
 export function PlayerNames() {
   const navigator = useNavigator();
+  const store = useStore();
   const page = usePage();
   const messageBars = useMessageBars();
   const [xName, setXName] = useState("");
@@ -38,7 +40,7 @@ export function PlayerNames() {
     }
     // Closes the on-screen keyboard before the game page covers the fields.
     if (document.activeElement instanceof HTMLElement) document.activeElement.blur();
-    navigator.push(<GameBaseScreen playerX={playerX} playerO={playerO} isSinglePlayer={false} />);
+    openGamePage(navigator, store, { playerX, playerO, isSinglePlayer: false });
   };
 
   return (

@@ -54,9 +54,10 @@ export class Crc32 {
 
   /**
    * Lets runs of at least `minLength` bytes go to the platform's own CRC-32 (Node's entry
-   * installs zlib's); `undefined` goes back to the JavaScript one for every length.
+   * installs zlib's); `undefined` goes back to the JavaScript one for every length. Below about
+   * 1 KiB the call into zlib costs more than it saves (bench/open.bench.ts).
    */
-  static setNative(crc: NativeCrc32 | undefined, minLength = 512): void {
+  static setNative(crc: NativeCrc32 | undefined, minLength = 1024): void {
     native = crc;
     nativeMinLength = crc === undefined ? Infinity : minLength;
   }
