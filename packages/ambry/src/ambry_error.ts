@@ -12,7 +12,7 @@ export type AmbryErrorCode =
   /** The name cannot be a box name: empty, ".", "..", a path separator, a control character, or
    * longer than 255 UTF-8 bytes. Nothing was touched on disk. */
   | "AMBRY_INVALID_BOX_NAME"
-  /** The box is open with another value type, or is a lazy box where a normal one is needed. */
+  /** The box is open with another value type than the one asked for. */
   | "AMBRY_TYPE_MISMATCH"
   /** A key the file format cannot hold: an integer outside 0 to 2^32 - 1, or a string key of
    * more than 255 UTF-8 bytes. */

@@ -182,7 +182,7 @@ export class AmbryImpl extends TypeRegistryImpl implements AmbryInterface {
     const box = this.boxes.get(lower);
     if (box === undefined) throw new AmbryError(boxNotFound, "AMBRY_BOX_NOT_FOUND");
     const valueType = type ?? anyValue;
-    if (!box.lazy && box.valueType === valueType && box instanceof BoxImpl) {
+    if (box.valueType === valueType && box instanceof BoxImpl) {
       return box as unknown as Box<E>;
     }
     throw new AmbryError(

@@ -145,7 +145,7 @@ export const boxScenarios: Record<string, BoxScenario> = {
     check(box.path === `${home}/history_box.ambry`, `box file ${box.path}`);
     check(await fs.exists(`${home}/history_box.lock`), "the lock file exists");
     check((await fileLength(fs, box.path)) === 0, "a new box file is empty");
-    check(box.name === "history_box" && box.isOpen && !box.lazy, "name, isOpen and lazy");
+    check(box.name === "history_box" && box.isOpen, "name and isOpen");
     check(engine.box("history_box") === box, "box() finds it by its lower-cased name");
     check((await engine.openBox("HISTORY_BOX")) === box, "openBox of an open name");
     check(engine.isBoxOpen("History_box"), "isBoxOpen ignores case");

@@ -15,9 +15,8 @@ export interface OpeningKeystore extends FrameSink {
 export interface StorageBackend {
   /** The box file's path. */
   readonly path: string;
-  readonly supportsCompaction: boolean;
   /** Locks the box, reads every sound frame into `keystore` and repairs damage. */
-  initialize(registry: TypeRegistry, keystore: OpeningKeystore, lazy: boolean): Promise<void>;
+  initialize(registry: TypeRegistry, keystore: OpeningKeystore): Promise<void>;
   /** Appends one batch; completes when it is in the file. */
   writeFrames(frames: readonly Frame[]): Promise<void>;
   /** Rewrites the file with the frames that `collect` returns when the compaction starts. */

@@ -39,7 +39,6 @@ export interface BackendOptions {
 }
 
 export class StorageBackendVm implements StorageBackend {
-  readonly supportsCompaction = true;
   readonly durability: Durability;
   private readonly frameReader: FrameIoHelper;
   private readonly sync = new ReadWriteSync();
@@ -86,11 +85,7 @@ export class StorageBackendVm implements StorageBackend {
    * frame follows) is cut off. Damage with sound frames after it is skipped instead: the file as
    * it was is kept aside under a new name, then rewritten with the kept frames.
    */
-  async initialize(
-    registry: TypeRegistry,
-    keystore: OpeningKeystore,
-    _lazy: boolean,
-  ): Promise<void> {
+  async initialize(registry: TypeRegistry, keystore: OpeningKeystore): Promise<void> {
     if (this.registry !== undefined) throw new Error("The backend is already initialized.");
     this.registry = registry;
     await this.lock();

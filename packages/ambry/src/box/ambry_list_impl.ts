@@ -2,7 +2,7 @@ import { AmbryError } from "../ambry_error.js";
 import { AmbryList } from "../binary/ambry_list.js";
 import type { Key } from "../binary/frame.js";
 import type { BoxBaseImpl } from "./box_base_impl.js";
-import { BoxImpl } from "./box_impl.js";
+import type { BoxImpl } from "./box_impl.js";
 
 /** Where a reference list finds its box: the engine's open boxes. */
 export interface AmbryListEngine {
@@ -32,14 +32,9 @@ export class AmbryListImpl extends AmbryList {
         "AMBRY_BOX_NOT_FOUND",
       );
     }
-    if (!(box instanceof BoxImpl)) {
-      throw new AmbryError(
-        `The box "${this.boxName}" is a lazy box. You can only use AmbryLists with normal boxes.`,
-        "AMBRY_TYPE_MISMATCH",
-      );
-    }
-    this._box = box;
-    return box;
+    // Every box of the engine is one that holds its values in memory.
+    this._box = box as BoxImpl<unknown>;
+    return this._box;
   }
 
   override keysInBox(): readonly Key[] {

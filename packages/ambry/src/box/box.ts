@@ -7,8 +7,6 @@ export interface BoxBase {
   readonly name: string;
   /** True from opening until `close` or `deleteFromDisk`; a closed box refuses every use. */
   readonly isOpen: boolean;
-  /** Always false: every value is decoded at opening and stays in memory. */
-  readonly lazy: boolean;
   /** The box file's path, for diagnostics and for tools that copy or inspect it. */
   readonly path: string;
   /** The name of the value type E, as error messages show it. */

@@ -35,8 +35,6 @@ export abstract class BoxBaseImpl<E> implements BoxBase {
     this.keystore = new Keystore<E>(new ChangeNotifier<E>(), valueTestOf(valueType));
   }
 
-  abstract readonly lazy: boolean;
-
   get isOpen(): boolean {
     return this._isOpen;
   }
@@ -51,7 +49,7 @@ export abstract class BoxBaseImpl<E> implements BoxBase {
 
   /** Locks the box and reads its file into the key store. */
   initialize(): Promise<void> {
-    return this.backend.initialize(this.engine, this.keystore, this.lazy);
+    return this.backend.initialize(this.engine, this.keystore);
   }
 
   checkOpen(): void {
@@ -84,7 +82,7 @@ export abstract class BoxBaseImpl<E> implements BoxBase {
 
   async compact(): Promise<void> {
     this.checkOpen();
-    if (!this.backend.supportsCompaction || this.keystore.deletedEntries === 0) return;
+    if (this.keystore.deletedEntries === 0) return;
     await this.backend.compact(
       () => this.keystore.framesToKeep(),
       () => this.keystore.forgetCollectedFrames(),

@@ -21,8 +21,6 @@ function checkValue(value: unknown): void {
 
 /** A box whose every value lives in memory. */
 export class BoxImpl<E> extends BoxBaseImpl<E> implements Box<E> {
-  readonly lazy = false;
-
   async add(value: E): Promise<number> {
     checkValue(value);
     const key = this.keystore.autoIncrement();

@@ -19,8 +19,8 @@ export class StoredEntries {
   private readonly list = new IndexableSkipList<Key, unknown>();
   private offsets = new Float64Array(1024);
   private lengths = new Float64Array(1024);
-  /** The frames made of kept entries for a compaction that runs, by entry number. */
-  private collected: Map<number, Frame> | undefined;
+  /** The frames made of kept entries for a compaction that runs. */
+  private collected: CollectedFrames | undefined;
 
   get length(): number {
     return this.list.length;
@@ -93,20 +93,48 @@ export class StoredEntries {
 
   /** The frames of every entry, in the order of the storage rather than of the keys. */
   framesInAnyOrder(): Frame[] {
+    const list = this.list;
     const frames: Frame[] = [];
-    const collected = new Map<number, Frame>();
-    this.list.forEachEntry((entry) => {
-      const frame = this.liveFrameOf(entry);
-      if (frame instanceof EntryFrame) collected.set(entry, frame);
+    // Plain frames for the kept entries: a compaction sets the offsets of a million of them,
+    // which accessors of their own would make many times slower.
+    const collected: CollectedFrames = {
+      byEntry: new Array<Frame | undefined>(list.entryLimit),
+      entries: [],
+      generations: [],
+    };
+    list.forEachEntry((entry) => {
+      const slot = list.valueAt(entry);
+      if (this.offsets[entry] === IN_FRAME) {
+        frames.push(slot as Frame);
+        return;
+      }
+      const frame = new Frame(list.keyAt(entry), slot, this.lengths[entry]);
+      frame.offset = this.offsets[entry];
+      collected.byEntry[entry] = frame;
+      collected.entries.push(entry);
+      collected.generations.push(list.generationOf(entry));
       frames.push(frame);
     });
     this.collected = collected;
     return frames;
   }
 
-  /** Ends what `framesInAnyOrder` began: the compaction that took the frames has moved them. */
+  /**
+   * Ends what `framesInAnyOrder` began, once the compaction that took the frames has moved them:
+   * every entry still as it was takes its frame's offset.
+   */
   forgetCollectedFrames(): void {
+    const collected = this.collected;
+    if (collected === undefined) return;
     this.collected = undefined;
+    const list = this.list;
+    collected.entries.forEach((entry, i) => {
+      const frame = collected.byEntry[entry];
+      const same = list.generationOf(entry) === collected.generations[i];
+      if (frame !== undefined && same && this.offsets[entry] !== IN_FRAME) {
+        this.offsets[entry] = frame.offset;
+      }
+    });
   }
 
   /** A frame of a live entry: its own, or one made of a kept entry that passes offsets on. */
@@ -134,9 +162,9 @@ export class StoredEntries {
     if (this.offsets[entry] === IN_FRAME) return slot as Frame;
     // Displaced while a compaction copies it: the frame that compaction moves, or a rollback
     // could bring back an offset into the replaced file.
-    const collected = this.collected?.get(entry);
+    const collected = this.collected?.byEntry[entry];
     if (collected !== undefined) {
-      this.collected!.delete(entry);
+      this.collected!.byEntry[entry] = undefined;
       return collected;
     }
     const frame = new Frame(key, slot, this.lengths[entry]);
@@ -153,6 +181,14 @@ export class StoredEntries {
     lengths.set(this.lengths);
     this.lengths = lengths;
   }
+}
+
+/** Frames made of kept entries for a compaction, and the entries they were made of. */
+interface CollectedFrames {
+  /** By entry number; emptied where an entry was displaced and its frame handed out. */
+  byEntry: (Frame | undefined)[];
+  entries: number[];
+  generations: number[];
 }
 
 /** A frame made of a kept entry: a new offset set on it reaches the entry too. */
