@@ -17,7 +17,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { AmbryImpl, DateTime, type Box } from "../packages/ambry/src/internal";
 import { NodeFileSystem } from "../packages/ambry/src/node";
-import { HistoryRecord, HistoryRecordAdapter } from "./history_record";
+import { HistoryRecord, HistoryRecordAdapter, recordAt } from "./history_record";
 
 const SIZES = (process.env.BENCH_SIZES ?? "10000,100000,1000000").split(",").map(Number);
 const BATCH = 1_000;
@@ -67,15 +67,6 @@ const Sqlite = needs("sqlite")
 const ClassicLevel = needs("level")
   ? ((await import(levelName)) as { ClassicLevel: LevelClass }).ClassicLevel
   : (undefined as unknown as LevelClass);
-
-const winners = ["X", "O", "draw"];
-const recordAt = (i: number) =>
-  new HistoryRecord(
-    `Player ${i % 97}`,
-    i % 2 ? "AI" : "Guest",
-    winners[i % 3],
-    new DateTime(1_700_000_000_000 + i * 1000),
-  );
 
 interface StoredRecord {
   x: string;

@@ -18,6 +18,18 @@ export class HistoryRecord {
   ) {}
 }
 
+const winners = ["X", "O", "draw"];
+
+/** The i-th record of a benchmark's box: names, results and dates vary as real games do. */
+export function recordAt(i: number): HistoryRecord {
+  return new HistoryRecord(
+    `Player ${i % 97}`,
+    i % 2 ? "AI" : "Guest",
+    winners[i % 3],
+    new DateTime(1_700_000_000_000 + i * 1000),
+  );
+}
+
 export class HistoryRecordAdapter extends TypeAdapter<HistoryRecord> {
   readonly typeId = 0;
 

@@ -16,7 +16,7 @@ import { fileURLToPath } from "node:url";
 import { crc32 } from "node:zlib";
 import { AmbryImpl, Crc32, DateTime } from "../packages/ambry/src/internal";
 import { NodeFileSystem } from "../packages/ambry/src/node";
-import { HistoryRecord, HistoryRecordAdapter } from "./history_record";
+import { HistoryRecord, HistoryRecordAdapter, recordAt } from "./history_record";
 
 const RECORDS = Number(process.env.BENCH_OPEN_RECORDS ?? 1_000_000);
 const OPEN_RUNS = 3;
@@ -43,14 +43,6 @@ interface StoredRecord {
   d: number;
 }
 
-const winners = ["X", "O", "draw"];
-const recordAt = (i: number) =>
-  new HistoryRecord(
-    `Player ${i % 97}`,
-    i % 2 ? "AI" : "Guest",
-    winners[i % 3],
-    new DateTime(1_700_000_000_000 + i * 1000),
-  );
 const fromStored = (s: StoredRecord) => new HistoryRecord(s.x, s.o, s.w, new DateTime(s.d));
 
 function engineIn(dir: string): AmbryImpl {

@@ -15,13 +15,12 @@ import { join } from "node:path";
 import {
   AmbryImpl,
   BinaryWriterImpl,
-  DateTime,
   Frame,
   type Box,
   type Durability,
 } from "../packages/ambry/src/internal";
 import { NodeFileSystem } from "../packages/ambry/src/node";
-import { HistoryRecord, HistoryRecordAdapter } from "./history_record";
+import { HistoryRecord, HistoryRecordAdapter, recordAt } from "./history_record";
 
 const SIZES = (process.env.BENCH_SIZES ?? "100000,1000000").split(",").map(Number);
 const BATCH = 1_000;
@@ -63,14 +62,6 @@ const Sqlite = ((await import(sqliteName)) as { default: SqliteClass }).default;
 const { ClassicLevel } = (await import(levelName)) as { ClassicLevel: LevelClass };
 const lmdbOpen = ((await import(lmdbName)) as { open: LmdbOpen }).open;
 
-const winners = ["X", "O", "draw"];
-const recordAt = (i: number) =>
-  new HistoryRecord(
-    `Player ${i % 97}`,
-    i % 2 ? "AI" : "Guest",
-    winners[i % 3],
-    new DateTime(1_700_000_000_000 + i * 1000),
-  );
 const stored = (r: HistoryRecord) => ({
   x: r.playerXName,
   o: r.playerOName,

@@ -4,18 +4,10 @@
 // The browser entry, as the app imports it: OPFS as the default file system.
 import "../../packages/ambry/src/browser";
 import { AmbryImpl, type BoxImpl, Crc32, DateTime } from "../../packages/ambry/src/internal";
-import { HistoryRecord, HistoryRecordAdapter } from "../../bench/history_record";
+import { HistoryRecord, HistoryRecordAdapter, recordAt } from "../../bench/history_record";
 import type { AmbryBenchPage } from "./ambry_bench_page";
 
 const BOX = "bench_history";
-const winners = ["X", "O", "draw"];
-const recordAt = (i: number) =>
-  new HistoryRecord(
-    `Player ${i % 97}`,
-    i % 2 ? "AI" : "Guest",
-    winners[i % 3],
-    new DateTime(1_700_000_000_000 + i * 1000),
-  );
 
 function engine(): AmbryImpl {
   const ambry = new AmbryImpl();
