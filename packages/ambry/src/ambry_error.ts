@@ -34,7 +34,10 @@ export type AmbryErrorCode =
   /** `add` has no integer key left: the largest one, 2^32 - 1, is taken. */
   | "AMBRY_KEY_SPACE_EXHAUSTED"
   /** A value nests lists and maps deeper than the codec reads or writes. */
-  | "AMBRY_NESTING_TOO_DEEP";
+  | "AMBRY_NESTING_TOO_DEEP"
+  /** No storage that outlives the page works in this browser, and the engine was not told to
+   * keep its boxes in memory (`memoryFallback`). */
+  | "AMBRY_STORAGE_UNAVAILABLE";
 
 /**
  * The storage engine's own refusals. `code` says what went wrong for programs, the message says it

@@ -29,8 +29,10 @@ export interface AmbryInterface {
   /** The directory of the boxes; undefined until `init`. */
   readonly homePath: string | undefined;
   /**
-   * Sets the directory of the boxes and, optionally, their file system and default durability.
-   * Call it once at start-up, before the first `openBox`: box files are found by name there.
+   * Sets the directory of the boxes and, optionally, their file system, default durability, a
+   * log for the lines the engine would print (it prints nothing by default) and, in the browser,
+   * whether boxes may live in memory where no storage works. Call it once at start-up, before
+   * the first `openBox`: box files are found by name there.
    */
   init(path: string, options?: InitOptions): void;
   /**
@@ -109,8 +111,10 @@ export class AmbryImpl extends TypeRegistryImpl implements AmbryInterface {
   /** Sets the directory of the boxes, and the file system they live on. */
   init(path: string, options: InitOptions = {}): void {
     this._homePath = path;
-    this.managerOverride = BackendManager.select(options.fileSystem);
-    this.durability = options.durability ?? "relaxed";
+    const { fileSystem, durability, log = () => {}, memoryFallback } = options;
+    this.managerOverride = BackendManager.select(fileSystem, { log, memoryFallback });
+    this.durability = durability ?? "relaxed";
+    this._log = log;
   }
 
   /** Sets the directory of the boxes to the app's documents directory joined with `subDir`. */

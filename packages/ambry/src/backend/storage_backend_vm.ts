@@ -36,10 +36,13 @@ interface QueuedBatch {
 export interface BackendOptions {
   /** "strict" makes every group write durable before it is acknowledged. */
   durability?: Durability;
+  /** Receives the lines that tell of a repair; nothing is printed without it. */
+  log?: (line: string) => void;
 }
 
 export class StorageBackendVm implements StorageBackend {
   readonly durability: Durability;
+  private readonly log: (line: string) => void;
   private readonly frameReader: FrameIoHelper;
   private readonly sync = new ReadWriteSync();
   private readHandle: FileHandle | undefined;
@@ -66,6 +69,7 @@ export class StorageBackendVm implements StorageBackend {
   ) {
     this.frameReader = new FrameIoHelper(fs);
     this.durability = options.durability ?? "relaxed";
+    this.log = options.log ?? (() => {});
   }
 
   get path(): string {
@@ -94,7 +98,7 @@ export class StorageBackendVm implements StorageBackend {
     if (split.resynchronised) {
       await this.rewriteWithoutDamage(bytes, split, keystore);
     } else if (split.cutAt !== -1) {
-      console.log(recoveringMessage);
+      this.log(recoveringMessage);
       await this.handles().writeHandle.truncate(split.cutAt);
       this.writeOffset = split.cutAt;
     }
@@ -117,7 +121,7 @@ export class StorageBackendVm implements StorageBackend {
       () => keystore.forgetCollectedFrames(),
     );
     keystore.resetDeletedEntries();
-    console.log(
+    this.log(
       `Recovering corrupted box: skipped ${split.skippedBytes} damaged bytes; ` +
         `the damaged file is kept as ${aside}.`,
     );

@@ -24,14 +24,20 @@ export class TypeRegistryImpl implements TypeRegistry {
    * own `Symbol.hasInstance` is registered, since that may look at the value itself.
    */
   private _byPrototype: WeakMap<object, ResolvedAdapter | null> | undefined = new WeakMap();
+  /** Receives the registration warning; nothing is printed without it. */
+  protected _log: (line: string) => void;
+
+  constructor(options: { log?: (line: string) => void } = {}) {
+    this._log = options.log ?? (() => {});
+  }
 
   /**
    * Registers `adapter` for values of the class `type`. Leaving out `type` (or passing `Object`)
    * makes the adapter serve any value that no other adapter claims, which is rarely wanted and
-   * prints a warning. Application adapters (`internal` false) are stored under their own id + 32.
+   * logs a warning. Application adapters (`internal` false) are stored under their own id + 32.
    */
   registerAdapter<T>(adapter: TypeAdapter<T>, type?: ValueType<T>, internal = false): void {
-    if (type === undefined || (type as unknown) === Object) console.log(dynamicTypeWarning);
+    if (type === undefined || (type as unknown) === Object) this._log(dynamicTypeWarning);
     let typeId = adapter.typeId;
     if (!internal) {
       if (!Number.isInteger(typeId) || typeId < 0 || typeId > MAX_OWN_TYPE_ID) {
