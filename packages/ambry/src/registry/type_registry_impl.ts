@@ -3,6 +3,7 @@ import { BigIntAdapter } from "../adapters/big_int_adapter.js";
 import { DateTime, DateTimeWithoutTZ } from "../adapters/date_time.js";
 import { DateTimeAdapter } from "../adapters/date_time_adapter.js";
 import { DateTimeWithTimezoneAdapter } from "../adapters/date_time_with_timezone_adapter.js";
+import { PlainObject } from "../adapters/json_adapter.js";
 import { BigInteger } from "../binary/value_kinds.js";
 import { ResolvedAdapter } from "./resolved_adapter.js";
 import type { TypeAdapter, ValueType } from "./type_adapter.js";
@@ -92,6 +93,8 @@ function isObject(value: unknown): value is object {
   return (typeof value === "object" && value !== null) || typeof value === "function";
 }
 
+/** Plain objects are told by their prototype alone, so answers per prototype stay right. */
 function hasOwnInstanceTest(type: ValueType<unknown> | undefined): boolean {
-  return type !== undefined && type[Symbol.hasInstance] !== Function.prototype[Symbol.hasInstance];
+  if (type === undefined || type === (PlainObject as ValueType<unknown>)) return false;
+  return type[Symbol.hasInstance] !== Function.prototype[Symbol.hasInstance];
 }
