@@ -60,7 +60,7 @@ export function PlayerNames() {
         }
       />
       <WrapperContainer>
-        <div className="player-names__scroll">
+        <main className="player-names__scroll">
           <div className="player-names__content">
             <div className="player-names__heading-region">
               <h1 className="player-names__heading">Enter Player Names</h1>
@@ -93,7 +93,7 @@ export function PlayerNames() {
               />
             </div>
           </div>
-        </div>
+        </main>
       </WrapperContainer>
     </>
   );
