@@ -6,7 +6,8 @@ export * from "./index.js";
 export { BinaryReaderImpl } from "./binary/binary_reader_impl.js";
 export { BinaryWriterImpl } from "./binary/binary_writer_impl.js";
 export { Frame } from "./format/frame.js";
-export { KeyType, TypeId } from "./binary/type_ids.js";
+export { TypeId } from "./binary/type_ids.js";
+export { KeyType } from "./format/frame_layout.js";
 
 export { Crc32 } from "./crypto/crc32.js";
 
