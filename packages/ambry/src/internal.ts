@@ -18,8 +18,12 @@ export { BigIntAdapter } from "./adapters/big_int_adapter.js";
 export { DateTimeAdapter } from "./adapters/date_time_adapter.js";
 export { DateTimeWithTimezoneAdapter } from "./adapters/date_time_with_timezone_adapter.js";
 
-export { FrameHelper, type FrameSink } from "./format/frame_helper.js";
-export { FrameIoHelper, type WholeFileReader } from "./format/frame_io_helper.js";
+export {
+  splitFrames,
+  type FrameSink,
+  type FrameSplit,
+  type SplitOptions,
+} from "./format/split_frames.js";
 export { BufferedFileReader } from "./fs/buffered_file_reader.js";
 export { BufferedFileWriter } from "./fs/buffered_file_writer.js";
 

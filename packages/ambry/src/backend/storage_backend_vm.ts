@@ -3,8 +3,7 @@
 // into a fresh file. Every file operation runs in call order through the backend's ReadWriteSync.
 import { BinaryWriterImpl } from "../binary/binary_writer_impl.js";
 import type { Frame } from "../format/frame.js";
-import type { FrameSplit } from "../format/frame_helper.js";
-import { FrameIoHelper } from "../format/frame_io_helper.js";
+import { splitFrames, type FrameSplit } from "../format/split_frames.js";
 import type { TypeRegistry } from "../registry/type_registry.js";
 import type { Durability } from "./durability.js";
 import { asidePath } from "./aside_path.js";
@@ -40,7 +39,6 @@ export interface BackendOptions {
 
 export class StorageBackendVm implements StorageBackend {
   readonly durability: Durability;
-  private readonly frameReader: FrameIoHelper;
   private readonly sync = new ReadWriteSync();
   private readHandle: FileHandle | undefined;
   private writeHandle: FileHandle | undefined;
@@ -64,7 +62,6 @@ export class StorageBackendVm implements StorageBackend {
     private readonly fs: FileSystem,
     options: BackendOptions = {},
   ) {
-    this.frameReader = new FrameIoHelper(fs);
     this.durability = options.durability ?? "relaxed";
   }
 
@@ -89,8 +86,8 @@ export class StorageBackendVm implements StorageBackend {
     if (this.registry !== undefined) throw new Error("The backend is already initialized.");
     this.registry = registry;
     await this.lock();
-    const bytes = await this.frameReader.readFile(this.path);
-    const split = this.frameReader.splitFrames(bytes, keystore, registry);
+    const bytes = await this.fs.readFile(this.path);
+    const split = splitFrames(bytes, keystore, registry);
     if (split.resynchronised) {
       await this.rewriteWithoutDamage(bytes, split, keystore);
     } else if (split.cutAt !== -1) {
