@@ -78,7 +78,7 @@ let defaultManager: BackendManager | undefined;
 
 /** Serves boxes opened before `init`: their opening fails for want of a directory. */
 function defaultBackendManager(): BackendManager {
-  defaultManager ??= BackendManager.select();
+  defaultManager ??= new BackendManager();
   return defaultManager;
 }
 
@@ -109,7 +109,7 @@ export class AmbryImpl extends TypeRegistryImpl implements AmbryInterface {
   /** Sets the directory of the boxes, and the file system they live on. */
   init(path: string, options: InitOptions = {}): void {
     this._homePath = path;
-    this.managerOverride = BackendManager.select(options.fileSystem);
+    this.managerOverride = new BackendManager(options.fileSystem);
     this.durability = options.durability ?? "relaxed";
   }
 

@@ -30,12 +30,9 @@ export { BufferedFileWriter } from "./fs/buffered_file_writer.js";
 export { MemoryFaults, type CrashOptions } from "./fs/memory_file_system.js";
 export { defaultFileSystem, setDefaultFileSystem } from "./fs/default_file_system.js";
 export { ReadWriteSync } from "./backend/read_write_sync.js";
-export type { BackendManagerInterface, StorageBackend } from "./backend/storage_backend.js";
-export {
-  StorageBackendVm,
-  compactionPathOf,
-  type BackendOptions,
-} from "./backend/storage_backend_vm.js";
+export type { StorageBackend } from "./backend/storage_backend.js";
+export { StorageBackendVm, type BackendOptions } from "./backend/storage_backend_vm.js";
+export { boxPaths, type BoxPaths } from "./backend/box_paths.js";
 export { BackendManager } from "./backend/backend_manager.js";
 
 export { defaultKeyComparator } from "./box/default_key_comparator.js";
