@@ -39,8 +39,7 @@ export { defaultKeyComparator } from "./box/default_key_comparator.js";
 export { IndexableSkipList, SkipListNode, type SkipListShape } from "./util/indexable_skip_list.js";
 export { Keystore, type ValueTest } from "./box/keystore.js";
 export { ChangeNotifier, type BoxEventListener } from "./box/change_notifier.js";
-export { BoxBaseImpl, type BoxEngine } from "./box/box_base_impl.js";
-export { BoxImpl } from "./box/box_impl.js";
+export { BoxImpl, type BoxEngine } from "./box/box_impl.js";
 export {
   defaultCompactionStrategy,
   type CompactionStrategy,
