@@ -7,7 +7,7 @@ import { defaultFileSystem } from "../fs/default_file_system.js";
 import type { FileSystem } from "../fs/file_system.js";
 import { StorageBackendVm, type BackendOptions } from "./storage_backend_vm.js";
 
-export const restoringMessage = "Restoring compacted file.";
+const restoringMessage = "Restoring compacted file.";
 const noPathMessage = "You need to initialize Ambry or provide a path to store the box.";
 
 export class BackendManager {

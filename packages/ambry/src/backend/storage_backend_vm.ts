@@ -14,7 +14,7 @@ import { splitPath, type FileHandle, type FileSystem } from "../fs/file_system.j
 import { claimLockFile, releaseLockFile } from "../fs/locks_held_here.js";
 import { ReadWriteSync } from "./read_write_sync.js";
 
-export const recoveringMessage = "Recovering corrupted box.";
+const recoveringMessage = "Recovering corrupted box.";
 
 /** A writer that grew past this for one large group is dropped afterwards, not kept. */
 const KEPT_WRITER_BYTES = 1 << 20;
