@@ -12,7 +12,6 @@ import type { Key } from "./format/frame.js";
 import { BackendManager } from "./backend/backend_manager.js";
 import { AmbryListImpl } from "./box/ambry_list_impl.js";
 import type { Box } from "./box/box.js";
-import type { BoxBaseImpl } from "./box/box_base_impl.js";
 import { BoxImpl } from "./box/box_impl.js";
 import { checkBoxName } from "./box/box_name.js";
 import { anyValue, valueTypeNameOf, type BoxValueType } from "./box/box_value_type.js";
@@ -91,7 +90,7 @@ let defaultManager: BackendManager | undefined;
 
 /** Serves boxes opened before `init`: their opening fails for want of a directory. */
 function defaultBackendManager(): BackendManager {
-  defaultManager ??= BackendManager.select();
+  defaultManager ??= new BackendManager();
   return defaultManager;
 }
 
@@ -101,7 +100,7 @@ function defaultBackendManager(): BackendManager {
  * with. Without one, a box holds any value (`anyValue`).
  */
 export class AmbryImpl extends TypeRegistryImpl implements AmbryInterface {
-  private readonly boxes = new Map<string, BoxBaseImpl<unknown>>();
+  private readonly boxes = new Map<string, BoxImpl<unknown>>();
   private readonly openingBoxes = new Map<string, Promise<unknown>>();
   /** Boxes that are closing, until their files are released. */
   private readonly closingBoxes = new Map<string, Promise<void>>();
@@ -123,7 +122,7 @@ export class AmbryImpl extends TypeRegistryImpl implements AmbryInterface {
   init(path: string, options: InitOptions = {}): void {
     this._homePath = path;
     const { fileSystem, durability, log = () => {}, memoryFallback } = options;
-    this.managerOverride = BackendManager.select(fileSystem, { log, memoryFallback });
+    this.managerOverride = new BackendManager(fileSystem, { log, memoryFallback });
     this.durability = durability ?? "relaxed";
     this._log = log;
   }
@@ -182,7 +181,7 @@ export class AmbryImpl extends TypeRegistryImpl implements AmbryInterface {
       const backend = await manager.open(name, this._homePath, { durability });
       box = new BoxImpl<E>(this, name, backend, type);
       await box.initialize();
-      this.boxes.set(name, box as unknown as BoxBaseImpl<unknown>);
+      this.boxes.set(name, box as unknown as BoxImpl<unknown>);
       return box;
     } catch (error) {
       // Released before the failure is reported, so that trying again at once finds the files
@@ -201,7 +200,7 @@ export class AmbryImpl extends TypeRegistryImpl implements AmbryInterface {
     const box = this.boxes.get(lower);
     if (box === undefined) throw new AmbryError(boxNotFound, "AMBRY_BOX_NOT_FOUND");
     const valueType = type ?? anyValue;
-    if (box.valueType === valueType && box instanceof BoxImpl) {
+    if (box.valueType === valueType) {
       return box as unknown as Box<E>;
     }
     throw new AmbryError(
@@ -266,7 +265,7 @@ export class AmbryImpl extends TypeRegistryImpl implements AmbryInterface {
   }
 
   /** The open box of that name, whatever its value type; for reference lists. */
-  getBoxWithoutCheckInternal(name: string): BoxBaseImpl<unknown> | undefined {
+  getBoxWithoutCheckInternal(name: string): BoxImpl<unknown> | undefined {
     return this.boxes.get(name.toLowerCase());
   }
 

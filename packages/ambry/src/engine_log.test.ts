@@ -2,8 +2,8 @@
 // line to that log; and the memory of a browser without storage only for those who ask for it.
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { AmbryImpl } from "./ambry_impl.js";
-import { setDefaultFileSystem } from "./backend/default_file_system.js";
-import { MemoryFileSystem } from "./backend/memory_file_system.js";
+import { setDefaultFileSystem } from "./fs/default_file_system.js";
+import { MemoryFileSystem } from "./fs/memory_file_system.js";
 import { TypeAdapter } from "./registry/type_adapter.js";
 
 const dir = "/boxes";

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { decode, defaultRegistry, encode, toHex } from "../../test/bytes.js";
 import { AmbryImpl } from "../ambry_impl.js";
-import { MemoryFileSystem } from "../backend/memory_file_system.js";
+import { MemoryFileSystem } from "../fs/memory_file_system.js";
 import { DateTime } from "./date_time.js";
 import { JsonAdapter, PlainObject } from "./json_adapter.js";
 
