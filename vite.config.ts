@@ -98,6 +98,9 @@ export default defineConfig({
     include: ["src/**/*.test.{ts,tsx}", "packages/*/{src,test}/**/*.test.ts", "bench/**/*.test.ts"],
     environment: "node",
     testTimeout: 30_000,
+    // A process per test file, each watched: a test that holds the event loop is stopped.
+    pool: "forks",
+    setupFiles: ["scripts/unit_watchdog.ts"],
     globalSetup: ["packages/ambry/test/reliability/tally_setup.ts"],
   },
 });
