@@ -7,8 +7,11 @@
 import { Worker } from "node:worker_threads";
 import { afterEach, beforeAll, beforeEach } from "vitest";
 
-/** How long the event loop may stay held. The slowest test holds it for seconds, not minutes. */
-const STALL_MS = 60_000;
+/**
+ * How long the event loop may stay held. The slowest test holds it for seconds, not minutes.
+ * QUILLMARK_UNIT_STALL_MS shortens it for the watchdog's own test.
+ */
+const STALL_MS = Number(process.env.QUILLMARK_UNIT_STALL_MS ?? 60_000);
 const BEAT_MS = 250;
 
 const armed = Symbol.for("quillmark.unitWatchdog");
