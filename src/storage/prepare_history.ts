@@ -9,7 +9,12 @@ import { keepStoredGamesWhereGrantedSilently } from "./persistent_storage";
  * stored the engine keeps them in memory, and the caller tells the player so.
  */
 export async function prepareHistory(documents: string): Promise<{ persistent: boolean }> {
-  await Ambry.initWithAppDirectory(documents);
+  // The engine prints nothing of its own: its lines go to the console here, as the game's do, and
+  // where nothing can be stored it keeps the games in memory rather than refuse them.
+  await Ambry.initWithAppDirectory(documents, {
+    log: (line) => console.log(line),
+    memoryFallback: true,
+  });
   Ambry.registerAdapter(new HistoryModelAmbryAdapter(), HistoryModelAmbry);
   const { persistent } = await browserFileSystemChoice();
   if (persistent) keepStoredGamesWhereGrantedSilently();
