@@ -14,6 +14,9 @@ export type AmbryErrorCode =
   | "AMBRY_INVALID_BOX_NAME"
   /** The box is open with another value type than the one asked for. */
   | "AMBRY_TYPE_MISMATCH"
+  /** A value that is not of the box's value type: refused by a write, or found in the box file
+   * at opening (which then fails, leaving the file as it is). */
+  | "AMBRY_WRONG_VALUE_TYPE"
   /** A key the file format cannot hold: an integer outside 0 to 2^32 - 1, or a string key of
    * more than 255 UTF-8 bytes. */
   | "AMBRY_INVALID_KEY"

@@ -278,7 +278,7 @@ export const boxScenarios: Record<string, BoxScenario> = {
     await box.close();
   },
 
-  async "a batch that cannot be written is undone in memory and leaves the file"(fs, dir) {
+  async "a batch that cannot be written changes neither memory nor the file"(fs, dir) {
     class Unregistered {}
     const engine = engineIn(fs, dir);
     const box = await engine.openBox("rollback");
@@ -288,7 +288,6 @@ export const boxScenarios: Record<string, BoxScenario> = {
       [1, "new"],
       [2, new Unregistered()],
     ]);
-    checkEqual(box.get(1), "new", "the batch is applied while it is written");
     await checkFails(
       () => write,
       {
@@ -297,7 +296,7 @@ export const boxScenarios: Record<string, BoxScenario> = {
       },
       "a batch with a value of no adapter",
     );
-    checkEqual([box.get(1), box.get(2)], ["old", undefined], "memory after the rollback");
+    checkEqual([box.get(1), box.get(2)], ["old", undefined], "memory after the refusal");
     await checkFails(() => box.put(-1, "x"), { name: "AmbryError" }, "a negative key");
     await checkFails(() => box.put("é".repeat(128), "x"), { name: "AmbryError" }, "a long key");
     checkEqual([...box.values], ["old"], "refused keys change nothing");

@@ -3,13 +3,14 @@ import type { Frame } from "../binary/frame.js";
 import type { StorageBackend } from "../backend/storage_backend.js";
 import type { TypeRegistry } from "../registry/type_registry.js";
 import type { BoxBase } from "./box.js";
-import { valueTestOf, valueTypeNameOf, type BoxValueType } from "./box_value_type.js";
+import { anyValue, valueTestOf, valueTypeNameOf, type BoxValueType } from "./box_value_type.js";
 import { ChangeNotifier } from "./change_notifier.js";
 import {
   defaultCompactionStrategy,
   type CompactionStrategy,
 } from "./default_compaction_strategy.js";
 import { Keystore } from "./keystore.js";
+import { ValueCopier } from "./value_copy.js";
 
 /** What a box needs of the engine that opened it. */
 export interface BoxEngine extends TypeRegistry {
@@ -23,6 +24,10 @@ const closedMessage = "Box has already been closed.";
 export abstract class BoxBaseImpl<E> implements BoxBase {
   readonly compactionStrategy: CompactionStrategy = defaultCompactionStrategy;
   readonly keystore: Keystore<E>;
+  /** Whether a value is of the box's value type. */
+  readonly isValue: (value: unknown) => value is E;
+  /** Makes the values the box keeps and hands out its own, never a caller's object. */
+  readonly copier: ValueCopier;
   private _isOpen = true;
   private closing: Promise<void> | undefined;
 
@@ -32,7 +37,10 @@ export abstract class BoxBaseImpl<E> implements BoxBase {
     readonly backend: StorageBackend,
     readonly valueType: BoxValueType<E>,
   ) {
-    this.keystore = new Keystore<E>(new ChangeNotifier<E>(), valueTestOf(valueType));
+    this.isValue = valueTestOf(valueType);
+    this.copier = new ValueCopier(engine);
+    const notifier = new ChangeNotifier<E>((value) => this.copier.copy(value));
+    this.keystore = new Keystore<E>(notifier, this.isValue, this.valueTypeName);
   }
 
   get isOpen(): boolean {
@@ -47,9 +55,13 @@ export abstract class BoxBaseImpl<E> implements BoxBase {
     return valueTypeNameOf(this.valueType);
   }
 
-  /** Locks the box and reads its file into the key store. */
-  initialize(): Promise<void> {
-    return this.backend.initialize(this.engine, this.keystore);
+  /**
+   * Locks the box and reads its file into the key store. A value of another type than the box's
+   * fails the opening: skipped, it would be dropped by the next compaction.
+   */
+  async initialize(): Promise<void> {
+    await this.backend.initialize(this.engine, this.keystore);
+    if (this.valueType !== anyValue) this.keystore.checkValueTypes();
   }
 
   checkOpen(): void {

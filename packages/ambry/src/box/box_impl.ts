@@ -4,6 +4,7 @@ import { Frame, type Key } from "../binary/frame.js";
 import type { Box } from "./box.js";
 import { BoxBaseImpl } from "./box_base_impl.js";
 import type { BoxEvent } from "./box_event.js";
+import { wrongValueTypeError } from "./box_value_type.js";
 import { eventStream } from "./event_stream.js";
 
 /**
@@ -22,9 +23,10 @@ function checkValue(value: unknown): void {
 /** A box whose every value lives in memory. */
 export class BoxImpl<E> extends BoxBaseImpl<E> implements Box<E> {
   async add(value: E): Promise<number> {
-    checkValue(value);
+    // Refused before the key is taken: a refused value leaves the box exactly as it was.
+    const kept = this.keptValue(undefined, value);
     const key = this.keystore.autoIncrement();
-    await this.put(key, value);
+    await this._writeFrames([new Frame(key, kept)]);
     return key;
   }
 
@@ -37,10 +39,16 @@ export class BoxImpl<E> extends BoxBaseImpl<E> implements Box<E> {
     for (const [key, value] of entries) {
       // Refused before anything is applied, so that a bad entry cannot leave half a batch behind.
       checkKey(key);
-      checkValue(value);
-      frames.push(new Frame(key, value));
+      frames.push(new Frame(key, this.keptValue(key, value)));
     }
     return this._writeFrames(frames);
+  }
+
+  /** The box's own copy of a value to store under `key` (undefined for `add`), or a refusal. */
+  private keptValue(key: Key | undefined, value: E): E {
+    checkValue(value);
+    if (!this.isValue(value)) throw wrongValueTypeError(this.valueTypeName, key);
+    return this.copier.intake(value);
   }
 
   delete(key: Key): Promise<void> {
@@ -67,7 +75,7 @@ export class BoxImpl<E> extends BoxBaseImpl<E> implements Box<E> {
 
   get(key: Key): E | undefined {
     this.checkOpen();
-    return this.keystore.get(key);
+    return this.copier.copy(this.keystore.get(key));
   }
 
   containsKey(key: Key): boolean {
@@ -88,13 +96,19 @@ export class BoxImpl<E> extends BoxBaseImpl<E> implements Box<E> {
 
   get values(): Iterable<E> {
     this.checkOpen();
-    const keystore = this.keystore;
-    return { [Symbol.iterator]: () => keystore.getValues() };
+    const { keystore, copier } = this;
+    return {
+      *[Symbol.iterator]() {
+        for (const value of keystore.getValues()) yield copier.copy(value);
+      },
+    };
   }
 
   toMap(): Map<Key, E> {
     this.checkOpen();
-    return new Map(this.keystore.getEntries());
+    const map = new Map<Key, E>();
+    for (const [key, value] of this.keystore.getEntries()) map.set(key, this.copier.copy(value));
+    return map;
   }
 
   watch(options: { key?: Key } = {}): AsyncIterableIterator<BoxEvent<E>> {
