@@ -3,7 +3,7 @@
 // `openBox` and `box` call for one box: the engine compares it to tell "the box is already open
 // with another value type" apart.
 import { AmbryError } from "../ambry_error.js";
-import type { Key } from "../binary/frame.js";
+import type { Key } from "../format/frame.js";
 import type { ValueType } from "../registry/type_adapter.js";
 
 /** A value type given by a test: its name is what error messages show as Box<name>. */

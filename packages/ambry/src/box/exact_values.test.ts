@@ -4,13 +4,13 @@
 import { describe, expect, it } from "vitest";
 import { Note, NoteAdapter, sampleNote } from "../../test/note.js";
 import { AmbryImpl } from "../ambry_impl.js";
-import { MemoryFileSystem } from "../backend/memory_file_system.js";
-import type { Key } from "../binary/frame.js";
+import { MemoryFileSystem } from "../fs/memory_file_system.js";
+import type { Key } from "../format/frame.js";
 import { IntList } from "../binary/value_kinds.js";
 import type { Box } from "./box.js";
 import type { BoxEvent } from "./box_event.js";
 import type { BoxImpl } from "./box_impl.js";
-import { namedValueType, type BoxValueType } from "./box_value_type.js";
+import { anyValue, namedValueType, type BoxValueType } from "./box_value_type.js";
 
 const isText = namedValueType("string", (v: unknown): v is string => typeof v === "string");
 
@@ -21,7 +21,7 @@ function engineOn(fs: MemoryFileSystem): AmbryImpl {
   return engine;
 }
 
-async function reopened<E>(fs: MemoryFileSystem, box: Box<E>, type?: BoxValueType<E>) {
+async function reopened<E>(fs: MemoryFileSystem, box: Box<E>, type: BoxValueType<E>) {
   await box.close();
   return engineOn(fs).openBox<E>(box.name, type);
 }
@@ -29,9 +29,7 @@ async function reopened<E>(fs: MemoryFileSystem, box: Box<E>, type?: BoxValueTyp
 describe("values refused before anything changes", () => {
   const wrongType = (message: string) => ({ code: "AMBRY_WRONG_VALUE_TYPE", message });
   const inexact = { code: "AMBRY_INVALID_VALUE", message: expect.stringContaining("BigInteger") };
-  it.each<
-    [string, BoxValueType<unknown> | undefined, (box: Box<unknown>) => Promise<unknown>, object]
-  >([
+  it.each<[string, BoxValueType<unknown>, (box: Box<unknown>) => Promise<unknown>, object]>([
     [
       "a string put into a box of notes",
       Note,
@@ -55,17 +53,17 @@ describe("values refused before anything changes", () => {
       (box) => box.add("a string"),
       wrongType("The value to add is not of the box's type, Box<Note>."),
     ],
-    ["the integer 2^53 + 1", undefined, (box) => box.put(1, 9007199254740993n), inexact],
-    ["2^64 + 1 in an add", undefined, (box) => box.add(2n ** 64n + 1n), inexact],
+    ["the integer 2^53 + 1", anyValue, (box) => box.put(1, 9007199254740993n), inexact],
+    ["2^64 + 1 in an add", anyValue, (box) => box.add(2n ** 64n + 1n), inexact],
     [
       "2^60 + 1 in an integer list",
-      undefined,
+      anyValue,
       (box) => box.put(1, IntList.of(2n ** 60n + 1n)),
       inexact,
     ],
   ])("%s", async (_, type, write, error) => {
     const fs = new MemoryFileSystem();
-    const box = await engineOn(fs).openBox<unknown>("refusals", type);
+    const box = await engineOn(fs).openBox("refusals", type);
     await box.put(0, type === isText ? "kept" : sampleNote);
     const events: BoxEvent<unknown>[] = [];
     (box as BoxImpl<unknown>).keystore.notifier.subscribe((event) => events.push(event));
@@ -80,7 +78,7 @@ describe("values refused before anything changes", () => {
 
   it("an opening with a value type fails, coded, on a file holding a value of another type", async () => {
     const fs = new MemoryFileSystem();
-    const untyped = await engineOn(fs).openBox<unknown>("notes");
+    const untyped = await engineOn(fs).openBox("notes");
     await untyped.putAll([
       [0, sampleNote],
       [1, "a string"],
@@ -96,7 +94,7 @@ describe("values refused before anything changes", () => {
     });
     expect(await fs.readFile(untyped.path)).toStrictEqual(before);
     // Opened without a type, every value reads, and the stray one can be mended.
-    const mended = await engine.openBox<unknown>("notes");
+    const mended = await engine.openBox("notes");
     expect([...mended.values]).toStrictEqual([sampleNote, "a string"]);
     await mended.delete(1);
     expect((await reopened(fs, mended as Box<Note>, Note)).get(0)).toStrictEqual(sampleNote);
@@ -123,7 +121,7 @@ describe("no aliasing between callers and the box", () => {
     ],
   ])("%s changed after put, or after get, reads as stored", async (_, make, change, stored) => {
     const fs = new MemoryFileSystem();
-    const box = await engineOn(fs).openBox<unknown>("aliases");
+    const box = await engineOn(fs).openBox("aliases");
     const given = make();
     await box.put("k", given);
     change(given as never);
@@ -131,7 +129,7 @@ describe("no aliasing between callers and the box", () => {
     change([...box.values][0] as never);
     change(box.toMap().get("k") as never);
     expect(box.get("k")).toStrictEqual(stored);
-    expect((await reopened(fs, box)).get("k")).toStrictEqual(stored);
+    expect((await reopened(fs, box, anyValue)).get("k")).toStrictEqual(stored);
   });
 
   it("an adapter value changed after put reads as stored", async () => {
@@ -151,9 +149,9 @@ describe("no aliasing between callers and the box", () => {
     ["a map", new Map<unknown, unknown>([["a", undefined]]), new Map([["a", null]])],
   ])("%s holding undefined reads the same before and after a reopen", async (_, value, read) => {
     const fs = new MemoryFileSystem();
-    const box = await engineOn(fs).openBox<unknown>("undefined");
+    const box = await engineOn(fs).openBox("undefined");
     await box.put("k" as Key, value);
     expect(box.get("k")).toStrictEqual(read);
-    expect((await reopened(fs, box)).get("k")).toStrictEqual(read);
+    expect((await reopened(fs, box, anyValue)).get("k")).toStrictEqual(read);
   });
 });
