@@ -226,10 +226,11 @@ export class BinaryReaderImpl implements BinaryReader {
         ? Frame.deleted(key, length)
         : new Frame(key, this.read(), length);
     frame.offset = frameOffset;
-    // Bytes after the value belong to the frame but mean nothing.
+    const trailing = this._offset !== checksumAt;
     this._offset = checksumAt + 4;
     this._resetLimit();
-    return frame;
+    // No writer leaves bytes after a value: a frame that holds some is damage, not a record.
+    return trailing ? undefined : frame;
   }
 
   /** Moves the read position to `offset` of the bytes, as a split does past damage. */
