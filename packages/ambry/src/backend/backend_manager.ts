@@ -4,8 +4,10 @@ import { AmbryError } from "../ambry_error.js";
 import { asidePath } from "./aside_path.js";
 import type { BackendManagerInterface } from "./storage_backend.js";
 import { defaultFileSystem } from "../fs/default_file_system.js";
-import type { FileSystem } from "../fs/file_system.js";
+import { splitPath, type FileSystem } from "../fs/file_system.js";
+import type { Durability } from "./durability.js";
 import { StorageBackendVm, type BackendOptions } from "./storage_backend_vm.js";
+import { syncNames } from "./sync_names.js";
 
 export const restoringMessage = "Restoring compacted file.";
 const noPathMessage = "You need to initialize Ambry or provide a path to store the box.";
@@ -34,9 +36,9 @@ export class BackendManager implements BackendManagerInterface {
     if (path === undefined) throw new AmbryError(noPathMessage, "AMBRY_NOT_INITIALIZED");
     const directory = path.endsWith(this.delimiter) ? path.slice(0, -1) : path;
     const fs = await this.files();
+    const strict = options.durability === "strict";
     // The root "/" is "" once its delimiter is dropped.
-    const existing = directory === "" ? this.delimiter : directory;
-    if (!(await fs.exists(existing))) await fs.mkdir(existing);
+    await makeDirectory(fs, directory === "" ? this.delimiter : directory, strict);
     const boxFile = directory + this.delimiter + name + ".ambry";
     const lockFile = directory + this.delimiter + name + ".lock";
     const backend = new StorageBackendVm(boxFile, lockFile, fs, options);
@@ -44,7 +46,7 @@ export class BackendManager implements BackendManagerInterface {
     // compaction file in the middle of being written included.
     await backend.lock();
     try {
-      await this.findAmbryFileAndCleanUp(name, directory);
+      await this.findAmbryFileAndCleanUp(name, directory, options.durability);
       await backend.open();
     } catch (error) {
       await backend.close();
@@ -59,7 +61,11 @@ export class BackendManager implements BackendManagerInterface {
    * elsewhere (another process or tab) makes it fail with `FileLockedError` and keeps its file.
    * An unfinished compaction file would be taken for the box at the next opening; it goes.
    */
-  async moveAside(name: string, path: string | undefined): Promise<string> {
+  async moveAside(
+    name: string,
+    path: string | undefined,
+    durability: Durability = "relaxed",
+  ): Promise<string> {
     if (path === undefined) throw new AmbryError(noPathMessage, "AMBRY_NOT_INITIALIZED");
     const directory = path.endsWith(this.delimiter) ? path.slice(0, -1) : path;
     const fs = await this.files();
@@ -74,6 +80,7 @@ export class BackendManager implements BackendManagerInterface {
       const aside = await asidePath(fs, boxFile);
       await fs.rename(source, aside);
       if (await fs.exists(compactionFile)) await fs.delete(compactionFile);
+      if (durability === "strict") await syncNames(fs, directory);
       return aside;
     } finally {
       await lock.close();
@@ -84,20 +91,39 @@ export class BackendManager implements BackendManagerInterface {
    * The box file of `name` in `path`. A compaction file beside it is an unfinished compaction
    * and is deleted; a compaction file alone is a finished one whose rename did not happen, and
    * becomes the box file. With neither, an empty box file is created. Only the holder of the
-   * box's lock may call this.
+   * box's lock may call this. In strict durability, a change of names is durable before it ends.
    */
-  async findAmbryFileAndCleanUp(name: string, path: string): Promise<string> {
+  async findAmbryFileAndCleanUp(
+    name: string,
+    path: string,
+    durability: Durability = "relaxed",
+  ): Promise<string> {
     const fs = await this.files();
     const boxFile = path + this.delimiter + name + ".ambry";
     const compactionFile = path + this.delimiter + name + ".ambryc";
+    let namesChanged = true;
     if (await fs.exists(boxFile)) {
       if (await fs.exists(compactionFile)) await fs.delete(compactionFile);
+      else namesChanged = false;
     } else if (await fs.exists(compactionFile)) {
       console.log(restoringMessage);
       await fs.rename(compactionFile, boxFile);
     } else {
       await (await fs.open(boxFile, "append")).close();
     }
+    if (namesChanged && durability === "strict") await syncNames(fs, path);
     return boxFile;
   }
+}
+
+/**
+ * Makes `directory` with any missing parents; in strict durability each one made is durable
+ * in its parent before the box file is made inside it.
+ */
+async function makeDirectory(fs: FileSystem, directory: string, strict: boolean): Promise<void> {
+  if (await fs.exists(directory)) return;
+  const missing: string[] = [];
+  for (let at = directory; !(await fs.exists(at)); at = splitPath(at).parent) missing.unshift(at);
+  await fs.mkdir(directory);
+  if (strict) for (const made of missing) await syncNames(fs, splitPath(made).parent);
 }

@@ -13,6 +13,7 @@ import { copyLiveFrames, liveExtentsByOffset } from "./compaction_copy.js";
 import { splitPath, type FileHandle, type FileSystem } from "../fs/file_system.js";
 import { claimLockFile, releaseLockFile } from "../fs/locks_held_here.js";
 import { ReadWriteSync } from "./read_write_sync.js";
+import { syncNames } from "./sync_names.js";
 
 export const recoveringMessage = "Recovering corrupted box.";
 
@@ -126,6 +127,7 @@ export class StorageBackendVm implements StorageBackend {
   private async keepAside(bytes: Uint8Array): Promise<string> {
     const aside = await asidePath(this.fs, this.path);
     await writeWholeFile(this.fs, aside, bytes);
+    if (this.durability === "strict") await syncNames(this.fs, splitPath(this.path).parent);
     return aside;
   }
 
@@ -318,7 +320,7 @@ export class StorageBackendVm implements StorageBackend {
     await this.open();
     // The rename is durable only once its directory is: strict writes after it must not land
     // in a file that a power loss swaps back for the old one.
-    if (this.durability === "strict") await this.fs.syncDirectory?.(splitPath(this.path).parent);
+    if (this.durability === "strict") await syncNames(this.fs, splitPath(this.path).parent);
   }
 
   /**
@@ -334,6 +336,8 @@ export class StorageBackendVm implements StorageBackend {
         await this.fs.delete(this.path);
         const compactionPath = compactionPathOf(this.path);
         if (await this.fs.exists(compactionPath)) await this.fs.delete(compactionPath);
+        // A deletion a power loss undoes would bring the box back after it was acknowledged.
+        if (this.durability === "strict") await syncNames(this.fs, splitPath(this.path).parent);
       } finally {
         await this.closeHandles();
       }
