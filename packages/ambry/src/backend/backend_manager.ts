@@ -2,25 +2,19 @@
 // compaction left behind, and opens the box's backend.
 import { AmbryError } from "../ambry_error.js";
 import { asidePath } from "./aside_path.js";
-import type { BackendManagerInterface } from "./storage_backend.js";
+import { boxPaths, type BoxPaths } from "./box_paths.js";
 import { defaultFileSystem } from "../fs/default_file_system.js";
 import { splitPath, type FileSystem } from "../fs/file_system.js";
 import type { Durability } from "./durability.js";
 import { StorageBackendVm, type BackendOptions } from "./storage_backend_vm.js";
 import { syncNames } from "./sync_names.js";
 
-export const restoringMessage = "Restoring compacted file.";
+const restoringMessage = "Restoring compacted file.";
 const noPathMessage = "You need to initialize Ambry or provide a path to store the box.";
 
-export class BackendManager implements BackendManagerInterface {
-  readonly delimiter = "/";
-
+export class BackendManager {
   /** @param fileSystem where the boxes live; the default one of this environment when absent. */
   constructor(private readonly fileSystem?: FileSystem) {}
-
-  static select(fileSystem?: FileSystem): BackendManager {
-    return new BackendManager(fileSystem);
-  }
 
   /** The file system that this manager opens boxes on. */
   files(): Promise<FileSystem> {
@@ -34,19 +28,17 @@ export class BackendManager implements BackendManagerInterface {
     options: BackendOptions = {},
   ): Promise<StorageBackendVm> {
     if (path === undefined) throw new AmbryError(noPathMessage, "AMBRY_NOT_INITIALIZED");
-    const directory = path.endsWith(this.delimiter) ? path.slice(0, -1) : path;
+    const directory = path.endsWith("/") ? path.slice(0, -1) : path;
     const fs = await this.files();
-    const strict = options.durability === "strict";
     // The root "/" is "" once its delimiter is dropped.
-    await makeDirectory(fs, directory === "" ? this.delimiter : directory, strict);
-    const boxFile = directory + this.delimiter + name + ".ambry";
-    const lockFile = directory + this.delimiter + name + ".lock";
-    const backend = new StorageBackendVm(boxFile, lockFile, fs, options);
+    await makeDirectory(fs, directory === "" ? "/" : directory, options.durability);
+    const paths = boxPaths(path, name);
+    const backend = new StorageBackendVm(paths, fs, options);
     // The lock comes first: the files of a box that another opener holds are its to change, a
     // compaction file in the middle of being written included.
     await backend.lock();
     try {
-      await this.findAmbryFileAndCleanUp(name, directory, options.durability);
+      await this.findAmbryFileAndCleanUp(paths, options.durability);
       await backend.open();
     } catch (error) {
       await backend.close();
@@ -67,20 +59,17 @@ export class BackendManager implements BackendManagerInterface {
     durability: Durability = "relaxed",
   ): Promise<string> {
     if (path === undefined) throw new AmbryError(noPathMessage, "AMBRY_NOT_INITIALIZED");
-    const directory = path.endsWith(this.delimiter) ? path.slice(0, -1) : path;
     const fs = await this.files();
-    const base = directory + this.delimiter + name;
-    const lock = await fs.open(base + ".lock", "truncate");
+    const { boxFile, lockFile, compactionFile } = boxPaths(path, name);
+    const lock = await fs.open(lockFile, "truncate");
     try {
       await lock.lock();
-      const boxFile = base + ".ambry";
-      const compactionFile = base + ".ambryc";
       // Without a box file, the compaction file is what the next opening would read.
       const source = (await fs.exists(boxFile)) ? boxFile : compactionFile;
       const aside = await asidePath(fs, boxFile);
       await fs.rename(source, aside);
       if (await fs.exists(compactionFile)) await fs.delete(compactionFile);
-      if (durability === "strict") await syncNames(fs, directory);
+      if (durability === "strict") await syncNames(fs, splitPath(boxFile).parent);
       return aside;
     } finally {
       await lock.close();
@@ -88,19 +77,16 @@ export class BackendManager implements BackendManagerInterface {
   }
 
   /**
-   * The box file of `name` in `path`. A compaction file beside it is an unfinished compaction
-   * and is deleted; a compaction file alone is a finished one whose rename did not happen, and
-   * becomes the box file. With neither, an empty box file is created. Only the holder of the
+   * The box file of a box. A compaction file beside it is an unfinished compaction and is
+   * deleted; a compaction file alone is a finished one whose rename did not happen, and becomes
+   * the box file. With neither, an empty box file is created. Only the holder of the
    * box's lock may call this. In strict durability, a change of names is durable before it ends.
    */
   async findAmbryFileAndCleanUp(
-    name: string,
-    path: string,
+    { boxFile, compactionFile }: BoxPaths,
     durability: Durability = "relaxed",
   ): Promise<string> {
     const fs = await this.files();
-    const boxFile = path + this.delimiter + name + ".ambry";
-    const compactionFile = path + this.delimiter + name + ".ambryc";
     let namesChanged = true;
     if (await fs.exists(boxFile)) {
       if (await fs.exists(compactionFile)) await fs.delete(compactionFile);
@@ -111,7 +97,7 @@ export class BackendManager implements BackendManagerInterface {
     } else {
       await (await fs.open(boxFile, "append")).close();
     }
-    if (namesChanged && durability === "strict") await syncNames(fs, path);
+    if (namesChanged && durability === "strict") await syncNames(fs, splitPath(boxFile).parent);
     return boxFile;
   }
 }
@@ -120,10 +106,15 @@ export class BackendManager implements BackendManagerInterface {
  * Makes `directory` with any missing parents; in strict durability each one made is durable
  * in its parent before the box file is made inside it.
  */
-async function makeDirectory(fs: FileSystem, directory: string, strict: boolean): Promise<void> {
+async function makeDirectory(
+  fs: FileSystem,
+  directory: string,
+  durability: Durability = "relaxed",
+): Promise<void> {
   if (await fs.exists(directory)) return;
   const missing: string[] = [];
   for (let at = directory; !(await fs.exists(at)); at = splitPath(at).parent) missing.unshift(at);
   await fs.mkdir(directory);
-  if (strict) for (const made of missing) await syncNames(fs, splitPath(made).parent);
+  if (durability !== "strict") return;
+  for (const made of missing) await syncNames(fs, splitPath(made).parent);
 }

@@ -1,4 +1,12 @@
-import { Crc32 } from "../crypto/crc32.js";
+import {
+  checksumHolds,
+  KeyType,
+  LENGTH_BYTES,
+  MIN_FRAME_LENGTH,
+  MIN_INTEGER_KEY_FRAME_LENGTH,
+  MIN_KEY_TYPE_FRAME_LENGTH,
+  MIN_STRING_KEY_FRAME_LENGTH,
+} from "./frame_layout.js";
 
 /**
  * Sound frames in a row that are taken as the file's own whatever follows them. A frame stored
@@ -12,7 +20,7 @@ const MIN_CHAIN = 4;
  * short between two chains is no frame of the file: it is the tail of a value around stored
  * frames, such as the checksum of the frame that holds them.
  */
-const MIN_FILE_FRAME = 10;
+const MIN_FILE_FRAME = MIN_STRING_KEY_FRAME_LENGTH;
 /** How many damaged stretches further on a short chain may look for its confirmation. */
 const MAX_LOOKAHEAD = 8;
 /** Checksum work a search may do, per byte of the file, before it gives up. */
@@ -24,8 +32,6 @@ const MIN_WORK = 1 << 20;
  * frame that a torn tail follows is still found when it is no longer than this.
  */
 const CHECKED_WHATEVER_FOLLOWS = 4096;
-const KEY_TYPE_INTEGER = 0;
-const KEY_TYPE_STRING = 1;
 
 /**
  * Finds where the file's own frames start again after damage in a box file.
@@ -91,7 +97,7 @@ export class FrameScanner {
       }
       return bound;
     }
-    for (let at = damaged + 1; at + 8 <= end; at++) {
+    for (let at = damaged + 1; at + MIN_FRAME_LENGTH <= end; at++) {
       if (this.chainsFrom(at, lookahead)) return at;
       if (this._gaveUp) return -1;
     }
@@ -104,7 +110,7 @@ export class FrameScanner {
    */
   private boundOf(at: number): number {
     const left = this.bytes.length - at;
-    if (left < 4) return -1;
+    if (left < LENGTH_BYTES) return -1;
     const length = this.view.getUint32(at, true);
     if (length < MIN_FILE_FRAME || length > left) return -1;
     const next = at + length;
@@ -141,7 +147,7 @@ export class FrameScanner {
 
   private anySoundFrameFrom(from: number): boolean {
     const end = this.bytes.length;
-    for (let at = from; at + 8 <= end && !this._gaveUp; at++) {
+    for (let at = from; at + MIN_FRAME_LENGTH <= end && !this._gaveUp; at++) {
       if (this.soundLengthAt(at) > 0) return true;
     }
     return false;
@@ -159,18 +165,18 @@ export class FrameScanner {
       return 0;
     }
     this.work -= length;
-    const stored = this.view.getUint32(next - 4, true);
-    return Crc32.compute(this.bytes, at, length - 4, this.view) === stored ? length : 0;
+    return checksumHolds(this.bytes, this.view, at, length) ? length : 0;
   }
 
   /** Whether a frame could start at `at`: its length fits and leaves room for a valid key. */
   private plausibleAt(at: number): boolean {
     const left = this.bytes.length - at;
-    if (left < 9) return false;
+    if (left < MIN_KEY_TYPE_FRAME_LENGTH) return false;
     const length = this.view.getUint32(at, true);
     if (length > left) return false;
-    const keyType = this.bytes[at + 4];
-    if (keyType === KEY_TYPE_INTEGER) return length >= 13;
-    return keyType === KEY_TYPE_STRING && length >= 10 + this.bytes[at + 5];
+    const keyType = this.bytes[at + LENGTH_BYTES];
+    if (keyType === KeyType.integer) return length >= MIN_INTEGER_KEY_FRAME_LENGTH;
+    const keyBytes = this.bytes[at + LENGTH_BYTES + 1];
+    return keyType === KeyType.string && length >= MIN_STRING_KEY_FRAME_LENGTH + keyBytes;
   }
 }
