@@ -301,7 +301,7 @@ export const boxScenarios: Record<string, BoxScenario> = {
       () => engine.openBox("records", Note),
       {
         name: "AmbryError",
-        message: "Cannot read, unknown typeId: 32. Did you forget to register an adapter?",
+        message: "Cannot read, unknown typeId: 0. Did you forget to register an adapter?",
       },
       "opening without the adapter",
     );

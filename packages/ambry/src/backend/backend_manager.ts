@@ -66,6 +66,12 @@ export class BackendManager {
       await lock.lock();
       // Without a box file, the compaction file is what the next opening would read.
       const source = (await fs.exists(boxFile)) ? boxFile : compactionFile;
+      if (source === compactionFile && !(await fs.exists(compactionFile))) {
+        throw new AmbryError(
+          `The box "${name}" has no file to move aside: there is no ${boxFile}.`,
+          "AMBRY_BOX_NOT_FOUND",
+        );
+      }
       const aside = await asidePath(fs, boxFile);
       await fs.rename(source, aside);
       if (await fs.exists(compactionFile)) await fs.delete(compactionFile);

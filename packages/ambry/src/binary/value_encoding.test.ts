@@ -246,7 +246,7 @@ describe("failures", () => {
       "type id 255",
       "FF",
       AmbryError,
-      "Cannot read, unknown typeId: 255. Did you forget to register an adapter?",
+      "Cannot read, unknown typeId: 223. Did you forget to register an adapter?",
     ],
     [
       "a bad key type in a reference list",

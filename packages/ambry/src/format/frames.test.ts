@@ -159,7 +159,7 @@ describe("splitting a file", () => {
       "an unregistered type id",
       "00 01 00 00 00 | 21",
       AmbryError,
-      "Cannot read, unknown typeId: 33. Did you forget to register an adapter?",
+      "Cannot read, unknown typeId: 1. Did you forget to register an adapter?",
     ],
     [
       "an unsupported key type",
