@@ -6,6 +6,7 @@ import { AmbryImpl } from "../src/ambry_impl.js";
 import type { FileSystem } from "../src/fs/file_system.js";
 import type { Key } from "../src/format/frame.js";
 import { valuesEqual } from "../src/binary/value_equality.js";
+import { loggedLines, testLog } from "./engine_log.js";
 import { Note, NoteAdapter, sampleNote } from "./note.js";
 import type { Box } from "../src/box/box.js";
 import { BoxImpl } from "../src/box/box_impl.js";
@@ -25,48 +26,43 @@ function checkEqual(actual: unknown, expected: unknown, what: string): void {
   check(valuesEqual(actual, expected), `${what}: got ${show(actual)}, expected ${show(expected)}`);
 }
 
-/** Runs `operation` and checks that it fails with an error of that name and message. */
+/** Runs `operation` and checks that it fails with an error of that name, code and message. */
 async function checkFails(
   operation: () => unknown,
-  expected: { name: string; message?: string },
+  expected: { name: string; code?: string; message?: string },
   what: string,
 ): Promise<unknown> {
   try {
     await operation();
   } catch (error) {
     const { name, message } = error as Error;
+    const { code } = error as { code?: unknown };
     check(
-      name === expected.name && (expected.message === undefined || message === expected.message),
-      `${what}: failed with ${name}: ${message}, expected ${expected.name}: ${expected.message}`,
+      name === expected.name &&
+        (expected.code === undefined || code === expected.code) &&
+        (expected.message === undefined || message === expected.message),
+      `${what}: failed with ${name} ${String(code)}: ${message}, expected ${expected.name} ${expected.code}: ${expected.message}`,
     );
     return error;
   }
   throw new Error(`Check failed: ${what} succeeded`);
 }
 
-const closedError = { name: "AmbryError", message: "Box has already been closed." };
+const closedError = {
+  name: "AmbryError",
+  code: "AMBRY_BOX_CLOSED",
+  message: "Box has already been closed.",
+};
 const notFoundError = {
   name: "AmbryError",
+  code: "AMBRY_BOX_NOT_FOUND",
   message: "Box not found. Did you forget to call Ambry.openBox()?",
 };
-
-/** Collects the console lines that `run` prints. */
-async function consoleLines(run: () => Promise<unknown>): Promise<string[]> {
-  const lines: string[] = [];
-  const original = console.log;
-  console.log = (...parts: unknown[]) => lines.push(parts.map(String).join(" "));
-  try {
-    await run();
-  } finally {
-    console.log = original;
-  }
-  return lines;
-}
 
 /** A new engine object whose boxes live in `dir` on `fs`, able to store notes. */
 function engineIn(fs: FileSystem, dir: string, withAdapter = true): AmbryImpl {
   const engine = new AmbryImpl();
-  engine.init(dir, { fileSystem: fs });
+  engine.init(dir, { fileSystem: fs, log: testLog });
   if (withAdapter) engine.registerAdapter(new NoteAdapter(), Note);
   return engine;
 }
@@ -81,14 +77,11 @@ async function writeFile(fs: FileSystem, path: string, bytes: Uint8Array): Promi
   await file.close();
 }
 
-/** The values of a box reopened by a new engine, with the console lines of the opening. */
+/** The values of a box reopened by a new engine, with the lines it logged at the opening. */
 async function reopen(fs: FileSystem, dir: string, name: string) {
   const engine = engineIn(fs, dir);
-  let box: Box<unknown> | undefined;
-  const lines = await consoleLines(async () => {
-    box = await engine.openBox(name);
-  });
-  return { engine, box: box!, values: [...box!.values], lines };
+  const { result: box, lines } = await loggedLines(() => engine.openBox(name));
+  return { engine, box, values: [...box.values], lines };
 }
 
 /** The values of a box reopened by a new engine, which then closes it again. */
@@ -172,7 +165,7 @@ export const boxScenarios: Record<string, BoxScenario> = {
     await Promise.all(unawaited);
     await box.close();
     const again = await reopen(fs, dir, "writes");
-    check(again.lines.length === 0, `no console lines: ${show(again.lines)}`);
+    check(again.lines.length === 0, `nothing logged: ${show(again.lines)}`);
     const [a, record, ...rest] = again.values;
     check(a === "a" && record instanceof Note, "the first two values");
     check((record as Note).at.equals(sampleNote.at), "the note's date");
@@ -182,7 +175,7 @@ export const boxScenarios: Record<string, BoxScenario> = {
     await again.box.close();
   },
 
-  async "a damaged tail is cut off at the first bad frame, with one console line"(fs, dir) {
+  async "a damaged tail is cut off at the first bad frame, with one logged line"(fs, dir) {
     // Only what a write cut short leaves is cut without a copy: a whole frame that went bad is
     // kept aside first.
     const damages: [string, (bytes: Uint8Array, frame: number) => Uint8Array, boolean][] = [
@@ -214,10 +207,10 @@ export const boxScenarios: Record<string, BoxScenario> = {
       const opened = await reopen(fs, dir, name);
       const aside = / kept as (.+)\.$/.exec(opened.lines[0] ?? "")?.[1];
       if (keptAside) {
-        check(opened.lines.length === 1 && aside !== undefined, `${damage}: console`);
+        check(opened.lines.length === 1 && aside !== undefined, `${damage}: logged`);
         checkEqual(await fs.readFile(aside!), damaged, `${damage}: the copy kept aside`);
       } else {
-        checkEqual(opened.lines, ["Recovering corrupted box."], `${damage}: console`);
+        checkEqual(opened.lines, ["Recovering corrupted box."], `${damage}: logged`);
       }
       checkEqual(opened.values, ["a", "b"], `${damage}: the frames before the damage`);
       check((await fileLength(fs, box.path)) === 2 * frame, `${damage}: file cut to two frames`);
@@ -301,6 +294,7 @@ export const boxScenarios: Record<string, BoxScenario> = {
       () => engine.openBox("records", Note),
       {
         name: "AmbryError",
+        code: "AMBRY_UNKNOWN_TYPE",
         message: "Cannot read, unknown typeId: 0. Did you forget to register an adapter?",
       },
       "opening without the adapter",
@@ -327,13 +321,22 @@ export const boxScenarios: Record<string, BoxScenario> = {
       () => write,
       {
         name: "AmbryError",
+        code: "AMBRY_UNKNOWN_TYPE",
         message: "Cannot write, unknown type: Unregistered. Did you forget to register an adapter?",
       },
       "a batch with a value of no adapter",
     );
     checkEqual([box.get(1), box.get(2)], ["old", undefined], "memory after the refusal");
-    await checkFails(() => box.put(-1, "x"), { name: "AmbryError" }, "a negative key");
-    await checkFails(() => box.put("é".repeat(128), "x"), { name: "AmbryError" }, "a long key");
+    await checkFails(
+      () => box.put(-1, "x"),
+      { name: "AmbryError", code: "AMBRY_INVALID_KEY" },
+      "a negative key",
+    );
+    await checkFails(
+      () => box.put("é".repeat(128), "x"),
+      { name: "AmbryError", code: "AMBRY_INVALID_KEY" },
+      "a long key",
+    );
     checkEqual([...box.values], ["old"], "refused keys change nothing");
     checkEqual(await fs.readFile(box.path), before, "the file after the failures");
     await box.put(2, "next");
@@ -413,7 +416,7 @@ export const boxScenarios: Record<string, BoxScenario> = {
     await fs.delete(box.path);
     await writeFile(fs, compactionFile, bytes);
     const restored = await reopen(fs, dir, "cleanup");
-    checkEqual(restored.lines, ["Restoring compacted file."], "console when restoring");
+    checkEqual(restored.lines, ["Restoring compacted file."], "logged when restoring");
     checkEqual(restored.values, ["kept"], "the restored values");
     check(!(await fs.exists(compactionFile)), "the compaction file became the box file");
     await restored.box.close();
@@ -559,6 +562,7 @@ export const boxScenarios: Record<string, BoxScenario> = {
       () => fresh.openBox("any"),
       {
         name: "AmbryError",
+        code: "AMBRY_NOT_INITIALIZED",
         message: "You need to initialize Ambry or provide a path to store the box.",
       },
       "opening before init",
@@ -570,6 +574,7 @@ export const boxScenarios: Record<string, BoxScenario> = {
       () => engine.box("Typed"),
       {
         name: "AmbryError",
+        code: "AMBRY_TYPE_MISMATCH",
         message: 'The box "typed" is already open and of type Box<Note>.',
       },
       "box() with another value type",

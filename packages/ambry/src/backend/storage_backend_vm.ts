@@ -1,6 +1,7 @@
 // The file side of one open box: the box file (frames appended in group writes, each batch whole
 // inside one write call), its lock file, the repair of a damaged tail at opening, and compaction
 // into a fresh file. Every file operation runs in call order through the backend's ReadWriteSync.
+import { AmbryError } from "../ambry_error.js";
 import { BinaryWriterImpl } from "../binary/binary_writer_impl.js";
 import type { Frame } from "../format/frame.js";
 import { splitFrames, type FrameSplit } from "../format/split_frames.js";
@@ -32,10 +33,13 @@ interface QueuedBatch {
 export interface BackendOptions {
   /** "strict" makes every group write durable before it is acknowledged. */
   durability?: Durability;
+  /** Receives the lines that tell of a repair; nothing is printed without it. */
+  log?: (line: string) => void;
 }
 
 export class StorageBackendVm implements StorageBackend {
   readonly durability: Durability;
+  private readonly log: (line: string) => void;
   private readonly sync = new ReadWriteSync();
   private readHandle: FileHandle | undefined;
   private writeHandle: FileHandle | undefined;
@@ -59,6 +63,7 @@ export class StorageBackendVm implements StorageBackend {
     options: BackendOptions = {},
   ) {
     this.durability = options.durability ?? "relaxed";
+    this.log = options.log ?? (() => {});
   }
 
   get path(): string {
@@ -80,7 +85,9 @@ export class StorageBackendVm implements StorageBackend {
    * skipped and the file rewritten with the kept frames, damage at its end cut off.
    */
   async initialize(registry: TypeRegistry, keystore: OpeningKeystore): Promise<void> {
-    if (this.registry !== undefined) throw new Error("The backend is already initialized.");
+    if (this.registry !== undefined) {
+      throw new AmbryError("The backend is already initialized.", "AMBRY_INVALID_STATE");
+    }
     this.registry = registry;
     await this.lock();
     const bytes = await this.fs.readFile(this.path);
@@ -88,7 +95,7 @@ export class StorageBackendVm implements StorageBackend {
     if (split.cutAt === -1 && !split.resynchronised) return;
     // A file that no sound frame begins may be no box file at all: it is never cut uncopied.
     if (!split.resynchronised && split.tornTail && split.cutAt > 0) {
-      console.log(recoveringMessage);
+      this.log(recoveringMessage);
       await this.handles().writeHandle.truncate(split.cutAt);
       this.writeOffset = split.cutAt;
       return;
@@ -112,7 +119,7 @@ export class StorageBackendVm implements StorageBackend {
       () => keystore.forgetCollectedFrames(),
     );
     keystore.resetDeletedEntries();
-    console.log(recoveredMessage(split, aside));
+    this.log(recoveredMessage(split, aside));
   }
 
   /** Writes `bytes`, the box file as it was read, to a new file beside it; returns its path. */
@@ -377,13 +384,15 @@ export class StorageBackendVm implements StorageBackend {
 
   private handles(): { readHandle: FileHandle; writeHandle: FileHandle } {
     if (this.readHandle === undefined || this.writeHandle === undefined) {
-      throw new Error("The backend is not open.");
+      throw new AmbryError("The backend is not open.", "AMBRY_BACKEND_NOT_OPEN");
     }
     return { readHandle: this.readHandle, writeHandle: this.writeHandle };
   }
 
   private requireRegistry(): TypeRegistry {
-    if (this.registry === undefined) throw new Error("The backend is not initialized.");
+    if (this.registry === undefined) {
+      throw new AmbryError("The backend is not initialized.", "AMBRY_INVALID_STATE");
+    }
     return this.registry;
   }
 }
@@ -399,7 +408,7 @@ function encodeBatch(encoder: BinaryWriterImpl, frames: readonly Frame[]): unkno
     return undefined;
   } catch (error) {
     encoder.rewind(start);
-    return error ?? new Error("A frame could not be encoded.");
+    return error ?? new AmbryError("A frame could not be encoded.", "AMBRY_INVALID_VALUE");
   }
 }
 

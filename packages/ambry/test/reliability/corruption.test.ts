@@ -18,10 +18,10 @@ import {
   type WrittenFrame,
 } from "./mixed_box.js";
 import { Random, runSeed } from "./random.js";
+import { loggedLines } from "../engine_log.js";
 import {
   checkReopening,
   checkResynchronised,
-  consoleLines,
   skippedLine,
   type ExpectedBox,
 } from "./reopen_check.js";
@@ -95,7 +95,7 @@ async function checkSoundDamage(
 ): Promise<"decoding error" | "opened" | "skipped"> {
   const fs = await memoryWith(damaged);
   const outcome = await withoutHang(label, () =>
-    consoleLines(() => engineIn(fs, dir).openBox(mixedBoxName)).then(
+    loggedLines(() => engineIn(fs, dir).openBox(mixedBoxName)).then(
       (opened) => ({ opened }),
       (error: unknown) => ({ error }),
     ),
@@ -114,7 +114,7 @@ async function checkSoundDamage(
   if (aside !== undefined) {
     expect(await fs.readFile(aside), `${label}: the copy kept aside`).toEqual(damaged);
   } else {
-    expect(lines, `${label}: console`).toEqual([]);
+    expect(lines, `${label}: logged`).toEqual([]);
   }
   await box.put("~probe", label);
   await box.close();
