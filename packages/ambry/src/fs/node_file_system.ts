@@ -6,8 +6,10 @@
 // descriptors of a locked file open until the lock holder closes.
 import { constants, fdatasyncSync, writeSync } from "node:fs";
 import { mkdir, open, rename, stat, unlink, type FileHandle as NodeHandle } from "node:fs/promises";
+import { AmbryError } from "../ambry_error.js";
 import {
   FileLockedError,
+  FileSystemError,
   checkAccess,
   type FileHandle,
   type FileSystem,
@@ -60,6 +62,29 @@ function loadNativeLocks(): Promise<NativeLocks | undefined> {
   return nativeLocks;
 }
 
+/**
+ * Node's system errors (an ENOSPC, an EIO) as the file system's own, with their code and the
+ * original as the cause; the engine's own errors and errors of other kinds pass unchanged.
+ */
+export function nodeFileError(error: unknown, path: string): unknown {
+  if (error instanceof FileSystemError || error instanceof AmbryError) return error;
+  const code = (error as { code?: unknown } | null)?.code;
+  if (typeof code !== "string" || !/^E[A-Z0-9]+$/.test(code)) return error;
+  const message = error instanceof Error ? error.message : "";
+  // "ENOSPC: no space left on device, write" gives "no space left on device, write".
+  const detail = message.replace(/^E[A-Z0-9]+: /, "").replace(/, '.*$/, "") || code;
+  return new FileSystemError(code, detail, path, { cause: error });
+}
+
+/** Runs a file operation on `path`, its system errors coded (see {@link nodeFileError}). */
+async function coded<T>(path: string, run: () => Promise<T>): Promise<T> {
+  try {
+    return await run();
+  } catch (error) {
+    throw nodeFileError(error, path);
+  }
+}
+
 /** Locks held by this process, by file identity (device and inode). */
 const heldLocks = new Map<string, { holder: NodeFileHandle; parked: NodeHandle[] }>();
 
@@ -97,7 +122,11 @@ class NodeFileHandle implements FileHandle {
     private readonly locks: NodeLocks,
   ) {}
 
-  async read(target: Uint8Array, position: number): Promise<number> {
+  read(target: Uint8Array, position: number): Promise<number> {
+    return coded(this.path, () => this.readAt(target, position));
+  }
+
+  private async readAt(target: Uint8Array, position: number): Promise<number> {
     let total = 0;
     while (total < target.length) {
       const { bytesRead } = await this.handle.read(
@@ -112,7 +141,11 @@ class NodeFileHandle implements FileHandle {
     return total;
   }
 
-  async write(bytes: Uint8Array, position: number): Promise<void> {
+  write(bytes: Uint8Array, position: number): Promise<void> {
+    return coded(this.path, () => this.writeAt(bytes, position));
+  }
+
+  private async writeAt(bytes: Uint8Array, position: number): Promise<void> {
     this.unsynced += bytes.length;
     if (bytes.length <= SYNC_WRITE_MAX_BYTES) {
       this.writeNow(bytes, position);
@@ -137,17 +170,23 @@ class NodeFileHandle implements FileHandle {
     }
   }
 
-  async truncate(length: number): Promise<void> {
-    checkAccess(this.mode, "write", this.path);
-    await this.handle.truncate(length);
+  truncate(length: number): Promise<void> {
+    return coded(this.path, async () => {
+      checkAccess(this.mode, "write", this.path);
+      await this.handle.truncate(length);
+    });
   }
 
-  async length(): Promise<number> {
-    return (await this.handle.stat()).size;
+  length(): Promise<number> {
+    return coded(this.path, async () => (await this.handle.stat()).size);
   }
 
   /** Makes the data durable with fdatasync, which skips metadata that reading does not need. */
-  async sync(): Promise<void> {
+  sync(): Promise<void> {
+    return coded(this.path, () => this.syncNow());
+  }
+
+  private async syncNow(): Promise<void> {
     const quick = this.unsynced <= SYNC_FLUSH_MAX_BYTES && this.lastSyncMs <= QUICK_SYNC_MS;
     this.unsynced = 0;
     const start = performance.now();
@@ -174,7 +213,13 @@ class NodeFileHandle implements FileHandle {
     heldLocks.set(id, held);
     const native = this.locks === "auto" ? await loadNativeLocks() : undefined;
     try {
-      await native?.lock(this.handle.fd, { exclusive: true, immediate: true });
+      await native?.lock(this.handle.fd, { exclusive: true, immediate: true }).catch((error) => {
+        const code = (error as { code?: string }).code;
+        if (code === "EAGAIN" || code === "EACCES") {
+          throw new FileLockedError(this.path, "another process", { cause: error });
+        }
+        throw error;
+      });
       try {
         const record = await claimRecord(recordPathOf(this.path), this.path);
         // A holder deletes its lock file before it lets the lock go. A lock taken on a file that
@@ -192,16 +237,16 @@ class NodeFileHandle implements FileHandle {
     } catch (error) {
       heldLocks.delete(id);
       await Promise.all(held.parked.map((handle) => handle.close()));
-      const code = (error as { code?: string }).code;
-      if (code === "EAGAIN" || code === "EACCES") {
-        throw new FileLockedError(this.path, "another process", { cause: error });
-      }
-      throw error;
+      throw nodeFileError(error, this.path);
     }
     this.lockId = id;
   }
 
-  async close(): Promise<void> {
+  close(): Promise<void> {
+    return coded(this.path, () => this.closeNow());
+  }
+
+  private async closeNow(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
     this.locking = undefined;
@@ -209,10 +254,14 @@ class NodeFileHandle implements FileHandle {
       const { parked } = heldLocks.get(this.lockId)!;
       heldLocks.delete(this.lockId);
       // The record goes before the native lock, so that no opener finds the one without the other.
-      await this.record?.release();
+      const record = this.record;
       this.record = undefined;
-      await this.handle.close();
-      await Promise.all(parked.map((handle) => handle.close()));
+      try {
+        await record?.release();
+      } finally {
+        await this.handle.close();
+        await Promise.all(parked.map((handle) => handle.close()));
+      }
       return;
     }
     const held = heldLocks.size > 0 ? heldLocks.get(await fileIdentity(this.handle)) : undefined;
@@ -247,7 +296,7 @@ export class NodeFileSystem implements FileSystem {
   }
 
   async open(path: string, mode: OpenMode): Promise<FileHandle> {
-    const handle = await open(path, openFlags[mode], 0o666);
+    const handle = await coded(path, () => open(path, openFlags[mode], 0o666));
     return new NodeFileHandle(path, mode, handle, this.locks);
   }
 
@@ -257,29 +306,31 @@ export class NodeFileSystem implements FileSystem {
       return true;
     } catch (error) {
       if ((error as { code?: string }).code === "ENOENT") return false;
-      throw error;
+      throw nodeFileError(error, path);
     }
   }
 
   async mkdir(path: string): Promise<void> {
-    await mkdir(path, { recursive: true });
+    await coded(path, () => mkdir(path, { recursive: true }));
   }
 
   rename(from: string, to: string): Promise<void> {
-    return rename(from, to);
+    return coded(from, () => rename(from, to));
   }
 
   delete(path: string): Promise<void> {
-    return unlink(path);
+    return coded(path, () => unlink(path));
   }
 
-  async syncDirectory(path: string): Promise<void> {
-    const directory = await open(path, constants.O_RDONLY);
-    try {
-      await directory.sync();
-    } finally {
-      await directory.close();
-    }
+  syncDirectory(path: string): Promise<void> {
+    return coded(path, async () => {
+      const directory = await open(path, constants.O_RDONLY);
+      try {
+        await directory.sync();
+      } finally {
+        await directory.close();
+      }
+    });
   }
 
   async readFile(path: string): Promise<Uint8Array> {
