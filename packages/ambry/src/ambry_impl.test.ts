@@ -2,6 +2,7 @@ import { mkdtemp, rm, stat } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { releases, startScript, untilLine } from "../test/child_process.js";
+import { setTimeout as sleep } from "node:timers/promises";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { Ambry, AmbryImpl } from "./ambry_impl.js";
 import { joinAppDirectory } from "./ambry_extensions.js";
@@ -11,6 +12,7 @@ import { defaultFileSystem } from "./backend/default_file_system.js";
 import { FileLockedError } from "./backend/file_system.js";
 import { MemoryFileSystem } from "./backend/memory_file_system.js";
 import { AmbryListImpl } from "./box/ambry_list_impl.js";
+import { anyValue } from "./box/box_value_type.js";
 import { Crc32 } from "./crypto/crc32.js";
 import { hex } from "../test/bytes.js";
 
@@ -34,6 +36,48 @@ describe("a box held open by another process", () => {
       // The failed opener left the holder's lock file alone.
       expect((await stat(join(home, "held.lock"))).isFile()).toBe(true);
       await release(child);
+      const box = await engine.openBox("held");
+      expect([...box.values]).toEqual(["from the holder"]);
+      await box.close();
+    } finally {
+      child.kill("SIGKILL");
+    }
+  });
+
+  it.each(releases)("is waited for, and opens as soon as the holder %s", async (_, release) => {
+    const home = await mkdtemp(join(dir, "wait-"));
+    const child = startScript(holderScript, home);
+    try {
+      await untilLine(child, "open");
+      const engine = new AmbryImpl();
+      engine.init(home);
+      const opening = engine.openBox("held", anyValue, { lockWait: { timeoutMs: 30_000 } });
+      const outcome = await Promise.race([opening.then(() => "opened"), sleep(400, "waiting")]);
+      expect(outcome).toBe("waiting");
+      await release(child);
+      const box = await opening;
+      expect([...box.values]).toEqual(["from the holder"]);
+      await box.close();
+    } finally {
+      child.kill("SIGKILL");
+    }
+  });
+
+  it("fails with AMBRY_LOCKED when the wait's timeout passes first", async () => {
+    const home = await mkdtemp(join(dir, "timeout-"));
+    const child = startScript(holderScript, home);
+    try {
+      await untilLine(child, "open");
+      const engine = new AmbryImpl();
+      engine.init(home);
+      const opening = engine.openBox("held", anyValue, { lockWait: { timeoutMs: 300 } });
+      await expect(opening).rejects.toMatchObject({
+        name: "FileLockedError",
+        code: "AMBRY_LOCKED",
+      });
+      // The holder keeps its box and its lock file; once it closes, the box opens.
+      expect((await stat(join(home, "held.lock"))).isFile()).toBe(true);
+      await releases[1][1](child);
       const box = await engine.openBox("held");
       expect([...box.values]).toEqual(["from the holder"]);
       await box.close();

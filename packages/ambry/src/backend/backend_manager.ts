@@ -5,10 +5,19 @@ import { asidePath } from "./aside_path.js";
 import type { BackendManagerInterface } from "./storage_backend.js";
 import { defaultFileSystem } from "./default_file_system.js";
 import type { FileSystem } from "./file_system.js";
+import type { LockWait } from "./lock_wait.js";
 import { StorageBackendVm, type BackendOptions } from "./storage_backend_vm.js";
 
 export const restoringMessage = "Restoring compacted file.";
 const noPathMessage = "You need to initialize Ambry or provide a path to store the box.";
+
+/** How a box opens: its backend's options, and how it waits for a lock held elsewhere. */
+export interface OpeningOptions extends BackendOptions {
+  /** Waits for a lock held elsewhere this way; by default the opening fails at once. */
+  lockWait?: LockWait;
+  /** Ends that wait early, as the engine closes. */
+  stopWaiting?: AbortSignal;
+}
 
 export class BackendManager implements BackendManagerInterface {
   readonly delimiter = "/";
@@ -29,7 +38,7 @@ export class BackendManager implements BackendManagerInterface {
   async open(
     name: string,
     path: string | undefined,
-    options: BackendOptions = {},
+    options: OpeningOptions = {},
   ): Promise<StorageBackendVm> {
     if (path === undefined) throw new AmbryError(noPathMessage, "AMBRY_NOT_INITIALIZED");
     const directory = path.endsWith(this.delimiter) ? path.slice(0, -1) : path;
@@ -42,7 +51,7 @@ export class BackendManager implements BackendManagerInterface {
     const backend = new StorageBackendVm(boxFile, lockFile, fs, options);
     // The lock comes first: the files of a box that another opener holds are its to change, a
     // compaction file in the middle of being written included.
-    await backend.lock();
+    await backend.lock(options.lockWait, options.stopWaiting);
     try {
       await this.findAmbryFileAndCleanUp(name, directory);
       await backend.open();
