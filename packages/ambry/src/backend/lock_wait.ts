@@ -37,6 +37,10 @@ export async function waitForLock<T>(
 ): Promise<T> {
   checkLockWait(wait);
   const end = endOfWait(wait, alsoEndWhen);
+  // Where the lock can be waited for in line, the try after the first wait comes the moment the
+  // holder lets go. Every later try pauses first, so that a file still busy just after the
+  // release, or another waiter let in just before, is not tried again in a tight loop.
+  let pauseFirst = fs.untilLockFree === undefined;
   try {
     for (;;) {
       let locked: FileLockedError;
@@ -47,7 +51,8 @@ export async function waitForLock<T>(
         locked = error;
       }
       try {
-        await pause(RETRY_MS * (0.5 + Math.random()), end.signal);
+        if (pauseFirst) await pause(RETRY_MS * (0.5 + Math.random()), end.signal);
+        pauseFirst = true;
         await fs.untilLockFree?.(path, end.signal);
       } catch (error) {
         if (!end.signal.aborted) throw error;
