@@ -1,3 +1,4 @@
+import type { ChildProcess } from "node:child_process";
 import { mkdtemp, rm, stat } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -12,6 +13,7 @@ import { defaultFileSystem } from "./backend/default_file_system.js";
 import { FileLockedError } from "./backend/file_system.js";
 import { MemoryFileSystem } from "./backend/memory_file_system.js";
 import { AmbryListImpl } from "./box/ambry_list_impl.js";
+import type { Box } from "./box/box.js";
 import { anyValue } from "./box/box_value_type.js";
 import { Crc32 } from "./crypto/crc32.js";
 import { hex } from "../test/bytes.js";
@@ -25,51 +27,51 @@ describe("a box held open by another process", () => {
   });
   afterAll(() => rm(dir, { recursive: true, force: true }));
 
-  it.each(releases)("fails to open at once, and opens after the holder %s", async (_, release) => {
+  /** Runs `test` with an engine in a fresh directory whose box "held" another process holds. */
+  async function whileHeld(
+    test: (engine: AmbryImpl, holder: ChildProcess, home: string) => Promise<void>,
+  ): Promise<void> {
     const home = await mkdtemp(join(dir, "home-"));
-    const child = startScript(holderScript, home);
+    const holder = startScript(holderScript, home);
     try {
-      await untilLine(child, "open");
+      await untilLine(holder, "open");
       const engine = new AmbryImpl();
       engine.init(home);
+      await test(engine, holder, home);
+    } finally {
+      holder.kill("SIGKILL");
+    }
+  }
+
+  /** Opens the box once the holder has let go: it holds what the holder wrote. */
+  async function expectHolderRecord(opening: Promise<Box<unknown>>): Promise<void> {
+    const box = await opening;
+    expect([...box.values]).toEqual(["from the holder"]);
+    await box.close();
+  }
+
+  it.each(releases)("fails to open at once, and opens after the holder %s", (_, release) =>
+    whileHeld(async (engine, holder, home) => {
       await expect(engine.openBox("held")).rejects.toBeInstanceOf(FileLockedError);
       // The failed opener left the holder's lock file alone.
       expect((await stat(join(home, "held.lock"))).isFile()).toBe(true);
-      await release(child);
-      const box = await engine.openBox("held");
-      expect([...box.values]).toEqual(["from the holder"]);
-      await box.close();
-    } finally {
-      child.kill("SIGKILL");
-    }
-  });
+      await release(holder);
+      await expectHolderRecord(engine.openBox("held"));
+    }),
+  );
 
-  it.each(releases)("is waited for, and opens as soon as the holder %s", async (_, release) => {
-    const home = await mkdtemp(join(dir, "wait-"));
-    const child = startScript(holderScript, home);
-    try {
-      await untilLine(child, "open");
-      const engine = new AmbryImpl();
-      engine.init(home);
+  it.each(releases)("is waited for, and opens as soon as the holder %s", (_, release) =>
+    whileHeld(async (engine, holder) => {
       const opening = engine.openBox("held", anyValue, { lockWait: { timeoutMs: 30_000 } });
       const outcome = await Promise.race([opening.then(() => "opened"), sleep(400, "waiting")]);
       expect(outcome).toBe("waiting");
-      await release(child);
-      const box = await opening;
-      expect([...box.values]).toEqual(["from the holder"]);
-      await box.close();
-    } finally {
-      child.kill("SIGKILL");
-    }
-  });
+      await release(holder);
+      await expectHolderRecord(opening);
+    }),
+  );
 
-  it("fails with AMBRY_LOCKED when the wait's timeout passes first", async () => {
-    const home = await mkdtemp(join(dir, "timeout-"));
-    const child = startScript(holderScript, home);
-    try {
-      await untilLine(child, "open");
-      const engine = new AmbryImpl();
-      engine.init(home);
+  it("fails with AMBRY_LOCKED when the wait's timeout passes first", () =>
+    whileHeld(async (engine, holder, home) => {
       const opening = engine.openBox("held", anyValue, { lockWait: { timeoutMs: 300 } });
       await expect(opening).rejects.toMatchObject({
         name: "FileLockedError",
@@ -77,14 +79,10 @@ describe("a box held open by another process", () => {
       });
       // The holder keeps its box and its lock file; once it closes, the box opens.
       expect((await stat(join(home, "held.lock"))).isFile()).toBe(true);
-      await releases[1][1](child);
-      const box = await engine.openBox("held");
-      expect([...box.values]).toEqual(["from the holder"]);
-      await box.close();
-    } finally {
-      child.kill("SIGKILL");
-    }
-  });
+      const [, closes] = releases[1];
+      await closes(holder);
+      await expectHolderRecord(engine.openBox("held"));
+    }));
 });
 
 describe("the engine object", () => {
