@@ -34,7 +34,16 @@ export type AmbryErrorCode =
   /** `add` has no integer key left: the largest one, 2^32 - 1, is taken. */
   | "AMBRY_KEY_SPACE_EXHAUSTED"
   /** A value nests lists and maps deeper than the codec reads or writes. */
-  | "AMBRY_NESTING_TOO_DEEP";
+  | "AMBRY_NESTING_TOO_DEEP"
+  /** The box's file is not open, after a compaction that could not reopen it: close the box and
+   * open it again. */
+  | "AMBRY_BACKEND_NOT_OPEN"
+  /** No file system was given and none is the default here: import the engine by its package
+   * name, or pass `fileSystem` to `init`. */
+  | "AMBRY_NO_FILE_SYSTEM"
+  /** An internal part was used out of order (a backend initialised twice or used before it, a
+   * transaction ended that never began): a fault in the engine or in a user of its internals. */
+  | "AMBRY_INVALID_STATE";
 
 /**
  * The storage engine's own refusals. `code` says what went wrong for programs, the message says it

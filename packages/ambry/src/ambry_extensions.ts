@@ -1,8 +1,8 @@
 // The start-up form of `init` for an app: the boxes live in the app's documents directory, or in
 // a directory given relative to it.
 import type { Durability } from "./backend/durability.js";
-import type { FileSystem } from "./backend/file_system.js";
-import type { LockWait } from "./backend/lock_wait.js";
+import type { FileSystem } from "./fs/file_system.js";
+import type { LockWait } from "./fs/lock_wait.js";
 
 /** What `init` may be given besides the directory. */
 export interface InitOptions {

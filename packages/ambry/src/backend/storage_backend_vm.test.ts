@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { AmbryImpl } from "../ambry_impl.js";
 import type { Box } from "../box/box.js";
 import type { BoxImpl } from "../box/box_impl.js";
-import { MemoryFileSystem } from "./memory_file_system.js";
+import { MemoryFileSystem } from "../fs/memory_file_system.js";
 
 const dir = "/boxes";
 const eio = { name: "FileSystemError", code: "EIO" };
@@ -214,5 +214,39 @@ describe("compaction", () => {
     // Left behind by the failure, and deleted at the next opening.
     expect(compactionFileLeft).toBe(true);
     expect(await fs.exists(`${box.path}c`)).toBe(false);
+  });
+
+  it("that cannot reopen the renamed file leaves a box whose writes fail with a code", async () => {
+    const fs = await memoryFiles();
+    const { box } = await boxToCompact(fs);
+    const open = fs.open.bind(fs);
+    const failure = new Error("EIO");
+    const opens = vi.spyOn(fs, "open").mockImplementation(async (path, mode) => {
+      if (path === box.path && mode === "read") throw failure;
+      return open(path, mode);
+    });
+    await expect(box.compact()).rejects.toBe(failure);
+    opens.mockRestore();
+    await expect(box.put(0, "after")).rejects.toMatchObject({
+      name: "AmbryError",
+      code: "AMBRY_BACKEND_NOT_OPEN",
+    });
+    expect(box.get(0)).toBe("k0");
+    await box.close();
+    expect((await reopened(fs)).values).toEqual(["k0", "e1"]);
+  });
+});
+
+describe("opening", () => {
+  it("reads the box file through its file system and passes a failure to read it on unchanged", async () => {
+    const fs = await memoryFiles();
+    const { box } = await boxWith(fs, "a", "b");
+    await box.close();
+    const read = vi.spyOn(fs, "readFile");
+    expect((await reopened(fs)).values).toEqual(["a", "b"]);
+    expect(read).toHaveBeenCalledWith(box.path);
+    const failure = new Error("ENOENT");
+    read.mockRejectedValueOnce(failure);
+    await expect(openOn(fs)).rejects.toBe(failure);
   });
 });

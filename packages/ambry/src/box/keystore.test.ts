@@ -1,6 +1,6 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { Frame, type Key } from "../binary/frame.js";
+import { Frame, type Key } from "../format/frame.js";
 import { BoxEvent } from "./box_event.js";
 import { ChangeNotifier } from "./change_notifier.js";
 import { Keystore } from "./keystore.js";
@@ -85,7 +85,9 @@ describe("Keystore writes", () => {
     keystore.insert(put(1, "a"), false);
     expect(keystore.beginTransaction([del(2), del("b")])).toBe(false);
     expect(keystore.pendingTransactions).toBe(0);
-    expect(() => keystore.commitTransaction()).toThrow("No transaction is in flight.");
+    expect(() => keystore.commitTransaction()).toThrow(
+      expect.objectContaining({ code: "AMBRY_INVALID_STATE" }),
+    );
     await delivered();
     expect(events).toEqual([]);
   });
