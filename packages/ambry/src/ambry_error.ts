@@ -43,7 +43,10 @@ export type AmbryErrorCode =
   | "AMBRY_NO_FILE_SYSTEM"
   /** An internal part was used out of order (a backend initialised twice or used before it, a
    * transaction ended that never began): a fault in the engine or in a user of its internals. */
-  | "AMBRY_INVALID_STATE";
+  | "AMBRY_INVALID_STATE"
+  /** No storage that outlives the page works in this browser, and the engine was not told to
+   * keep its boxes in memory (`memoryFallback`). */
+  | "AMBRY_STORAGE_UNAVAILABLE";
 
 /**
  * The storage engine's own refusals. `code` says what went wrong for programs, the message says it
