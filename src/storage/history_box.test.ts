@@ -63,7 +63,8 @@ describe("HistoryBox", () => {
     expect(summary(HistoryBox.getHistory())).toEqual(summary(games));
     const next = game("Bea", "X", 30);
     HistoryBox.setHistory(next);
-    expect(HistoryBox.getHistoryBox().get(3)).toBe(next);
+    // The box keeps a copy of its own: the same record, not the very object.
+    expect(HistoryBox.getHistoryBox().get(3)).toStrictEqual(next);
   });
 
   it("while another tab holds the history, says so once and opens it when that one closes", async () => {
