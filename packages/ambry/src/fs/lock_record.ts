@@ -93,7 +93,8 @@ export interface HeldRecord {
 async function createRecord(path: string): Promise<bigint | false> {
   // Written whole under another name, then linked into place: the record appears at once with
   // its content or not at all, so that a reader never sees half of one.
-  const draft = `${path}.${process.pid}-${randomBytes(4).toString("hex")}`;
+  // Short suffixes: the longest box name's record path stays within a file name's 255 bytes.
+  const draft = `${path}.${randomBytes(3).toString("hex")}`;
   await writeFile(draft, recordText(self), { flag: "wx" });
   try {
     await link(draft, path);
@@ -111,7 +112,7 @@ async function createRecord(path: string): Promise<bigint | false> {
  * one that finds that it moved a live holder's new record (written since it looked) puts it back.
  */
 async function takeOver(path: string, stale: string): Promise<void> {
-  const aside = `${path}.stale-${process.pid}-${randomBytes(4).toString("hex")}`;
+  const aside = `${path}.s${randomBytes(3).toString("hex")}`;
   try {
     await rename(path, aside);
   } catch (error) {
