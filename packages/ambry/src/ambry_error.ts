@@ -34,7 +34,10 @@ export type AmbryErrorCode =
   /** `add` has no integer key left: the largest one, 2^32 - 1, is taken. */
   | "AMBRY_KEY_SPACE_EXHAUSTED"
   /** A value nests lists and maps deeper than the codec reads or writes. */
-  | "AMBRY_NESTING_TOO_DEEP";
+  | "AMBRY_NESTING_TOO_DEEP"
+  /** A failed write could not be cut off the box file again: the box takes no further write
+   * until it is closed and opened again, which repairs the file. */
+  | "AMBRY_ROLLBACK_FAILED";
 
 /**
  * The storage engine's own refusals. `code` says what went wrong for programs, the message says it
