@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { AmbryImpl } from "../ambry_impl.js";
 import type { Box } from "../box/box.js";
 import type { BoxImpl } from "../box/box_impl.js";
-import { MemoryFileSystem } from "./memory_file_system.js";
+import { MemoryFileSystem } from "../fs/memory_file_system.js";
 
 const dir = "/boxes";
 const eio = { name: "FileSystemError", code: "EIO" };
@@ -234,5 +234,19 @@ describe("compaction", () => {
     // Left behind by the failure, and deleted at the next opening.
     expect(compactionFileLeft).toBe(true);
     expect(await fs.exists(`${box.path}c`)).toBe(false);
+  });
+});
+
+describe("opening", () => {
+  it("reads the box file through its file system and passes a failure to read it on unchanged", async () => {
+    const fs = await memoryFiles();
+    const { box } = await boxWith(fs, "a", "b");
+    await box.close();
+    const read = vi.spyOn(fs, "readFile");
+    expect((await reopened(fs)).values).toEqual(["a", "b"]);
+    expect(read).toHaveBeenCalledWith(box.path);
+    const failure = new Error("ENOENT");
+    read.mockRejectedValueOnce(failure);
+    await expect(openOn(fs)).rejects.toBe(failure);
   });
 });

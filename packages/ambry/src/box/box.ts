@@ -1,4 +1,4 @@
-import type { Key } from "../binary/frame.js";
+import type { Key } from "../format/frame.js";
 import type { BoxEvent } from "./box_event.js";
 
 /** What every box offers, whatever it holds. */

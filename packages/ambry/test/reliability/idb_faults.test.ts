@@ -5,11 +5,8 @@
 import { expect, it } from "vitest";
 import { armIdbFault, idbFaults, idbFaultState, type IdbFaultPlan } from "./faulting_indexed_db.js";
 import { AmbryImpl } from "../../src/ambry_impl.js";
-import {
-  IndexedDbFileSystem,
-  indexedDbExtentSize,
-} from "../../src/backend/indexed_db_file_system.js";
-import type { Key } from "../../src/binary/frame.js";
+import { IndexedDbFileSystem, indexedDbExtentSize } from "../../src/fs/indexed_db_file_system.js";
+import type { Key } from "../../src/format/frame.js";
 import type { Box } from "../../src/box/box.js";
 import { consoleLines } from "./reopen_check.js";
 import { modelOf, sameModel, type Model } from "./scripted_workload.js";
