@@ -36,8 +36,17 @@ export type AmbryErrorCode =
   /** A value nests lists and maps deeper than the codec reads or writes. */
   | "AMBRY_NESTING_TOO_DEEP"
   /** A failed write could not be cut off the box file again: the box takes no further write
-   * until it is closed and opened again, which repairs the file. */
-  | "AMBRY_ROLLBACK_FAILED";
+   * until it is closed and opened again. */
+  | "AMBRY_ROLLBACK_FAILED"
+  /** The box's file is not open, after a compaction that could not reopen it: close the box and
+   * open it again. */
+  | "AMBRY_BACKEND_NOT_OPEN"
+  /** No file system was given and none is the default here: import the engine by its package
+   * name, or pass `fileSystem` to `init`. */
+  | "AMBRY_NO_FILE_SYSTEM"
+  /** An internal part was used out of order (a backend initialised twice or used before it, a
+   * transaction ended that never began): a fault in the engine or in a user of its internals. */
+  | "AMBRY_INVALID_STATE";
 
 /**
  * The storage engine's own refusals. `code` says what went wrong for programs, the message says it
