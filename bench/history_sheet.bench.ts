@@ -4,7 +4,7 @@
 // the page. Each figure is set beside the same figure at 1,000 games, measured in the same run.
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { gamesFile, writeBoxFile } from "../e2e/box_file";
+import { gamesFile, writeBoxFile } from "../scripts/box_file";
 import { freePort, startPreview, waitUntilServed } from "../scripts/preview_server.mjs";
 import { root, runOrExit } from "../scripts/setup.mjs";
 import { launchBenchBrowser, runDate } from "./browser_profile";

@@ -6,16 +6,16 @@
 // inside the measured time, as it does for the app; a second opening in the same tab is reported
 // apart as warm. The profile is on disk (see browser_profile.ts).
 //
-// The page is e2e/pages/bench.html, built with the engine's test pages (vite.e2e.config.ts) and
+// The page is bench/pages/bench.html, built with the benchmarks' pages (vite.bench.config.ts) and
 // never part of the app's build. BENCH_BROWSER_RECORDS sets the record count.
 import { build, preview } from "vite";
-import "../e2e/pages/ambry_bench_page";
 import { launchBenchBrowser, median, runDate } from "./browser_profile";
+import "./pages/ambry_bench_page";
 
 const RECORDS = Number(process.env.BENCH_BROWSER_RECORDS ?? 100_000);
 const RUNS = 7;
 const port = Number(process.env.QUILLMARK_PORT ?? 4173) + 200;
-const config = "vite.e2e.config.ts";
+const config = "vite.bench.config.ts";
 
 await build({ configFile: config, logLevel: "warn" });
 const server = await preview({ configFile: config, preview: { port, strictPort: true } });

@@ -13,6 +13,7 @@ import type { OpeningKeystore, StorageBackend } from "./storage_backend.js";
 import { copyLiveFrames, liveExtentsByOffset, type KeptFrames } from "./compaction_copy.js";
 import { splitPath, type FileHandle, type FileSystem } from "../fs/file_system.js";
 import { claimLockFile, releaseLockFile } from "../fs/locks_held_here.js";
+import { waitForLock, type LockWait } from "../fs/lock_wait.js";
 import { ReadWriteSync } from "./read_write_sync.js";
 import { syncNames } from "./sync_names.js";
 
@@ -132,10 +133,16 @@ export class StorageBackendVm implements StorageBackend {
 
   /**
    * Takes the box's lock, unless it holds it already. Fails with a `FileLockedError` when another
-   * box of this process, another process or another tab holds it.
+   * box of this process, another process or another tab holds it: at once, or, given `wait`,
+   * once that wait ends first (or `stop` aborts).
    */
-  async lock(): Promise<void> {
+  async lock(wait?: LockWait, stop?: AbortSignal): Promise<void> {
     if (this.lockHandle !== undefined) return;
+    if (wait === undefined) return this.tryLock();
+    await waitForLock(this.fs, this.paths.lockFile, wait, () => this.tryLock(), stop);
+  }
+
+  private async tryLock(): Promise<void> {
     claimLockFile(this.fs, this.paths.lockFile);
     let handle: FileHandle | undefined;
     try {
