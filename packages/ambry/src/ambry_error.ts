@@ -7,13 +7,18 @@ export type AmbryErrorCode =
   | "AMBRY_NOT_INITIALIZED"
   /** The box was closed (or deleted); open it again to use it. */
   | "AMBRY_BOX_CLOSED"
-  /** The box is not open in this engine (or a list refers to a box that is not open). */
+  /** The box is not open in this engine (or a list refers to a box that is not open), or it
+   * has no file to move aside. */
   | "AMBRY_BOX_NOT_FOUND"
   /** The name cannot be a box name: empty, ".", "..", a path separator, a control character, or
-   * longer than 255 UTF-8 bytes. Nothing was touched on disk. */
+   * longer than 220 UTF-8 bytes (so that every file of the box, a copy set aside included, fits
+   * in a file name). Nothing was touched on disk. */
   | "AMBRY_INVALID_BOX_NAME"
   /** The box is open with another value type than the one asked for. */
   | "AMBRY_TYPE_MISMATCH"
+  /** A value that is not of the box's value type: refused by a write, or found in the box file
+   * at opening (which then fails, leaving the file as it is). */
+  | "AMBRY_WRONG_VALUE_TYPE"
   /** A key the file format cannot hold: an integer outside 0 to 2^32 - 1, or a string key of
    * more than 255 UTF-8 bytes. */
   | "AMBRY_INVALID_KEY"
@@ -36,8 +41,20 @@ export type AmbryErrorCode =
   /** A value nests lists and maps deeper than the codec reads or writes. */
   | "AMBRY_NESTING_TOO_DEEP"
   /** A failed write could not be cut off the box file again: the box takes no further write
-   * until it is closed and opened again, which repairs the file. */
-  | "AMBRY_ROLLBACK_FAILED";
+   * until it is closed and opened again. */
+  | "AMBRY_ROLLBACK_FAILED"
+  /** The box's file is not open, after a compaction that could not reopen it: close the box and
+   * open it again. */
+  | "AMBRY_BACKEND_NOT_OPEN"
+  /** No file system was given and none is the default here: import the engine by its package
+   * name, or pass `fileSystem` to `init`. */
+  | "AMBRY_NO_FILE_SYSTEM"
+  /** An internal part was used out of order (a backend initialised twice or used before it, a
+   * transaction ended that never began): a fault in the engine or in a user of its internals. */
+  | "AMBRY_INVALID_STATE"
+  /** No storage that outlives the page works in this browser, and the engine was not told to
+   * keep its boxes in memory (`memoryFallback`). */
+  | "AMBRY_STORAGE_UNAVAILABLE";
 
 /**
  * The storage engine's own refusals. `code` says what went wrong for programs, the message says it

@@ -2,6 +2,7 @@
 // a directory given relative to it.
 import type { Durability } from "./backend/durability.js";
 import type { FileSystem } from "./fs/file_system.js";
+import type { LockWait } from "./fs/lock_wait.js";
 
 /** What `init` may be given besides the directory. */
 export interface InitOptions {
@@ -9,11 +10,30 @@ export interface InitOptions {
   fileSystem?: FileSystem;
   /** When writes of the boxes are acknowledged; "relaxed" unless a box is opened otherwise. */
   durability?: Durability;
+  /**
+   * Receives every line the engine would print: a repaired box file, a finished compaction
+   * restored, the browser's choice of storage, an adapter registered for any type. By default
+   * the engine prints nothing.
+   */
+  log?: (line: string) => void;
+  /**
+   * In a browser where no storage that outlives the page works (no workers and no IndexedDB,
+   * as in some private windows), true keeps the boxes in memory, to be lost with the page. By
+   * default opening a box there fails with `AMBRY_STORAGE_UNAVAILABLE`. Ignored when
+   * `fileSystem` is given.
+   */
+  memoryFallback?: boolean;
 }
 
 export interface OpenBoxOptions {
   /** When this box's writes are acknowledged; by default the engine's durability. */
   durability?: Durability;
+  /**
+   * Waits for a box that another engine, process or tab holds, instead of failing at once, and
+   * opens it as soon as the holder lets go. The opening fails with a `FileLockedError`
+   * (`AMBRY_LOCKED`) when the timeout passes or the signal aborts first. `{}` waits for ever.
+   */
+  lockWait?: LockWait;
 }
 
 export interface AppDirectoryOptions extends InitOptions {
@@ -44,7 +64,6 @@ export async function initWithAppDirectory(
   subDir?: string,
   options: AppDirectoryOptions = {},
 ): Promise<void> {
-  const documents = await (options.documentsDirectory ?? documentsDirectory)();
-  const { fileSystem, durability } = options;
-  engine.init(joinAppDirectory(documents, subDir), { fileSystem, durability });
+  const { documentsDirectory: documentsOf = documentsDirectory, ...initOptions } = options;
+  engine.init(joinAppDirectory(await documentsOf(), subDir), initOptions);
 }

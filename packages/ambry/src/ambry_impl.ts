@@ -9,7 +9,8 @@ import {
 } from "./ambry_extensions.js";
 import type { Durability } from "./backend/durability.js";
 import type { Key } from "./format/frame.js";
-import { BackendManager } from "./backend/backend_manager.js";
+import { BackendManager, type OpeningOptions } from "./backend/backend_manager.js";
+import { checkLockWait } from "./fs/lock_wait.js";
 import { AmbryListImpl } from "./box/ambry_list_impl.js";
 import type { Box } from "./box/box.js";
 import { BoxImpl } from "./box/box_impl.js";
@@ -28,8 +29,10 @@ export interface AmbryInterface {
   /** The directory of the boxes; undefined until `init`. */
   readonly homePath: string | undefined;
   /**
-   * Sets the directory of the boxes and, optionally, their file system and default durability.
-   * Call it once at start-up, before the first `openBox`: box files are found by name there.
+   * Sets the directory of the boxes and, optionally, their file system, default durability, a
+   * log for the lines the engine would print (it prints nothing by default) and, in the browser,
+   * whether boxes may live in memory where no storage works. Call it once at start-up, before
+   * the first `openBox`: box files are found by name there.
    */
   init(path: string, options?: InitOptions): void;
   /**
@@ -40,17 +43,22 @@ export interface AmbryInterface {
   /**
    * Opens the box `name` (case-insensitive; it names the box's file), creating it when missing,
    * and reads it into memory. Opening a box that is open already resolves with the same box; one
-   * that another engine, process or tab holds fails at once with a `FileLockedError`. `type`
-   * checks every value read and written, since TypeScript's types vanish at run time.
+   * that another engine, process or tab holds fails at once with a `FileLockedError`, or waits
+   * for it with the option `lockWait`; an opening of the same name meanwhile shares that wait.
+   * `type` checks every value read and written, since TypeScript's types vanish at run time; a
+   * type parameter alone (`openBox<Note>("notes")`) only tells TypeScript what the box holds.
    */
-  openBox(name: string): Promise<Box<unknown>>;
-  openBox<E>(name: string, type: BoxValueType<E>, options?: OpenBoxOptions): Promise<Box<E>>;
+  openBox<E = unknown>(name: string, options?: OpenBoxOptions): Promise<Box<E>>;
+  openBox<E>(
+    name: string,
+    type: BoxValueType<E> | undefined,
+    options?: OpenBoxOptions,
+  ): Promise<Box<E>>;
   /**
    * The box `name` opened before, synchronously, for code that runs after start-up. Fails with
    * AMBRY_BOX_NOT_FOUND when it is not open, AMBRY_TYPE_MISMATCH for another value type.
    */
-  box(name: string): Box<unknown>;
-  box<E>(name: string, type: BoxValueType<E>): Box<E>;
+  box<E = unknown>(name: string, type?: BoxValueType<E>): Box<E>;
   /** Whether the box `name` is open in this engine. */
   isBoxOpen(name: string): boolean;
   /**
@@ -71,6 +79,13 @@ export interface AmbryInterface {
    * is reported.
    */
   close(): Promise<void>;
+}
+
+/** A class or a named type test, as against the options of `openBox`. */
+function isValueType<E>(
+  value: BoxValueType<E> | OpenBoxOptions | undefined,
+): value is BoxValueType<E> {
+  return typeof value === "function" || typeof (value as { test?: unknown })?.test === "function";
 }
 
 let defaultManager: BackendManager | undefined;
@@ -94,6 +109,8 @@ export class AmbryImpl extends TypeRegistryImpl implements AmbryInterface {
   private managerOverride: BackendManager | undefined;
   private _homePath: string | undefined;
   private durability: Durability = "relaxed";
+  /** Aborts as `close` starts: ends the waits of openings for locks held elsewhere. */
+  private closing = new AbortController();
 
   constructor() {
     super();
@@ -108,8 +125,10 @@ export class AmbryImpl extends TypeRegistryImpl implements AmbryInterface {
   /** Sets the directory of the boxes, and the file system they live on. */
   init(path: string, options: InitOptions = {}): void {
     this._homePath = path;
-    this.managerOverride = new BackendManager(options.fileSystem);
-    this.durability = options.durability ?? "relaxed";
+    const { fileSystem, durability, log = () => {}, memoryFallback } = options;
+    this.managerOverride = new BackendManager(fileSystem, { log, memoryFallback });
+    this.durability = durability ?? "relaxed";
+    this._log = log;
   }
 
   /** Sets the directory of the boxes to the app's documents directory joined with `subDir`. */
@@ -117,14 +136,20 @@ export class AmbryImpl extends TypeRegistryImpl implements AmbryInterface {
     return initWithAppDirectory(this, subDir, options);
   }
 
-  openBox(name: string): Promise<Box<unknown>>;
-  openBox<E>(name: string, type: BoxValueType<E>, options?: OpenBoxOptions): Promise<Box<E>>;
+  openBox<E = unknown>(name: string, options?: OpenBoxOptions): Promise<Box<E>>;
+  openBox<E>(
+    name: string,
+    type: BoxValueType<E> | undefined,
+    options?: OpenBoxOptions,
+  ): Promise<Box<E>>;
   async openBox<E>(
     name: string,
-    type?: BoxValueType<E>,
-    options: OpenBoxOptions = {},
+    typeOrOptions?: BoxValueType<E> | OpenBoxOptions,
+    boxOptions: OpenBoxOptions = {},
   ): Promise<Box<E>> {
     checkBoxName(name);
+    const type = isValueType(typeOrOptions) ? typeOrOptions : undefined;
+    const options = isValueType(typeOrOptions) ? boxOptions : (typeOrOptions ?? boxOptions);
     const valueType = type ?? (anyValue as BoxValueType<E>);
     const lower = name.toLowerCase();
     if (this.isBoxOpen(lower)) return this.box(lower, valueType);
@@ -140,7 +165,8 @@ export class AmbryImpl extends TypeRegistryImpl implements AmbryInterface {
       return this.openBox(name, valueType, options);
     }
     const durability = options.durability ?? this.durability;
-    const result = this._openBox(lower, valueType, durability);
+    if (options.lockWait !== undefined) checkLockWait(options.lockWait);
+    const result = this._openBox(lower, valueType, { durability, lockWait: options.lockWait });
     this.openingBoxes.set(lower, result);
     try {
       return await result;
@@ -152,12 +178,13 @@ export class AmbryImpl extends TypeRegistryImpl implements AmbryInterface {
   private async _openBox<E>(
     name: string,
     type: BoxValueType<E>,
-    durability: Durability,
+    options: OpeningOptions,
   ): Promise<BoxImpl<E>> {
     let box: BoxImpl<E> | undefined;
     try {
       const manager = this.managerOverride ?? defaultBackendManager();
-      const backend = await manager.open(name, this._homePath, { durability });
+      const stopWaiting = this.closing.signal;
+      const backend = await manager.open(name, this._homePath, { ...options, stopWaiting });
       box = new BoxImpl<E>(this, name, backend, type);
       await box.initialize();
       this.boxes.set(name, box as unknown as BoxImpl<unknown>);
@@ -174,9 +201,7 @@ export class AmbryImpl extends TypeRegistryImpl implements AmbryInterface {
     }
   }
 
-  box(name: string): Box<unknown>;
-  box<E>(name: string, type: BoxValueType<E>): Box<E>;
-  box<E>(name: string, type?: BoxValueType<E>): Box<E> {
+  box<E = unknown>(name: string, type?: BoxValueType<E>): Box<E> {
     const lower = name.toLowerCase();
     const box = this.boxes.get(lower);
     if (box === undefined) throw new AmbryError(boxNotFound, "AMBRY_BOX_NOT_FOUND");
@@ -208,7 +233,7 @@ export class AmbryImpl extends TypeRegistryImpl implements AmbryInterface {
     // A box of that name that is closing still holds its lock: its files are free once it ends.
     await this.closingBoxes.get(lower);
     const manager = this.managerOverride ?? defaultBackendManager();
-    return manager.moveAside(lower, this._homePath);
+    return manager.moveAside(lower, this._homePath, this.durability);
   }
 
   isBoxOpen(name: string): boolean {
@@ -221,6 +246,9 @@ export class AmbryImpl extends TypeRegistryImpl implements AmbryInterface {
    * is reported.
    */
   async close(): Promise<void> {
+    // Openings that wait for a lock held elsewhere give up, rather than hold the close up.
+    this.closing.abort();
+    this.closing = new AbortController();
     await Promise.allSettled(this.openingBoxes.values());
     const closes = [...this.boxes.values()].map((box) => box.close());
     const results = await Promise.allSettled([...closes, ...this.closingBoxes.values()]);

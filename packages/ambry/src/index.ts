@@ -19,6 +19,7 @@
 export { Ambry, type AmbryInterface } from "./ambry_impl.js";
 export type { AppDirectoryOptions, InitOptions, OpenBoxOptions } from "./ambry_extensions.js";
 export type { Durability } from "./backend/durability.js";
+export type { LockWait } from "./fs/lock_wait.js";
 export { AmbryError, type AmbryErrorCode } from "./ambry_error.js";
 
 /** Boxes, their value types and their events. */
@@ -43,6 +44,12 @@ export { TypeAdapter, type ValueType } from "./registry/type_adapter.js";
 export type { TypeRegistry } from "./registry/type_registry.js";
 export type { BinaryReader } from "./binary/binary_reader.js";
 export type { BinaryWriter } from "./binary/binary_writer.js";
+export {
+  JsonAdapter,
+  PlainObject,
+  type JsonObject,
+  type JsonValue,
+} from "./adapters/json_adapter.js";
 
 /** File systems: where box files live. */
 export {

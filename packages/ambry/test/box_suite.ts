@@ -6,6 +6,7 @@ import { AmbryImpl } from "../src/ambry_impl.js";
 import type { FileSystem } from "../src/fs/file_system.js";
 import type { Key } from "../src/format/frame.js";
 import { valuesEqual } from "../src/binary/value_equality.js";
+import { loggedLines, testLog } from "./engine_log.js";
 import { Note, NoteAdapter, sampleNote } from "./note.js";
 import type { Box } from "../src/box/box.js";
 import { BoxImpl } from "../src/box/box_impl.js";
@@ -25,48 +26,43 @@ function checkEqual(actual: unknown, expected: unknown, what: string): void {
   check(valuesEqual(actual, expected), `${what}: got ${show(actual)}, expected ${show(expected)}`);
 }
 
-/** Runs `operation` and checks that it fails with an error of that name and message. */
+/** Runs `operation` and checks that it fails with an error of that name, code and message. */
 async function checkFails(
   operation: () => unknown,
-  expected: { name: string; message?: string },
+  expected: { name: string; code?: string; message?: string },
   what: string,
 ): Promise<unknown> {
   try {
     await operation();
   } catch (error) {
     const { name, message } = error as Error;
+    const { code } = error as { code?: unknown };
     check(
-      name === expected.name && (expected.message === undefined || message === expected.message),
-      `${what}: failed with ${name}: ${message}, expected ${expected.name}: ${expected.message}`,
+      name === expected.name &&
+        (expected.code === undefined || code === expected.code) &&
+        (expected.message === undefined || message === expected.message),
+      `${what}: failed with ${name} ${String(code)}: ${message}, expected ${expected.name} ${expected.code}: ${expected.message}`,
     );
     return error;
   }
   throw new Error(`Check failed: ${what} succeeded`);
 }
 
-const closedError = { name: "AmbryError", message: "Box has already been closed." };
+const closedError = {
+  name: "AmbryError",
+  code: "AMBRY_BOX_CLOSED",
+  message: "Box has already been closed.",
+};
 const notFoundError = {
   name: "AmbryError",
+  code: "AMBRY_BOX_NOT_FOUND",
   message: "Box not found. Did you forget to call Ambry.openBox()?",
 };
-
-/** Collects the console lines that `run` prints. */
-async function consoleLines(run: () => Promise<unknown>): Promise<string[]> {
-  const lines: string[] = [];
-  const original = console.log;
-  console.log = (...parts: unknown[]) => lines.push(parts.map(String).join(" "));
-  try {
-    await run();
-  } finally {
-    console.log = original;
-  }
-  return lines;
-}
 
 /** A new engine object whose boxes live in `dir` on `fs`, able to store notes. */
 function engineIn(fs: FileSystem, dir: string, withAdapter = true): AmbryImpl {
   const engine = new AmbryImpl();
-  engine.init(dir, { fileSystem: fs });
+  engine.init(dir, { fileSystem: fs, log: testLog });
   if (withAdapter) engine.registerAdapter(new NoteAdapter(), Note);
   return engine;
 }
@@ -81,14 +77,11 @@ async function writeFile(fs: FileSystem, path: string, bytes: Uint8Array): Promi
   await file.close();
 }
 
-/** The values of a box reopened by a new engine, with the console lines of the opening. */
+/** The values of a box reopened by a new engine, with the lines it logged at the opening. */
 async function reopen(fs: FileSystem, dir: string, name: string) {
   const engine = engineIn(fs, dir);
-  let box: Box<unknown> | undefined;
-  const lines = await consoleLines(async () => {
-    box = await engine.openBox(name);
-  });
-  return { engine, box: box!, values: [...box!.values], lines };
+  const { result: box, lines } = await loggedLines(() => engine.openBox(name));
+  return { engine, box, values: [...box.values], lines };
 }
 
 /** The values of a box reopened by a new engine, which then closes it again. */
@@ -172,7 +165,7 @@ export const boxScenarios: Record<string, BoxScenario> = {
     await Promise.all(unawaited);
     await box.close();
     const again = await reopen(fs, dir, "writes");
-    check(again.lines.length === 0, `no console lines: ${show(again.lines)}`);
+    check(again.lines.length === 0, `nothing logged: ${show(again.lines)}`);
     const [a, record, ...rest] = again.values;
     check(a === "a" && record instanceof Note, "the first two values");
     check((record as Note).at.equals(sampleNote.at), "the note's date");
@@ -182,12 +175,15 @@ export const boxScenarios: Record<string, BoxScenario> = {
     await again.box.close();
   },
 
-  async "a damaged tail is cut off at the first bad frame, with one console line"(fs, dir) {
-    const damages: [string, (bytes: Uint8Array, frame: number) => Uint8Array][] = [
-      ["cut short", (bytes) => bytes.subarray(0, bytes.length - 5)],
+  async "a damaged tail is cut off at the first bad frame, with one logged line"(fs, dir) {
+    // Only what a write cut short leaves is cut without a copy: a whole frame that went bad is
+    // kept aside first.
+    const damages: [string, (bytes: Uint8Array, frame: number) => Uint8Array, boolean][] = [
+      ["cut short", (bytes) => bytes.subarray(0, bytes.length - 5), false],
       [
         "three stray bytes",
         (bytes) => Uint8Array.from([...bytes.subarray(0, 2 * (bytes.length / 3)), 1, 2, 3]),
+        false,
       ],
       [
         "a flipped byte in the third frame",
@@ -196,18 +192,26 @@ export const boxScenarios: Record<string, BoxScenario> = {
           copy[2 * frame + 7] ^= 0x10;
           return copy;
         },
+        true,
       ],
     ];
-    for (const [damage, apply] of damages) {
+    for (const [damage, apply, keptAside] of damages) {
       const name = damage.replace(/\W/g, "_");
       const box = await engineIn(fs, dir).openBox(name);
       for (const value of ["a", "b", "c"]) await box.add(value);
       await box.close();
       const bytes = await fs.readFile(box.path);
       const frame = bytes.length / 3;
-      await writeFile(fs, box.path, apply(bytes, frame));
+      const damaged = apply(bytes, frame);
+      await writeFile(fs, box.path, damaged);
       const opened = await reopen(fs, dir, name);
-      checkEqual(opened.lines, ["Recovering corrupted box."], `${damage}: console`);
+      const aside = / kept as (.+)\.$/.exec(opened.lines[0] ?? "")?.[1];
+      if (keptAside) {
+        check(opened.lines.length === 1 && aside !== undefined, `${damage}: logged`);
+        checkEqual(await fs.readFile(aside!), damaged, `${damage}: the copy kept aside`);
+      } else {
+        checkEqual(opened.lines, ["Recovering corrupted box."], `${damage}: logged`);
+      }
       checkEqual(opened.values, ["a", "b"], `${damage}: the frames before the damage`);
       check((await fileLength(fs, box.path)) === 2 * frame, `${damage}: file cut to two frames`);
       await opened.box.add("d");
@@ -216,6 +220,30 @@ export const boxScenarios: Record<string, BoxScenario> = {
       checkEqual(repaired.lines, [], `${damage}: no repair the second time`);
       checkEqual(repaired.values, ["a", "b", "d"], `${damage}: the next write landed at the cut`);
       await repaired.box.close();
+    }
+  },
+
+  async "a file that no sound frame begins is kept aside before it is emptied"(fs, dir) {
+    const box = await engineIn(fs, dir).openBox("first");
+    await box.add("a");
+    await box.close();
+    const frame = await fs.readFile(box.path);
+    const flipped = frame.slice();
+    flipped[frame.length - 1] ^= 0x01;
+    const files: [string, Uint8Array][] = [
+      ["text", new TextEncoder().encode("not a box file\n")],
+      ["its only frame flipped", flipped],
+    ];
+    for (const [what, bytes] of files) {
+      const name = what.replace(/\W/g, "_");
+      await fs.mkdir(dir);
+      await writeFile(fs, `${dir}/${name}.ambry`, bytes);
+      const opened = await reopen(fs, dir, name);
+      const aside = / kept as (.+)\.$/.exec(opened.lines[0] ?? "")?.[1];
+      check(opened.lines.length === 1 && aside !== undefined, `${what}: console ${opened.lines}`);
+      checkEqual(await fs.readFile(aside!), bytes, `${what}: the copy kept aside`);
+      checkEqual([opened.values, await fileLength(fs, opened.box.path)], [[], 0], what);
+      await opened.box.close();
     }
   },
 
@@ -266,7 +294,8 @@ export const boxScenarios: Record<string, BoxScenario> = {
       () => engine.openBox("records", Note),
       {
         name: "AmbryError",
-        message: "Cannot read, unknown typeId: 32. Did you forget to register an adapter?",
+        code: "AMBRY_UNKNOWN_TYPE",
+        message: "Cannot read, unknown typeId: 0. Did you forget to register an adapter?",
       },
       "opening without the adapter",
     );
@@ -278,7 +307,7 @@ export const boxScenarios: Record<string, BoxScenario> = {
     await box.close();
   },
 
-  async "a batch that cannot be written is undone in memory and leaves the file"(fs, dir) {
+  async "a batch that cannot be written changes neither memory nor the file"(fs, dir) {
     class Unregistered {}
     const engine = engineIn(fs, dir);
     const box = await engine.openBox("rollback");
@@ -288,18 +317,26 @@ export const boxScenarios: Record<string, BoxScenario> = {
       [1, "new"],
       [2, new Unregistered()],
     ]);
-    checkEqual(box.get(1), "new", "the batch is applied while it is written");
     await checkFails(
       () => write,
       {
         name: "AmbryError",
+        code: "AMBRY_UNKNOWN_TYPE",
         message: "Cannot write, unknown type: Unregistered. Did you forget to register an adapter?",
       },
       "a batch with a value of no adapter",
     );
-    checkEqual([box.get(1), box.get(2)], ["old", undefined], "memory after the rollback");
-    await checkFails(() => box.put(-1, "x"), { name: "AmbryError" }, "a negative key");
-    await checkFails(() => box.put("é".repeat(128), "x"), { name: "AmbryError" }, "a long key");
+    checkEqual([box.get(1), box.get(2)], ["old", undefined], "memory after the refusal");
+    await checkFails(
+      () => box.put(-1, "x"),
+      { name: "AmbryError", code: "AMBRY_INVALID_KEY" },
+      "a negative key",
+    );
+    await checkFails(
+      () => box.put("é".repeat(128), "x"),
+      { name: "AmbryError", code: "AMBRY_INVALID_KEY" },
+      "a long key",
+    );
     checkEqual([...box.values], ["old"], "refused keys change nothing");
     checkEqual(await fs.readFile(box.path), before, "the file after the failures");
     await box.put(2, "next");
@@ -379,7 +416,7 @@ export const boxScenarios: Record<string, BoxScenario> = {
     await fs.delete(box.path);
     await writeFile(fs, compactionFile, bytes);
     const restored = await reopen(fs, dir, "cleanup");
-    checkEqual(restored.lines, ["Restoring compacted file."], "console when restoring");
+    checkEqual(restored.lines, ["Restoring compacted file."], "logged when restoring");
     checkEqual(restored.values, ["kept"], "the restored values");
     check(!(await fs.exists(compactionFile)), "the compaction file became the box file");
     await restored.box.close();
@@ -525,6 +562,7 @@ export const boxScenarios: Record<string, BoxScenario> = {
       () => fresh.openBox("any"),
       {
         name: "AmbryError",
+        code: "AMBRY_NOT_INITIALIZED",
         message: "You need to initialize Ambry or provide a path to store the box.",
       },
       "opening before init",
@@ -536,6 +574,7 @@ export const boxScenarios: Record<string, BoxScenario> = {
       () => engine.box("Typed"),
       {
         name: "AmbryError",
+        code: "AMBRY_TYPE_MISMATCH",
         message: 'The box "typed" is already open and of type Box<Note>.',
       },
       "box() with another value type",

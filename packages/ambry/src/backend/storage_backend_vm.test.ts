@@ -15,23 +15,19 @@ async function memoryFiles(): Promise<MemoryFileSystem> {
   return fs;
 }
 
-function openOn(fs: MemoryFileSystem, name = "box"): Promise<Box<unknown>> {
+function openOn(fs: MemoryFileSystem, name = "box", log?: (line: string) => void) {
   const engine = new AmbryImpl();
-  engine.init(dir, { fileSystem: fs });
+  engine.init(dir, { fileSystem: fs, log });
   return engine.openBox(name);
 }
 
-/** What a new engine reads from the box file, and the console lines of that opening. */
+/** What a new engine reads from the box file, and the lines it logs at that opening. */
 async function reopened(fs: MemoryFileSystem, name = "box") {
-  const log = vi.spyOn(console, "log").mockImplementation(() => {});
-  try {
-    const box = await openOn(fs, name);
-    const values = [...box.values];
-    await box.close();
-    return { values, lines: log.mock.calls.map((call) => call.join(" ")) };
-  } finally {
-    log.mockRestore();
-  }
+  const lines: string[] = [];
+  const box = await openOn(fs, name, (line) => lines.push(line));
+  const values = [...box.values];
+  await box.close();
+  return { values, lines };
 }
 
 /** A box with the given values under keys 0, 1, ...; all frames have one length. */
@@ -140,8 +136,15 @@ describe("compaction", () => {
     // Read from the file, these entries keep no frame objects of their own.
     const box = (await openOn(fs)) as BoxImpl<unknown>;
     const compaction = box.compact();
-    // Once the compaction file exists, the compaction has taken its frames.
-    while (!(await fs.exists(`${box.path}c`))) await Promise.resolve();
+    // Once the compaction file exists, the compaction has taken its frames. Waited for on
+    // promise callbacks alone, where no timeout fires: a compaction that ends without the file
+    // must end the wait.
+    let ended = false;
+    void compaction.finally(() => (ended = true)).catch(() => undefined);
+    while (!(await fs.exists(`${box.path}c`))) {
+      if (ended) throw new Error("The compaction ended without writing a compaction file.");
+      await Promise.resolve();
+    }
     const overwrite = box.put(4, "during");
     await Promise.all([compaction, overwrite]);
     const bytes = await fs.readFile(box.path);
@@ -234,6 +237,26 @@ describe("compaction", () => {
     // Left behind by the failure, and deleted at the next opening.
     expect(compactionFileLeft).toBe(true);
     expect(await fs.exists(`${box.path}c`)).toBe(false);
+  });
+
+  it("that cannot reopen the renamed file leaves a box whose writes fail with a code", async () => {
+    const fs = await memoryFiles();
+    const { box } = await boxToCompact(fs);
+    const open = fs.open.bind(fs);
+    const failure = new Error("EIO");
+    const opens = vi.spyOn(fs, "open").mockImplementation(async (path, mode) => {
+      if (path === box.path && mode === "read") throw failure;
+      return open(path, mode);
+    });
+    await expect(box.compact()).rejects.toBe(failure);
+    opens.mockRestore();
+    await expect(box.put(0, "after")).rejects.toMatchObject({
+      name: "AmbryError",
+      code: "AMBRY_BACKEND_NOT_OPEN",
+    });
+    expect(box.get(0)).toBe("k0");
+    await box.close();
+    expect((await reopened(fs)).values).toEqual(["k0", "e1"]);
   });
 });
 

@@ -85,7 +85,9 @@ describe("Keystore writes", () => {
     keystore.insert(put(1, "a"), false);
     expect(keystore.beginTransaction([del(2), del("b")])).toBe(false);
     expect(keystore.pendingTransactions).toBe(0);
-    expect(() => keystore.commitTransaction()).toThrow("No transaction is in flight.");
+    expect(() => keystore.commitTransaction()).toThrow(
+      expect.objectContaining({ code: "AMBRY_INVALID_STATE" }),
+    );
     await delivered();
     expect(events).toEqual([]);
   });
@@ -144,8 +146,10 @@ describe("Keystore writes", () => {
     keystore.insert(new Frame(3, "three"), false);
     const walk = keystore.getValues();
     expect(walk.next().value).toBe("one");
-    expect(() => walk.next()).toThrow(TypeError);
-    expect(() => keystore.get(2)).toThrow(TypeError);
+    const wrongType = expect.objectContaining({ code: "AMBRY_WRONG_VALUE_TYPE" });
+    expect(() => walk.next()).toThrow(wrongType);
+    expect(() => keystore.get(2)).toThrow(wrongType);
+    expect(() => keystore.checkValueTypes()).toThrow(wrongType);
     expect(keystore.get(3)).toBe("three");
     expect(keystore.get(4)).toBeUndefined();
   });

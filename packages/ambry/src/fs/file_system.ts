@@ -69,6 +69,12 @@ export interface FileSystem {
    */
   syncDirectory?(path: string): Promise<void>;
   /**
+   * Resolves once no one holds the lock of the file at `path`, waiting in line with every other
+   * waiter; someone may still take it before the caller tries. Rejects when `signal` aborts.
+   * Absent where a lock cannot be watched: waiters then try again at short intervals.
+   */
+  untilLockFree?(path: string, signal: AbortSignal): Promise<void>;
+  /**
    * True where a file may be deleted while it is open (Node). Elsewhere (OPFS, memory) deleting
    * an open file fails.
    */

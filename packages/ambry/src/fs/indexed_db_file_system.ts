@@ -26,7 +26,7 @@ import {
   type OpenMode,
 } from "./file_system.js";
 import { whenPageIsPutAway } from "./page_lifecycle.js";
-import { fileLockName, hasWebLocks, tryWebLock } from "./web_lock.js";
+import { fileLockName, hasWebLocks, tryWebLock, untilWebLockFree } from "./web_lock.js";
 
 /** The largest extent: opening a file reads its extents, so they are few where they can be. */
 export const indexedDbExtentSize = 64 * 1024;
@@ -376,6 +376,11 @@ export class IndexedDbFileSystem implements FileSystem {
     const release = await tryWebLock(fileLockName(path));
     if (release === null) throw new FileLockedError(path, "another tab or window");
     return release;
+  }
+
+  /** Waits in the browser's queue for the cross-tab lock of the lock file at `path`. */
+  async untilLockFree(path: string, signal: AbortSignal): Promise<void> {
+    if (hasWebLocks()) await untilWebLockFree(fileLockName(path), signal);
   }
 
   async readExtents(file: OpenFile, target: Uint8Array, position: number): Promise<number> {

@@ -8,7 +8,6 @@ import { AmbryImpl } from "../../src/ambry_impl.js";
 import { IndexedDbFileSystem, indexedDbExtentSize } from "../../src/fs/indexed_db_file_system.js";
 import type { Key } from "../../src/format/frame.js";
 import type { Box } from "../../src/box/box.js";
-import { consoleLines } from "./reopen_check.js";
 import { modelOf, sameModel, type Model } from "./scripted_workload.js";
 import { suiteTimeout, tallyFor } from "./tally.js";
 
@@ -62,8 +61,7 @@ const boxName = "faults";
 async function openBox(database: string): Promise<Box<unknown>> {
   const engine = new AmbryImpl();
   engine.init("/", { fileSystem: new IndexedDbFileSystem(database), durability: "strict" });
-  const { result } = await consoleLines(() => engine.openBox(boxName));
-  return result;
+  return engine.openBox(boxName);
 }
 
 /** A failure a fault may cause: a file system error, or the box refusing to guess. */
