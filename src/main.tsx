@@ -10,6 +10,7 @@ import { showStartupFailure } from "./platform/startup_failure";
 import { StorageNotice, setGamesAreKept } from "./platform/storage_notice";
 import { HistoryBox } from "./storage/history_box";
 import { keepStoredGamesWhereGrantedSilently } from "./storage/persistent_storage";
+import { storageEndsWithWindow } from "./storage/private_window";
 import { MessageBarHost } from "./platform/message_bars";
 import { NavigatorHost } from "./platform/navigator_view";
 import { MainMenu } from "./screens/main_menu";
@@ -86,9 +87,10 @@ async function prepareHistory(): Promise<void> {
     memoryFallback: true,
   });
   Ambry.registerAdapter(new HistoryModelAmbryAdapter(), HistoryModelAmbry);
-  // Where the games are kept in memory only, the game says so once.
-  const { persistent } = await browserFileSystemChoice();
-  setGamesAreKept(persistent);
+  // Where nothing can be stored the engine keeps the games in memory, and a private window
+  // throws them away with it: the game says so once.
+  const { persistent, kind } = await browserFileSystemChoice();
+  setGamesAreKept(persistent && !(await storageEndsWithWindow(kind)));
   if (persistent) keepStoredGamesWhereGrantedSilently();
 }
 

@@ -10,6 +10,7 @@ import {
   dialogText,
   historyCardCount,
   historyCardNames,
+  storageNoticeText,
 } from "./page_state";
 import { crossBrowserUrls } from "./servers";
 
@@ -116,6 +117,8 @@ export function defineAppFlows(openSession: () => Promise<BrowserSession>): void
   it("plays both modes to their end, watches the rewarded ad, and keeps the history over a reload", async () => {
     const tab = await session!.newTab();
     await openApp(tab, "?ads.banner=fail&ads.countdown=1");
+    // A normal window keeps the games: nothing says otherwise.
+    expect(await tab.evaluate(storageNoticeText)).toBeNull();
     await playAgainstComputer(tab);
     await tapButton(tab, "Play Again");
     const ad = await waitFor(tab, "the rewarded ad", dialogText, "Rewarded ad");
@@ -158,5 +161,30 @@ export function defineAppFlows(openSession: () => Promise<BrowserSession>): void
     await first.close();
     await tapButton(second, "Reload");
     await waitFor(second, "the main menu", buttonNamed, "Single Player");
+  });
+}
+
+/** The notice of a browser that keeps no games past the window. */
+export const gamesNotKeptText =
+  "Games will not be kept on this device: this browser does not let Quillmark store them here " +
+  "(a private window, or site storage switched off). You can still play.";
+
+/** In a private window the game says once that the games end with the window, and plays. */
+export function definePrivateWindowFlow(openSession: () => Promise<BrowserSession>): void {
+  it("says once in a private window that games are not kept, and plays", async () => {
+    const session = await openSession();
+    try {
+      const tab = await session.newTab();
+      await openApp(tab, "?ads=fail");
+      expect(await waitFor(tab, "the storage notice", storageNoticeText)).toBe(gamesNotKeptText);
+      await tapButton(tab, "OK");
+      await playAgainstComputer(tab);
+      await tapButton(tab, "Play Again");
+      await waitFor(tab, "a fresh board", boardIsEmpty);
+      expect(await historyNames(tab)).toEqual(["You v AI"]);
+      expect(await tab.evaluate(storageNoticeText)).toBeNull();
+    } finally {
+      await session.close();
+    }
   });
 }

@@ -159,6 +159,25 @@ export async function firefoxSession(): Promise<BrowserSession> {
   };
 }
 
+/**
+ * A Firefox of its own whose windows are all private: storage lives as long as the browser.
+ * Closing the session closes that browser.
+ */
+export async function firefoxPrivateSession(): Promise<BrowserSession> {
+  const browser = await puppeteer.launch({
+    browser: "firefox",
+    executablePath: requireSetting("FIREFOX_PATH"),
+    headless: true,
+    extraPrefsFirefox: { "browser.privatebrowsing.autostart": true },
+  });
+  const context = browser.defaultBrowserContext();
+  return {
+    name: "Firefox, private",
+    newTab: async () => new FirefoxTab(await context.newPage(), context),
+    close: () => browser.close(),
+  };
+}
+
 /** Closes the Firefox of this test file, if one was started. */
 export async function closeFirefox(): Promise<void> {
   const started = firefox;

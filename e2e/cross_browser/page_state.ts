@@ -55,6 +55,11 @@ export function alertText(): string | null {
   return document.querySelector("[role=alert]")?.textContent ?? null;
 }
 
+/** The text of the notice about storage (games not kept), or null while there is none. */
+export function storageNoticeText(): string | null {
+  return document.querySelector('[role=status][aria-label="Storage"] p')?.textContent ?? null;
+}
+
 /** Whether the page shows anything at all. */
 export function pageText(): string {
   return document.body.innerText;
