@@ -4,12 +4,17 @@ import { afterEach, beforeEach, expect, it } from "vitest";
 import { waitFor, type BrowserSession, type BrowserTab } from "./browsers";
 import {
   alertText,
+  bannerLandmarks,
+  boardInViewCellSize,
   boardIsEmpty,
   buttonNamed,
   cellHolding,
   dialogText,
   historyCardCount,
   historyCardNames,
+  nameField,
+  namesScreenInMain,
+  panelNamesShown,
   storageNoticeText,
 } from "./page_state";
 import { crossBrowserUrls } from "./servers";
@@ -68,9 +73,17 @@ async function playAgainstComputer(tab: BrowserTab): Promise<void> {
 
 async function playTwoPlayerGame(tab: BrowserTab): Promise<void> {
   await tapButton(tab, "Multiplayer");
+  await enterNames(tab, "Ann", "Bob");
+  await tapButton(tab, "Start Game");
+  for (const [row, column] of xWinsTopRow) await tab.click(cellHolding, row, column, "empty");
+  const text = await waitFor(tab, "the game-over dialog", dialogText, "Game Over");
+  expect(text).toContain("Player X wins!");
+}
+
+async function enterNames(tab: BrowserTab, xName: string, oName: string): Promise<void> {
   for (const [field, name] of [
-    ["Player X", "Ann"],
-    ["Player O", "Bob"],
+    ["Player X", xName],
+    ["Player O", oName],
   ] as const) {
     await tab.evaluate(
       (label, value) => {
@@ -85,10 +98,6 @@ async function playTwoPlayerGame(tab: BrowserTab): Promise<void> {
       name,
     );
   }
-  await tapButton(tab, "Start Game");
-  for (const [row, column] of xWinsTopRow) await tab.click(cellHolding, row, column, "empty");
-  const text = await waitFor(tab, "the game-over dialog", dialogText, "Game Over");
-  expect(text).toContain("Player X wins!");
 }
 
 async function historyNames(tab: BrowserTab): Promise<string[]> {
@@ -148,6 +157,37 @@ export function defineAppFlows(openSession: () => Promise<BrowserSession>): void
     await openApp(tab, "?ads=fail&visit=2");
     await tapButton(tab, "Single Player");
     expect(await historyNames(tab)).toEqual(["Ann v Bob", "You v AI"]);
+  });
+
+  it("starts a game with Enter, fits long names, names its landmarks, and plays sideways", async () => {
+    const tab = await session!.newTab();
+    // A tall window (MiniBrowser's is never narrower than about 450): the score panels are 140
+    // wide on every phone, so a name that fits them here fits them at 360 too.
+    await tab.resizeViewport(480, 800);
+    await openApp(tab, "");
+    expect(await tab.evaluate(() => [window.innerWidth, window.innerHeight])).toEqual([480, 800]);
+    await tapButton(tab, "Multiplayer");
+    expect(await tab.evaluate(namesScreenInMain)).toBe(true);
+    await enterNames(tab, "Maximilian", "Alexandria");
+    await tab.pressEnter(nameField, "Player O");
+    await waitFor(tab, "the game page", cellHolding, 1, 1, "empty");
+    expect(await tab.evaluate(panelNamesShown)).toEqual([
+      ["Maximilian", true],
+      ["Alexandria", true],
+    ]);
+    expect(await waitFor(tab, "both banners", bannerLandmarks)).toEqual([
+      "Advertisement, top",
+      "Advertisement, bottom",
+    ]);
+
+    await tab.click(cellHolding, 2, 2, "empty");
+    await tab.resizeViewport(812, 375);
+    expect(await tab.evaluate(() => [window.innerWidth, window.innerHeight])).toEqual([812, 375]);
+    const cellSize = await waitFor(tab, "the whole board in view", boardInViewCellSize);
+    expect(cellSize).toBeGreaterThanOrEqual(64);
+    await waitFor(tab, "the move kept", cellHolding, 2, 2, "X");
+    await tab.click(cellHolding, 1, 1, "empty");
+    await waitFor(tab, "the next move", cellHolding, 1, 1, "O");
   });
 
   it("refuses a second tab while the first is open, and starts it after a Reload once it closes", async () => {
