@@ -3,7 +3,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { chromiumArgs } from "../playwright.config";
-import { gamesFile, writeBoxFile } from "./box_file";
+import { gamesFile, writeBoxFile } from "../scripts/box_file";
 import {
   cell,
   computerWins,

@@ -116,8 +116,15 @@ describe("compaction", () => {
     // Read from the file, these entries keep no frame objects of their own.
     const box = (await openOn(fs)) as BoxImpl<unknown>;
     const compaction = box.compact();
-    // Once the compaction file exists, the compaction has taken its frames.
-    while (!(await fs.exists(`${box.path}c`))) await Promise.resolve();
+    // Once the compaction file exists, the compaction has taken its frames. Waited for on
+    // promise callbacks alone, where no timeout fires: a compaction that ends without the file
+    // must end the wait.
+    let ended = false;
+    void compaction.finally(() => (ended = true)).catch(() => undefined);
+    while (!(await fs.exists(`${box.path}c`))) {
+      if (ended) throw new Error("The compaction ended without writing a compaction file.");
+      await Promise.resolve();
+    }
     const overwrite = box.put(4, "during");
     await Promise.all([compaction, overwrite]);
     const bytes = await fs.readFile(box.path);

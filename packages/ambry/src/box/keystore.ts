@@ -1,5 +1,6 @@
 import { AmbryError } from "../ambry_error.js";
 import type { Frame, Key } from "../format/frame.js";
+import { wrongValueTypeError } from "./box_value_type.js";
 import { BoxEvent } from "./box_event.js";
 import { ChangeNotifier } from "./change_notifier.js";
 import { StoredEntries } from "./stored_entries.js";
@@ -38,6 +39,7 @@ export class Keystore<E = unknown> {
   constructor(
     readonly notifier: ChangeNotifier<E>,
     private readonly isValue: ValueTest<E>,
+    private readonly valueTypeName = "unknown",
   ) {}
 
   /** Number of live entries. */
@@ -88,7 +90,7 @@ export class Keystore<E = unknown> {
     this.store.forgetCollectedFrames();
   }
 
-  /** The live values in key order; a value not of the box's type ends the walk with a TypeError. */
+  /** The live values in key order. */
   *getValues(): Generator<E, void, undefined> {
     const store = this.store;
     for (const entry of store.entryNumbers) yield this.checked(entry);
@@ -247,13 +249,30 @@ export class Keystore<E = unknown> {
     return undefined;
   }
 
+  /**
+   * Fails with `AMBRY_WRONG_VALUE_TYPE` at the first live value that is not of the box's type.
+   * Writes refuse such values, so only a file written otherwise (by hand, or by a box opened
+   * without a value type) can hold one.
+   */
+  checkValueTypes(): void {
+    const store = this.store;
+    for (const entry of store.entryNumbers) {
+      if (!this.isValue(store.valueAt(entry))) {
+        throw new AmbryError(
+          `The box file holds a value that is not of the box's type, ` +
+            `Box<${this.valueTypeName}>, at key ${JSON.stringify(store.keyAt(entry))}: ` +
+            `open the box without a value type to read or replace it.`,
+          "AMBRY_WRONG_VALUE_TYPE",
+        );
+      }
+    }
+  }
+
   /** The value of an entry, tested against the box's value type. */
   private checked(entry: number): E {
     const value = this.store.valueAt(entry);
-    if (!this.isValue(value)) {
-      const key = JSON.stringify(this.store.keyAt(entry));
-      throw new TypeError(`The value of key ${key} is not of the box's type.`);
-    }
+    if (!this.isValue(value))
+      throw wrongValueTypeError(this.valueTypeName, this.store.keyAt(entry));
     return value;
   }
 }
