@@ -40,7 +40,7 @@ async function main(): Promise<void> {
     // The game screens load ads from their first moment on; a failure here stops start-up.
     await initializeAds();
     const { persistent } = await prepareHistory(await getApplicationDocumentsDirectory());
-    // Where the games are kept in memory only, the game says so once.
+    // Where the games are not kept (in memory only, or in a private window), the game says so once.
     setGamesAreKept(persistent);
   } catch (error) {
     showStartupFailure(root, error);
