@@ -47,7 +47,8 @@ async function main(): Promise<void> {
     throw error;
   }
   try {
-    await HistoryBox.openBox();
+    // While another tab holds the history, this one says so and starts once that one lets go.
+    await HistoryBox.openBox({ whileHeldElsewhere: (error) => showStartupFailure(root, error) });
   } catch (error) {
     // A history that cannot be read need not keep the game from starting for good.
     showStartupFailure(root, error, { playWithoutHistory: () => playWithoutHistory(root) });
