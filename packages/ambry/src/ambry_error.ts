@@ -34,7 +34,9 @@ export type AmbryErrorCode =
   /** `add` has no integer key left: the largest one, 2^32 - 1, is taken. */
   | "AMBRY_KEY_SPACE_EXHAUSTED"
   /** A value nests lists and maps deeper than the codec reads or writes. */
-  | "AMBRY_NESTING_TOO_DEEP";
+  | "AMBRY_NESTING_TOO_DEEP"
+  /** The options of an ordered read, or an index, that describe no range of keys. */
+  | "AMBRY_INVALID_RANGE";
 
 /**
  * The storage engine's own refusals. `code` says what went wrong for programs, the message says it

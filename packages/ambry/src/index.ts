@@ -23,6 +23,7 @@ export { AmbryError, type AmbryErrorCode } from "./ambry_error.js";
 
 /** Boxes, their value types and their events. */
 export type { Box, BoxBase } from "./box/box.js";
+export type { RangeOptions } from "./box/key_range.js";
 export { BoxEvent } from "./box/box_event.js";
 export {
   anyValue,

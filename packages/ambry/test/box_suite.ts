@@ -6,7 +6,9 @@ import { AmbryImpl } from "../src/ambry_impl.js";
 import type { FileSystem } from "../src/backend/file_system.js";
 import type { Key } from "../src/binary/frame.js";
 import { valuesEqual } from "../src/binary/value_equality.js";
+import fc from "fast-check";
 import { Note, NoteAdapter, sampleNote } from "./note.js";
+import { modelKeyArb, modelOrder, modelRange, modelStep, rangeOptionsArb } from "./range_model.js";
 import type { Box } from "../src/box/box.js";
 import { BoxImpl } from "../src/box/box_impl.js";
 
@@ -517,6 +519,74 @@ export const boxScenarios: Record<string, BoxScenario> = {
       "an opening with another value type",
     );
     await box.close();
+  },
+
+  async "ordered reads follow a sorted model, also through writes made during the loop"(fs, dir) {
+    const engine = engineIn(fs, dir);
+    const box = await engine.openBox("ordered");
+    const model = new Map<Key, unknown>();
+    const pending: Promise<void>[] = [];
+    const write = (key: Key, value: string | undefined) => {
+      pending.push(value === undefined ? box.delete(key) : box.put(key, value));
+      if (value === undefined) model.delete(key);
+      else model.set(key, value);
+    };
+    const writeArb = fc.option(fc.tuple(modelKeyArb, fc.option(fc.string({ maxLength: 2 }))), {
+      nil: undefined,
+    });
+    await fc.assert(
+      fc.asyncProperty(
+        fc.array(fc.tuple(modelKeyArb, fc.string({ maxLength: 2 })), { maxLength: 8 }),
+        rangeOptionsArb,
+        fc.array(writeArb, { maxLength: 12 }),
+        async (added, options, during) => {
+          for (const [key, value] of added) write(key, value);
+          const sorted = [...model.keys()].sort(modelOrder);
+          const expected = modelRange(model.keys(), options);
+          checkEqual([...box.keysRange(options)], expected, `keysRange ${show(options)}`);
+          checkEqual(
+            [...box.range(options)],
+            expected.map((key) => [key, model.get(key)]),
+            `range ${show(options)}`,
+          );
+          const at = [0, 1, -1, sorted.length].map((i) => [box.keyAt(i), box.getAt(i)]);
+          const modelAt = [0, 1, -1, sorted.length].map((i) => sorted.at(i));
+          checkEqual(
+            at,
+            modelAt.map((key) => [key, key === undefined ? key : model.get(key)]),
+            "keyAt, getAt",
+          );
+          checkEqual(
+            sorted.map((key) => box.indexOfKey(key)),
+            sorted.map((_, i) => i),
+            "indexOfKey",
+          );
+          // A loop with writes between its steps sees the box as it is at each step.
+          const loop = box.range({ ...options, limit: undefined });
+          let last: Key | undefined;
+          for (let i = 0; ; i++) {
+            const step = loop.next();
+            const key = modelStep(model.keys(), options, last);
+            const got = step.done ? undefined : step.value;
+            checkEqual(got, key === undefined ? undefined : [key, model.get(key)], `step ${i}`);
+            if (key === undefined) break;
+            last = key;
+            const change = during[i % (during.length + 1)];
+            if (change !== undefined) write(change[0], change[1] ?? undefined);
+          }
+        },
+      ),
+      { numRuns: 40 },
+    );
+    await Promise.all(pending);
+    checkEqual(box.indexOfKey("absent key"), -1, "the position of an absent key");
+    await checkFails(() => box.range({ gt: 1, gte: 2 }), { name: "AmbryError" }, "gt with gte");
+    await box.close();
+    await checkFails(() => box.range(), closedError, "range of a closed box");
+    const again = await engineIn(fs, dir).openBox("ordered");
+    const stored = [...model.keys()].sort(modelOrder).reverse();
+    checkEqual([...again.keysRange({ reverse: true })], stored, "after reopening");
+    await again.close();
   },
 
   async "the engine's refusals"(fs, dir) {

@@ -1,5 +1,6 @@
 import type { Key } from "../binary/frame.js";
 import type { BoxEvent } from "./box_event.js";
+import type { RangeOptions } from "./key_range.js";
 
 /** What every box offers, whatever it holds. */
 export interface BoxBase {
@@ -61,6 +62,29 @@ export interface Box<E> extends BoxBase {
   readonly keys: Iterable<Key>;
   /** The values in key order: integer keys ascending, then string keys. */
   readonly values: Iterable<E>;
+  /**
+   * The entries of a range of keys as `[key, value]`, in key order (largest first with
+   * `reverse`), up to `limit`: `box.range({ reverse: true, limit: 20 })` gives the newest 20 of
+   * an `add`-only box without a sort. Nothing is copied: each step reads the live box and takes
+   * expected constant time after a search for the start. A loop sees the writes made while it
+   * runs: each step yields the next key after the last one yielded (before it, in reverse) that
+   * is in the range at that moment, with its value at that moment. So no key comes twice and
+   * keys always come in order; a key written ahead of the loop is seen, one deleted before the
+   * loop reaches it is not, and a key written behind the loop is not. Bad options throw at the
+   * call (AMBRY_INVALID_RANGE); a step after the box closed throws AMBRY_BOX_CLOSED.
+   */
+  range(options?: RangeOptions): IterableIterator<[Key, E]>;
+  /** The keys of {@link range}, read the same way. */
+  keysRange(options?: RangeOptions): IterableIterator<Key>;
+  /**
+   * The key at position `index` in key order, from 0; a negative index counts from the end
+   * (-1 is the last key). Undefined when there is none.
+   */
+  keyAt(index: number): Key | undefined;
+  /** The value at position `index` in key order, as {@link keyAt} counts; undefined if none. */
+  getAt(index: number): E | undefined;
+  /** The position of `key` in key order, from 0, or -1 when the box does not hold it. */
+  indexOfKey(key: Key): number;
   /** A copy of the whole box as a Map, in key order; later writes do not change it. */
   toMap(): Map<Key, E>;
   /**

@@ -5,6 +5,7 @@ import type { Box } from "./box.js";
 import { BoxBaseImpl } from "./box_base_impl.js";
 import type { BoxEvent } from "./box_event.js";
 import { eventStream } from "./event_stream.js";
+import { keyRangeOf, positionOf, type RangeOptions } from "./key_range.js";
 
 /**
  * Refuses `undefined` as a value: a `get` could not tell it from an absent key, and the file
@@ -101,5 +102,41 @@ export class BoxImpl<E> extends BoxBaseImpl<E> implements Box<E> {
     this.checkOpen();
     if (options.key !== undefined) checkKey(options.key);
     return eventStream(this.keystore.notifier, options.key);
+  }
+
+  range(options?: RangeOptions): IterableIterator<[Key, E]> {
+    this.checkOpen();
+    return this.whileOpen(this.keystore.getRange(keyRangeOf(options)));
+  }
+
+  keysRange(options?: RangeOptions): IterableIterator<Key> {
+    this.checkOpen();
+    return this.whileOpen(this.keystore.getKeysInRange(keyRangeOf(options)));
+  }
+
+  keyAt(index: number): Key | undefined {
+    this.checkOpen();
+    return this.keystore.keyAtIndex(positionOf(index, this.keystore.length));
+  }
+
+  getAt(index: number): E | undefined {
+    this.checkOpen();
+    return this.keystore.valueAtIndex(positionOf(index, this.keystore.length));
+  }
+
+  indexOfKey(key: Key): number {
+    this.checkOpen();
+    checkKey(key);
+    return this.keystore.indexOfKey(key);
+  }
+
+  /** The steps of `walk`, each refused once the box has closed. */
+  private *whileOpen<T>(walk: Iterator<T>): Generator<T, void, undefined> {
+    for (;;) {
+      this.checkOpen();
+      const step = walk.next();
+      if (step.done) return;
+      yield step.value;
+    }
   }
 }

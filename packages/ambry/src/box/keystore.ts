@@ -1,6 +1,7 @@
 import { AmbryError } from "../ambry_error.js";
 import type { Frame, Key } from "../binary/frame.js";
 import { BoxEvent } from "./box_event.js";
+import type { KeyRange } from "./key_range.js";
 import { ChangeNotifier } from "./change_notifier.js";
 import { StoredEntries } from "./stored_entries.js";
 
@@ -104,6 +105,49 @@ export class Keystore<E = unknown> {
   *getEntries(): Generator<[Key, E], void, undefined> {
     const store = this.store;
     for (const entry of store.entryNumbers) yield [store.keyAt(entry), this.checked(entry)];
+  }
+
+  /**
+   * The entry numbers of `range`, up to its limit, read from the live list as the walk
+   * advances; nothing is looked up before the first step.
+   */
+  *entriesInRange(range: KeyRange): Generator<number, void, undefined> {
+    if (range.limit === 0) return;
+    const walk = this.store.entriesInRange(range.lower, range.upper, range.reverse);
+    let count = 0;
+    for (let step = walk.next(); !step.done; step = walk.next()) {
+      yield step.value;
+      if (++count === range.limit) return;
+    }
+  }
+
+  /** The entries of `range` as key and value, each value checked as `getValues` checks it. */
+  *getRange(range: KeyRange): Generator<[Key, E], void, undefined> {
+    const store = this.store;
+    for (const entry of this.entriesInRange(range)) yield [store.keyAt(entry), this.checked(entry)];
+  }
+
+  /** The keys of `range`. */
+  *getKeysInRange(range: KeyRange): Generator<Key, void, undefined> {
+    const store = this.store;
+    for (const entry of this.entriesInRange(range)) yield store.keyAt(entry);
+  }
+
+  /** The key at `index` in key order (from 0), or undefined when there is none. */
+  keyAtIndex(index: number): Key | undefined {
+    const entry = this.store.entryAtIndex(index);
+    return entry === 0 ? undefined : this.store.keyAt(entry);
+  }
+
+  /** The value at `index` in key order (from 0), or undefined when there is none. */
+  valueAtIndex(index: number): E | undefined {
+    const entry = this.store.entryAtIndex(index);
+    return entry === 0 ? undefined : this.checked(entry);
+  }
+
+  /** The position of `key` in key order (from 0), or -1 when it is absent. */
+  indexOfKey(key: Key): number {
+    return this.store.indexOfKey(key);
   }
 
   /** The value of `key`, or undefined when the key is absent. */

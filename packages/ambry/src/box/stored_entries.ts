@@ -1,5 +1,5 @@
 import { Frame, type Key } from "../binary/frame.js";
-import { IndexableSkipList } from "../util/indexable_skip_list.js";
+import { IndexableSkipList, type KeyBound } from "../util/indexable_skip_list.js";
 
 /** In the offsets column: the entry's slot holds its frame, whose own fields are the truth. */
 const IN_FRAME = -2;
@@ -64,6 +64,25 @@ export class StoredEntries {
   /** The entry numbers in key order; entries added ahead of the walk are seen. */
   get entryNumbers(): Iterable<number> {
     return this.list.entryNumbers;
+  }
+
+  /** The entry numbers of a range of keys, read from the live list as the walk advances. */
+  entriesInRange(
+    lower: KeyBound<Key> | undefined,
+    upper: KeyBound<Key> | undefined,
+    reverse: boolean,
+  ): Iterator<number> {
+    return this.list.entriesInRange(lower, upper, reverse);
+  }
+
+  /** The entry number at `index` in key order, or 0 when there is none. */
+  entryAtIndex(index: number): number {
+    return this.list.entryAtIndex(index);
+  }
+
+  /** The position of `key` in key order, or -1 when it is absent. */
+  indexOfKey(key: Key): number {
+    return this.list.indexOfKey(key);
   }
 
   keyAt(entry: number): Key {
