@@ -2,7 +2,7 @@
 // same run: insert, lookup, ordered walk and delete, over integer keys and over string keys, and
 // inserting in key order (as a box file is read when it opens).
 // Each figure is the best of a few rounds; the ratio is ours divided by the peer's time.
-import { Frame, type Key } from "../packages/ambry/src/binary/frame";
+import { Frame, type Key } from "../packages/ambry/src/format/frame";
 import { defaultKeyComparator } from "../packages/ambry/src/box/default_key_comparator";
 import { IndexableSkipList } from "../packages/ambry/src/util/indexable_skip_list";
 

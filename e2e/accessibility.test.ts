@@ -146,3 +146,22 @@ test.describe("with reduced motion", () => {
     await expectBoard(page, "...", "...", "...");
   });
 });
+
+test("every screen's content is in a landmark, the two banners named apart", async ({ page }) => {
+  await openApp(page);
+  await page.getByRole("button", { name: "Multiplayer" }).click();
+  const main = page.getByRole("main");
+  await expect(main).toHaveCount(1);
+  await expect(main.getByRole("heading", { name: "Enter Player Names" })).toBeVisible();
+  await expect(main.getByRole("textbox")).toHaveCount(2);
+  await expect(main.getByRole("button", { name: "Start Game" })).toBeVisible();
+
+  await page.getByRole("button", { name: "Back" }).click();
+  await page.getByRole("button", { name: "Single Player" }).click();
+  const banners = page.getByRole("complementary");
+  await expect(banners).toHaveCount(2);
+  await expect(banners.nth(0)).toHaveAccessibleName("Advertisement, top");
+  await expect(banners.nth(1)).toHaveAccessibleName("Advertisement, bottom");
+  await expect(banners.nth(0).getByRole("img")).toBeVisible();
+  await expect(main.getByRole("grid", { name: "Board" })).toBeVisible();
+});

@@ -90,3 +90,31 @@ for (const [label, viewport] of [
     }
   });
 }
+
+test.describe("ten ordinary letters fit a panel whole at 360 px wide", () => {
+  for (const [xName, oName] of [
+    ["Maximilian", "Alexandria"],
+    ["Bartholome", "Christophe"],
+    ["Ann", "Alexandria"],
+  ]) {
+    test(`${xName} against ${oName}`, async ({ page }) => {
+      await startGame(page, xName, oName);
+      const names = page.locator(".player-score__name");
+      await expect(names).toHaveText([xName, oName]);
+      await page.evaluate(() => document.fonts.ready);
+      // Both turns: the mark moves from one panel to the other.
+      for (const [row, column] of [[], [1, 1]]) {
+        if (row !== undefined) await cell(page, row, column).click();
+        for (const name of [names.nth(0), names.nth(1)]) {
+          const fits = await name.evaluate((element) => element.scrollWidth <= element.clientWidth);
+          expect(fits).toBe(true);
+          const size = parseFloat(await name.evaluate((e) => getComputedStyle(e).fontSize));
+          // A short name keeps the panel's size; only a long one is set smaller.
+          if ((await name.innerText()).length <= 3) expect(size).toBe(16);
+          else expect(size).toBeGreaterThanOrEqual(12);
+        }
+      }
+      await expectPanelsInShape(page);
+    });
+  }
+});

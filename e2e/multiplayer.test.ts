@@ -133,6 +133,36 @@ test("equal names after trimming are refused with queued message bars", async ({
   await expect(bar).toHaveText("Please enter different names");
 });
 
+test.describe("Enter in a name field does what Start Game shows", () => {
+  for (const [xName, oName, field, outcome] of [
+    ["Ann", "Bob", "Player X", "starts"],
+    ["Ann", "Bob", "Player O", "starts"],
+    ["Ann", "", "Player X", "nothing"],
+    ["", "Bob", "Player O", "nothing"],
+    [" Ann", "Ann ", "Player O", "refused"],
+  ] as const) {
+    test(`${JSON.stringify(xName)} and ${JSON.stringify(oName)}, Enter in ${field}: ${outcome}`, async ({
+      page,
+    }) => {
+      await openNames(page);
+      await xField(page).fill(xName);
+      await oField(page).fill(oName);
+      await page.getByRole("textbox", { name: field }).press("Enter");
+      if (outcome === "starts") {
+        await expect(panelNames(page)).toHaveText([xName, oName]);
+        // The on-screen keyboard closes: no field keeps the focus under the game page.
+        await expect(page.locator("input:focus")).toHaveCount(0);
+        return;
+      }
+      const bar = page.locator(".message-bar");
+      if (outcome === "refused") await expect(bar).toHaveText("Please enter different names");
+      else await expect(bar).toHaveCount(0);
+      await expect(page.getByRole("heading", { name: "Enter Player Names" })).toBeVisible();
+      await expect(page.getByRole("textbox", { name: field })).toBeFocused();
+    });
+  }
+});
+
 test("a message bar of the names screen is dropped once the game starts, and when it closes", async ({
   page,
 }) => {

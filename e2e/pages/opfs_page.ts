@@ -4,7 +4,7 @@
 // in a browser without a usable private file system.
 import { browserFileSystemChoice, type FileHandle } from "../../packages/ambry/src/browser";
 import { defaultFileSystem } from "../../packages/ambry/src/internal";
-import { chooseBrowserFileSystem } from "../../packages/ambry/src/backend/browser_file_system";
+import { chooseBrowserFileSystem } from "../../packages/ambry/src/fs/browser_file_system";
 import { runFileSystemScenario } from "../../packages/ambry/test/file_system_suite";
 import { runBoxScenario } from "../../packages/ambry/test/box_suite";
 import type { AmbryTestPage } from "./ambry_test_page";

@@ -172,9 +172,7 @@ describe("house banner ads", () => {
     const { service } = makeService();
     const ad = loadBanner(service, bannerEvents().handlers);
     const draw = () => renderToStaticMarkup(createElement(service.BannerAdView, { ad }));
-    expect(draw()).toBe(
-      '<aside class="qm-banner-ad" aria-label="Advertisement" style="width:320px;height:50px"></aside>',
-    );
+    expect(draw()).toBe('<div class="qm-banner-ad" style="width:320px;height:50px"></div>');
     vi.advanceTimersByTime(loadMs);
     expect(draw()).toMatch(/<img src="[^"]+" alt="Ad: [^"]+" width="320" height="50"/);
     service.release(ad);

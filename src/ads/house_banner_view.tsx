@@ -5,17 +5,16 @@ import "./ads.css";
 
 const noWatching = () => () => {};
 
-/** The banner's box at its size; the creative appears in it once the banner has loaded. */
+/**
+ * The banner's box at its size; the creative appears in it once the banner has loaded. The slot
+ * that holds the view names it for screen readers.
+ */
 export function HouseBannerAdView({ ad }: BannerAdViewProps) {
   const own = ad instanceof HouseBannerAd ? ad : undefined;
   const read = () => own?.visibleCreative;
   const creative = useSyncExternalStore(own?.watch ?? noWatching, read, read);
   return (
-    <aside
-      className="qm-banner-ad"
-      aria-label="Advertisement"
-      style={{ width: ad.size.width, height: ad.size.height }}
-    >
+    <div className="qm-banner-ad" style={{ width: ad.size.width, height: ad.size.height }}>
       {creative && (
         <img
           src={creative.src}
@@ -25,6 +24,6 @@ export function HouseBannerAdView({ ad }: BannerAdViewProps) {
           draggable={false}
         />
       )}
-    </aside>
+    </div>
   );
 }

@@ -206,7 +206,10 @@ export class GameScreenAds {
   }
 }
 
-/** A banner slot of 320 × 50, centred; drawn only while it holds a banner to show. */
+/**
+ * A banner slot of 320 × 50, centred; drawn only while it holds a banner to show. Each slot is a
+ * landmark of its own, named by its place, so that screen readers can tell the two apart.
+ */
 export function BannerSlot(props: {
   service: AdService;
   ad: BannerAd | null;
@@ -216,8 +219,11 @@ export function BannerSlot(props: {
   if (!ad) return null;
   const { BannerAdView } = service;
   return (
-    <div className={`banner-slot banner-slot--${position}`}>
+    <aside
+      className={`banner-slot banner-slot--${position}`}
+      aria-label={`Advertisement, ${position}`}
+    >
       <BannerAdView ad={ad} />
-    </div>
+    </aside>
   );
 }

@@ -1,5 +1,11 @@
 import { useStore } from "jotai";
-import { useRef, useState, type ChangeEvent, type ReactNode } from "react";
+import {
+  useRef,
+  useState,
+  type ChangeEvent,
+  type KeyboardEvent as ReactKeyboardEvent,
+  type ReactNode,
+} from "react";
 import { useMessageBars } from "../platform/message_bars";
 import { useNavigator, usePage } from "../platform/navigator_view";
 import { limitEdit } from "../platform/user_characters";
@@ -32,6 +38,7 @@ export function PlayerNames() {
   const startFlag = checkFields(xName, oName);
 
   const startGame = () => {
+    if (!checkFields(xName, oName)) return;
     const playerX = xName.trim();
     const playerO = oName.trim();
     if (playerX === playerO) {
@@ -53,16 +60,30 @@ export function PlayerNames() {
         }
       />
       <WrapperContainer>
-        <div className="player-names__scroll">
+        <main className="player-names__scroll">
           <div className="player-names__content">
             <div className="player-names__heading-region">
               <h1 className="player-names__heading">Enter Player Names</h1>
             </div>
             <div style={{ height: 24 }} />
             <div className="player-names__form-region">
-              {buildTextField("Player X", <CrossIcon color={brown} />, true, setXName, xName)}
+              {buildTextField(
+                "Player X",
+                <CrossIcon color={brown} />,
+                true,
+                setXName,
+                xName,
+                startGame,
+              )}
               <div style={{ height: 16 }} />
-              {buildTextField("Player O", <CircleIcon color={green} />, false, setOName, oName)}
+              {buildTextField(
+                "Player O",
+                <CircleIcon color={green} />,
+                false,
+                setOName,
+                oName,
+                startGame,
+              )}
               <div style={{ height: 32 }} />
               <ButtonWidget
                 text="Start Game"
@@ -72,22 +93,33 @@ export function PlayerNames() {
               />
             </div>
           </div>
-        </div>
+        </main>
       </WrapperContainer>
     </>
   );
 }
 
-/** One name field: a hint, an icon at its leading edge, and at most ten characters. */
+/**
+ * One name field: a hint, an icon at its leading edge, and at most ten characters. Enter runs
+ * `onEnter` (the screen's "Start Game"), so nobody has to reach for the button.
+ */
 export function buildTextField(
   hint: string,
   icon: ReactNode,
   isXField: boolean,
   onChanged: (text: string) => void,
   text: string,
+  onEnter?: () => void,
 ) {
   return (
-    <NameField hint={hint} icon={icon} isXField={isXField} onChanged={onChanged} text={text} />
+    <NameField
+      hint={hint}
+      icon={icon}
+      isXField={isXField}
+      onChanged={onChanged}
+      text={text}
+      onEnter={onEnter}
+    />
   );
 }
 
@@ -97,8 +129,9 @@ function NameField(props: {
   isXField: boolean;
   onChanged: (text: string) => void;
   text: string;
+  onEnter?: () => void;
 }) {
-  const { hint, icon, isXField, onChanged, text } = props;
+  const { hint, icon, isXField, onChanged, text, onEnter } = props;
   const input = useRef<HTMLInputElement>(null);
   // While an input method composes a character the text is taken as it comes; the limit is
   // applied when the composition ends, against the text from before it.
@@ -128,6 +161,14 @@ function NameField(props: {
         autoComplete="off"
         spellCheck={true}
         enterKeyHint={isXField ? "next" : "done"}
+        onKeyDown={(event: ReactKeyboardEvent<HTMLInputElement>) => {
+          // Enter that ends an input method's composition belongs to the composition (WebKit
+          // reports that one as key code 229, not as composing).
+          const composing = event.nativeEvent.isComposing || event.keyCode === 229;
+          if (event.key !== "Enter" || composing || !onEnter) return;
+          event.preventDefault();
+          onEnter();
+        }}
         onCompositionStart={() => {
           beforeComposition.current = text;
         }}

@@ -1,5 +1,6 @@
-import type { CSSProperties } from "react";
+import { useRef, type CSSProperties } from "react";
 import { green, xOnDark } from "../theme/app_colors";
+import { useFittedFontSize, type FitRange } from "./fitted_text";
 import { PersonIcon, PlayIcon } from "./icons";
 import "./scoreboard.css";
 
@@ -56,11 +57,25 @@ function _buildPlayerScore(name: string, score: number, isActive: boolean, color
     >
       <div className="player-score__name-row">
         {isActive ? <PlayIcon size={20} color={color} /> : <PersonIcon size={20} color="#9E9E9E" />}
-        <span className="player-score__name" title={name}>
-          {name}
-        </span>
+        <PlayerName name={name} />
       </div>
       <div className="player-score__score">{score}</div>
     </div>
+  );
+}
+
+/**
+ * Ten letters of an ordinary name are wider than a panel's line at 16: a long name is set smaller
+ * until it fits, and only an exceptionally wide one still ends in an ellipsis.
+ */
+const nameSizes: FitRange = { largest: 16, smallest: 12 };
+
+function PlayerName({ name }: { name: string }) {
+  const element = useRef<HTMLSpanElement>(null);
+  useFittedFontSize(element, name, nameSizes);
+  return (
+    <span ref={element} className="player-score__name" title={name}>
+      {name}
+    </span>
   );
 }

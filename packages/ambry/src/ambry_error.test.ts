@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { AmbryImpl } from "./ambry_impl.js";
 import { AmbryError, type AmbryErrorCode } from "./ambry_error.js";
-import { FileLockedError } from "./backend/file_system.js";
-import { MemoryFileSystem } from "./backend/memory_file_system.js";
+import { FileLockedError } from "./fs/file_system.js";
+import { MemoryFileSystem } from "./fs/memory_file_system.js";
 import { namedValueType } from "./box/box_value_type.js";
 import type { BinaryReader } from "./binary/binary_reader.js";
 import type { BinaryWriter } from "./binary/binary_writer.js";

@@ -1,7 +1,7 @@
 // The start-up form of `init` for an app: the boxes live in the app's documents directory, or in
 // a directory given relative to it.
 import type { Durability } from "./backend/durability.js";
-import type { FileSystem } from "./backend/file_system.js";
+import type { FileSystem } from "./fs/file_system.js";
 
 /** What `init` may be given besides the directory. */
 export interface InitOptions {

@@ -7,9 +7,9 @@ import { Ambry, AmbryImpl } from "./ambry_impl.js";
 import { joinAppDirectory } from "./ambry_extensions.js";
 // Loading the Node.js entry makes real files the default file system.
 import "./node.js";
-import { defaultFileSystem } from "./backend/default_file_system.js";
-import { FileLockedError } from "./backend/file_system.js";
-import { MemoryFileSystem } from "./backend/memory_file_system.js";
+import { defaultFileSystem } from "./fs/default_file_system.js";
+import { FileLockedError } from "./fs/file_system.js";
+import { MemoryFileSystem } from "./fs/memory_file_system.js";
 import { AmbryListImpl } from "./box/ambry_list_impl.js";
 import { Crc32 } from "./crypto/crc32.js";
 import { hex } from "../test/bytes.js";

@@ -8,7 +8,7 @@ import {
   type OpenBoxOptions,
 } from "./ambry_extensions.js";
 import type { Durability } from "./backend/durability.js";
-import type { Key } from "./binary/frame.js";
+import type { Key } from "./format/frame.js";
 import { BackendManager } from "./backend/backend_manager.js";
 import { AmbryListImpl } from "./box/ambry_list_impl.js";
 import type { Box } from "./box/box.js";

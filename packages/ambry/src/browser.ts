@@ -1,8 +1,8 @@
 // The engine's entry for browsers and bundlers: the default file system is chosen by trying what
 // works (the private file system, else IndexedDB, else memory). Chosen by the "browser" export
 // condition; nothing here imports a Node module.
-import { browserFileSystemChoice } from "./backend/browser_file_system.js";
-import { setDefaultFileSystem } from "./backend/default_file_system.js";
+import { browserFileSystemChoice } from "./fs/browser_file_system.js";
+import { setDefaultFileSystem } from "./fs/default_file_system.js";
 
 setDefaultFileSystem(async () => (await browserFileSystemChoice()).fileSystem);
 
@@ -11,4 +11,4 @@ export {
   browserFileSystemChoice,
   type BrowserFileSystemChoice,
   type BrowserStorageKind,
-} from "./backend/browser_file_system.js";
+} from "./fs/browser_file_system.js";

@@ -31,7 +31,7 @@ export {
   type BoxValueType,
   type NamedValueTest,
 } from "./box/box_value_type.js";
-export type { Key } from "./binary/frame.js";
+export type { Key } from "./format/frame.js";
 
 /** Values that JavaScript has no type of its own for. */
 export { AmbryList } from "./binary/ambry_list.js";
@@ -52,7 +52,7 @@ export {
   type FileHandle,
   type FileSystem,
   type OpenMode,
-} from "./backend/file_system.js";
-export { MemoryFileSystem, type MemoryFaults } from "./backend/memory_file_system.js";
-export { OpfsFileSystem } from "./backend/opfs_file_system.js";
-export { IndexedDbFileSystem } from "./backend/indexed_db_file_system.js";
+} from "./fs/file_system.js";
+export { MemoryFileSystem, type MemoryFaults } from "./fs/memory_file_system.js";
+export { OpfsFileSystem } from "./fs/opfs_file_system.js";
+export { IndexedDbFileSystem } from "./fs/indexed_db_file_system.js";

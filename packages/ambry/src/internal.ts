@@ -5,7 +5,7 @@ export * from "./index.js";
 
 export { BinaryReaderImpl } from "./binary/binary_reader_impl.js";
 export { BinaryWriterImpl } from "./binary/binary_writer_impl.js";
-export { Frame } from "./binary/frame.js";
+export { Frame } from "./format/frame.js";
 export { KeyType, TypeId } from "./binary/type_ids.js";
 
 export { Crc32 } from "./crypto/crc32.js";
@@ -17,13 +17,13 @@ export { BigIntAdapter } from "./adapters/big_int_adapter.js";
 export { DateTimeAdapter } from "./adapters/date_time_adapter.js";
 export { DateTimeWithTimezoneAdapter } from "./adapters/date_time_with_timezone_adapter.js";
 
-export { FrameHelper, type FrameSink } from "./io/frame_helper.js";
-export { FrameIoHelper, type WholeFileReader } from "./io/frame_io_helper.js";
-export { BufferedFileReader } from "./io/buffered_file_reader.js";
-export { BufferedFileWriter } from "./io/buffered_file_writer.js";
+export { FrameHelper, type FrameSink } from "./format/frame_helper.js";
+export { FrameIoHelper, type WholeFileReader } from "./format/frame_io_helper.js";
+export { BufferedFileReader } from "./fs/buffered_file_reader.js";
+export { BufferedFileWriter } from "./fs/buffered_file_writer.js";
 
-export { MemoryFaults, type CrashOptions } from "./backend/memory_file_system.js";
-export { defaultFileSystem, setDefaultFileSystem } from "./backend/default_file_system.js";
+export { MemoryFaults, type CrashOptions } from "./fs/memory_file_system.js";
+export { defaultFileSystem, setDefaultFileSystem } from "./fs/default_file_system.js";
 export { ReadWriteSync } from "./backend/read_write_sync.js";
 export type { BackendManagerInterface, StorageBackend } from "./backend/storage_backend.js";
 export {

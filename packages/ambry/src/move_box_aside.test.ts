@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { AmbryImpl } from "./ambry_impl.js";
-import { FileLockedError } from "./backend/file_system.js";
-import { MemoryFileSystem } from "./backend/memory_file_system.js";
+import { FileLockedError } from "./fs/file_system.js";
+import { MemoryFileSystem } from "./fs/memory_file_system.js";
 
 async function engineWithBox(values: string[]) {
   const fs = new MemoryFileSystem();

@@ -1,8 +1,8 @@
 // The engine's entry for Node.js: everything of the browser-safe face, plus the file system of
 // real files, which is the default here. Chosen by the "node" export condition.
 import { crc32 } from "node:zlib";
-import { setDefaultFileSystem } from "./backend/default_file_system.js";
-import { NodeFileSystem } from "./backend/node_file_system.js";
+import { setDefaultFileSystem } from "./fs/default_file_system.js";
+import { NodeFileSystem } from "./fs/node_file_system.js";
 import { Crc32 } from "./crypto/crc32.js";
 
 setDefaultFileSystem(() => new NodeFileSystem());

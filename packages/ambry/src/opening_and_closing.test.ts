@@ -7,9 +7,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { AmbryImpl } from "./ambry_impl.js";
-import { FileLockedError, type FileSystem } from "./backend/file_system.js";
-import { MemoryFileSystem } from "./backend/memory_file_system.js";
-import { NodeFileSystem } from "./backend/node_file_system.js";
+import { FileLockedError, type FileSystem } from "./fs/file_system.js";
+import { MemoryFileSystem } from "./fs/memory_file_system.js";
+import { NodeFileSystem } from "./fs/node_file_system.js";
 
 function engineOn(fs: FileSystem, dir = "/boxes/inner"): AmbryImpl {
   const engine = new AmbryImpl();

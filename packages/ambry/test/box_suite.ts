@@ -3,8 +3,8 @@
 // a browser page (OPFS).
 import { AmbryError } from "../src/ambry_error.js";
 import { AmbryImpl } from "../src/ambry_impl.js";
-import type { FileSystem } from "../src/backend/file_system.js";
-import type { Key } from "../src/binary/frame.js";
+import type { FileSystem } from "../src/fs/file_system.js";
+import type { Key } from "../src/format/frame.js";
 import { valuesEqual } from "../src/binary/value_equality.js";
 import fc from "fast-check";
 import { Note, NoteAdapter, sampleNote } from "./note.js";

@@ -1,8 +1,8 @@
 // Behaviour that every FileSystem must show, as plain async functions, so that the same
 // scenarios run under Vitest (Node and memory) and in a browser page (OPFS).
-import { BufferedFileReader } from "../src/io/buffered_file_reader.js";
-import { BufferedFileWriter } from "../src/io/buffered_file_writer.js";
-import type { FileSystem } from "../src/backend/file_system.js";
+import { BufferedFileReader } from "../src/fs/buffered_file_reader.js";
+import { BufferedFileWriter } from "../src/fs/buffered_file_writer.js";
+import type { FileSystem } from "../src/fs/file_system.js";
 
 /** One scenario: runs in `dir`, an empty directory of its own; fails by throwing. */
 export type FileSystemScenario = (fs: FileSystem, dir: string) => Promise<void>;

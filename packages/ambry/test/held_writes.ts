@@ -1,6 +1,6 @@
 // A file system over another one that can hold the next write to a file until a test lets it go,
 // so that a test can queue batches behind a write that is in flight.
-import type { FileHandle, FileSystem, OpenMode } from "../src/backend/file_system.js";
+import type { FileHandle, FileSystem, OpenMode } from "../src/fs/file_system.js";
 
 export class HeldWrites implements FileSystem {
   readonly deletesOpenFiles?: boolean;

@@ -1,6 +1,6 @@
 // Run as a process of its own by the lock tests: takes the lock on the file named by its
 // argument, says "locked", and keeps it until it reads "close" or is killed.
-import { NodeFileSystem } from "../src/backend/node_file_system.js";
+import { NodeFileSystem } from "../src/fs/node_file_system.js";
 
 const handle = await new NodeFileSystem().open(process.argv[2], "truncate");
 await handle.lock();

@@ -1,7 +1,7 @@
 // What an ordered read of a box yields, worked out from a plain set of keys without the engine's
 // comparator or skip list, for property tests of ranges.
 import fc from "fast-check";
-import type { Key } from "../src/binary/frame.js";
+import type { Key } from "../src/format/frame.js";
 import type { RangeOptions } from "../src/box/key_range.js";
 
 /** Integers before strings, integers by value, strings by code unit: written out on its own. */

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { asideName, asidePath } from "./aside_path.js";
-import { MemoryFileSystem } from "./memory_file_system.js";
+import { MemoryFileSystem } from "../fs/memory_file_system.js";
 
 const boxFile = "/history_box.ambry";
 const time = new Date(Date.UTC(2026, 11, 20, 10, 45, 0));

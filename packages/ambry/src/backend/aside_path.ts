@@ -1,7 +1,7 @@
 // Where a file set aside is kept: next to it, under its own name plus ".damaged-" and the UTC
 // time, so that several set aside in one second never replace each other. The engine never
 // deletes such files; they are there for the user to keep, inspect or remove.
-import type { FileSystem } from "./file_system.js";
+import type { FileSystem } from "../fs/file_system.js";
 
 /** "20261220-104500" for 2026-12-20 10:45:00 UTC. */
 function utcStamp(time: Date): string {

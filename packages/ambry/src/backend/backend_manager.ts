@@ -3,8 +3,8 @@
 import { AmbryError } from "../ambry_error.js";
 import { asidePath } from "./aside_path.js";
 import type { BackendManagerInterface } from "./storage_backend.js";
-import { defaultFileSystem } from "./default_file_system.js";
-import type { FileSystem } from "./file_system.js";
+import { defaultFileSystem } from "../fs/default_file_system.js";
+import type { FileSystem } from "../fs/file_system.js";
 import { StorageBackendVm, type BackendOptions } from "./storage_backend_vm.js";
 
 export const restoringMessage = "Restoring compacted file.";

@@ -1,6 +1,6 @@
 // The ordering of a compaction's frames by offset, whatever order the key store gives them in.
 import { describe, expect, it } from "vitest";
-import { Frame } from "../binary/frame.js";
+import { Frame } from "../format/frame.js";
 import { liveExtentsByOffset } from "./compaction_copy.js";
 
 /** Frames at the given offsets, each 10 bytes long; -1 stands for a frame not written yet. */

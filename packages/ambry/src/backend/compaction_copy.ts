@@ -2,8 +2,8 @@
 // file, are copied as raw bytes into the new file. Neighbouring frames travel in large positional
 // reads and writes; dead regions longer than a read is worth are passed over without reading.
 import { AmbryError } from "../ambry_error.js";
-import type { Frame } from "../binary/frame.js";
-import type { FileHandle } from "./file_system.js";
+import type { Frame } from "../format/frame.js";
+import type { FileHandle } from "../fs/file_system.js";
 
 const unexpectedEof = "Could not compact box: Unexpected EOF.";
 

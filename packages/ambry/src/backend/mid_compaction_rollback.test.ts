@@ -3,8 +3,8 @@
 import { expect, it } from "vitest";
 import { AmbryImpl } from "../ambry_impl.js";
 import { HeldWrites } from "../../test/held_writes.js";
-import type { FileSystem } from "./file_system.js";
-import { MemoryFileSystem } from "./memory_file_system.js";
+import type { FileSystem } from "../fs/file_system.js";
+import { MemoryFileSystem } from "../fs/memory_file_system.js";
 
 async function open(files: FileSystem) {
   const engine = new AmbryImpl();

@@ -1,6 +1,6 @@
 import type { Durability } from "./durability.js";
-import type { Frame } from "../binary/frame.js";
-import type { FrameSink } from "../io/frame_helper.js";
+import type { Frame } from "../format/frame.js";
+import type { FrameSink } from "../format/frame_helper.js";
 import type { TypeRegistry } from "../registry/type_registry.js";
 
 /** What opening a box needs of its key store: every frame in file order, then what to keep. */

@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { AmbryImpl } from "../ambry_impl.js";
 import type { Box } from "../box/box.js";
 import type { BoxImpl } from "../box/box_impl.js";
-import { MemoryFileSystem } from "./memory_file_system.js";
+import { MemoryFileSystem } from "../fs/memory_file_system.js";
 
 const dir = "/boxes";
 const eio = { name: "FileSystemError", code: "EIO" };

@@ -2,16 +2,16 @@
 // inside one write call), its lock file, the repair of a damaged tail at opening, and compaction
 // into a fresh file. Every file operation runs in call order through the backend's ReadWriteSync.
 import { BinaryWriterImpl } from "../binary/binary_writer_impl.js";
-import type { Frame } from "../binary/frame.js";
-import type { FrameSplit } from "../io/frame_helper.js";
-import { FrameIoHelper } from "../io/frame_io_helper.js";
+import type { Frame } from "../format/frame.js";
+import type { FrameSplit } from "../format/frame_helper.js";
+import { FrameIoHelper } from "../format/frame_io_helper.js";
 import type { TypeRegistry } from "../registry/type_registry.js";
 import type { Durability } from "./durability.js";
 import { asidePath } from "./aside_path.js";
 import type { OpeningKeystore, StorageBackend } from "./storage_backend.js";
 import { copyLiveFrames, liveExtentsByOffset } from "./compaction_copy.js";
-import { splitPath, type FileHandle, type FileSystem } from "./file_system.js";
-import { claimLockFile, releaseLockFile } from "./locks_held_here.js";
+import { splitPath, type FileHandle, type FileSystem } from "../fs/file_system.js";
+import { claimLockFile, releaseLockFile } from "../fs/locks_held_here.js";
 import { ReadWriteSync } from "./read_write_sync.js";
 
 export const recoveringMessage = "Recovering corrupted box.";

@@ -1,5 +1,5 @@
 import { AmbryError } from "../ambry_error.js";
-import type { Key } from "./frame.js";
+import type { Key } from "../format/frame.js";
 
 /**
  * A reference list (type 12): the name of a box and keys in it. The codec reads it as a value kind;

@@ -1,5 +1,5 @@
 import type { AmbryList } from "./ambry_list.js";
-import type { Frame, Key } from "./frame.js";
+import type { Frame, Key } from "../format/frame.js";
 import type { BoolList, DoubleList, IntList, StringList } from "./value_kinds.js";
 
 /** The operations through which bytes become values, keys and frames. */

@@ -4,7 +4,7 @@ import type { TypeRegistry } from "../registry/type_registry.js";
 import { AmbryList } from "./ambry_list.js";
 import type { BinaryReader } from "./binary_reader.js";
 import { FormatError, notEnoughBytesMessage } from "./codec_errors.js";
-import { Frame, type Key } from "./frame.js";
+import { Frame, type Key } from "../format/frame.js";
 import { doubleToInteger } from "./integer.js";
 import {
   MAX_LIST_ELEMENTS,

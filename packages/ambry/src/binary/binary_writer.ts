@@ -1,5 +1,5 @@
 import type { AmbryList } from "./ambry_list.js";
-import type { Frame, Key } from "./frame.js";
+import type { Frame, Key } from "../format/frame.js";
 
 /** The operations through which values, keys and frames become bytes. Only `write` writes type ids. */
 export interface BinaryWriter {

@@ -4,7 +4,7 @@ import type { TypeRegistry } from "../registry/type_registry.js";
 import { AmbryList } from "./ambry_list.js";
 import type { BinaryWriter } from "./binary_writer.js";
 import { ArgumentError } from "./codec_errors.js";
-import type { Frame, Key } from "./frame.js";
+import type { Frame, Key } from "../format/frame.js";
 import { MAX_LIST_ELEMENTS, MAX_NESTING, nestingTooDeepMessage } from "./nesting.js";
 import { KeyType, TypeId } from "./type_ids.js";
 import { encodeUtf8Into, utf8Length } from "./utf8.js";

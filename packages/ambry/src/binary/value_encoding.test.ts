@@ -12,7 +12,7 @@ import { AmbryError } from "../ambry_error.js";
 import { AmbryList } from "./ambry_list.js";
 import { BinaryWriterImpl } from "./binary_writer_impl.js";
 import { ArgumentError, FormatError } from "./codec_errors.js";
-import { Frame, type Key } from "./frame.js";
+import { Frame, type Key } from "../format/frame.js";
 import { BoolList, DoubleList, IntList, StringList } from "./value_kinds.js";
 
 const ONE = "00 00 00 00 00 00 F0 3F";

@@ -3,11 +3,11 @@ import { describe, expect, it } from "vitest";
 import { decode, defaultRegistry, encode, toHex } from "../../test/bytes.js";
 import { DateTime, DateTimeWithoutTZ } from "../adapters/date_time.js";
 import { AmbryError } from "../ambry_error.js";
-import { FrameHelper } from "../io/frame_helper.js";
+import { FrameHelper } from "../format/frame_helper.js";
 import { AmbryList } from "./ambry_list.js";
 import { BinaryWriterImpl } from "./binary_writer_impl.js";
 import { FormatError } from "./codec_errors.js";
-import { Frame, type Key } from "./frame.js";
+import { Frame, type Key } from "../format/frame.js";
 import { BigInteger, BoolList, DoubleList, IntList, StringList } from "./value_kinds.js";
 
 /** A reference list in an engine whose boxes are all empty, so that it can be written again. */

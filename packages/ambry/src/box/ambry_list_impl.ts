@@ -1,6 +1,6 @@
 import { AmbryError } from "../ambry_error.js";
 import { AmbryList } from "../binary/ambry_list.js";
-import type { Key } from "../binary/frame.js";
+import type { Key } from "../format/frame.js";
 import type { BoxBaseImpl } from "./box_base_impl.js";
 import type { BoxImpl } from "./box_impl.js";
 

@@ -1,4 +1,4 @@
-import type { Key } from "../binary/frame.js";
+import type { Key } from "../format/frame.js";
 import type { BoxEvent } from "./box_event.js";
 import type { RangeOptions } from "./key_range.js";
 

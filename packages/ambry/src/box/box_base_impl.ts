@@ -1,5 +1,5 @@
 import { AmbryError } from "../ambry_error.js";
-import type { Frame } from "../binary/frame.js";
+import type { Frame } from "../format/frame.js";
 import type { StorageBackend } from "../backend/storage_backend.js";
 import type { TypeRegistry } from "../registry/type_registry.js";
 import type { BoxBase } from "./box.js";

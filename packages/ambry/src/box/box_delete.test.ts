@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { AmbryImpl } from "../ambry_impl.js";
-import { MemoryFileSystem } from "../backend/memory_file_system.js";
+import { MemoryFileSystem } from "../fs/memory_file_system.js";
 import { hex } from "../../test/bytes.js";
 
 async function openBox(fs: MemoryFileSystem) {

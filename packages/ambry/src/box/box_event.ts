@@ -1,4 +1,4 @@
-import type { Key } from "../binary/frame.js";
+import type { Key } from "../format/frame.js";
 import { hashValue, valuesEqual } from "../binary/value_equality.js";
 
 // Mixed into every event's hash, so that an event never hashes like its bare key and value.

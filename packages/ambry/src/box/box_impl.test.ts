@@ -2,9 +2,9 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, it } from "vitest";
-import type { FileSystem } from "../backend/file_system.js";
-import { MemoryFileSystem } from "../backend/memory_file_system.js";
-import { NodeFileSystem } from "../backend/node_file_system.js";
+import type { FileSystem } from "../fs/file_system.js";
+import { MemoryFileSystem } from "../fs/memory_file_system.js";
+import { NodeFileSystem } from "../fs/node_file_system.js";
 import { boxScenarios, runBoxScenario } from "../../test/box_suite.js";
 
 const factories: [string, () => Promise<{ fs: FileSystem; root: string }>][] = [

@@ -1,6 +1,6 @@
 import { AmbryError } from "../ambry_error.js";
 import { checkKey } from "../binary/binary_writer_impl.js";
-import { Frame, type Key } from "../binary/frame.js";
+import { Frame, type Key } from "../format/frame.js";
 import type { Box } from "./box.js";
 import { BoxBaseImpl } from "./box_base_impl.js";
 import type { BoxEvent } from "./box_event.js";

@@ -2,7 +2,7 @@
 // undefined as a value.
 import { describe, expect, it } from "vitest";
 import { AmbryImpl } from "../ambry_impl.js";
-import { MemoryFileSystem } from "../backend/memory_file_system.js";
+import { MemoryFileSystem } from "../fs/memory_file_system.js";
 import type { BoxEvent } from "./box_event.js";
 import type { BoxImpl } from "./box_impl.js";
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { DateTime } from "../adapters/date_time.js";
-import { Frame } from "../binary/frame.js";
+import { Frame } from "../format/frame.js";
 import { IntList } from "../binary/value_kinds.js";
 import { BoxEvent } from "./box_event.js";
 import { ChangeNotifier } from "./change_notifier.js";

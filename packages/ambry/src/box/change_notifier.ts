@@ -1,4 +1,4 @@
-import type { Frame } from "../binary/frame.js";
+import type { Frame } from "../format/frame.js";
 import { BoxEvent } from "./box_event.js";
 
 /** Receives the events of one box. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { Key } from "../binary/frame.js";
+import type { Key } from "../format/frame.js";
 import { defaultKeyComparator } from "./default_key_comparator.js";
 
 describe("defaultKeyComparator", () => {

@@ -1,4 +1,4 @@
-import type { Key } from "../binary/frame.js";
+import type { Key } from "../format/frame.js";
 
 /**
  * The one key order of the engine: every integer before every string, integers by value,

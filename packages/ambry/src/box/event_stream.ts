@@ -1,5 +1,5 @@
 // A box's change channel as an async iterator, for `Box.watch`.
-import type { Key } from "../binary/frame.js";
+import type { Key } from "../format/frame.js";
 import type { BoxEvent } from "./box_event.js";
 import type { ChangeNotifier } from "./change_notifier.js";
 

@@ -2,9 +2,9 @@
 // must be written: when the older write fails and is rolled back, the key must stay deleted.
 import { describe, expect, it } from "vitest";
 import { AmbryImpl } from "../ambry_impl.js";
-import { MemoryFileSystem } from "../backend/memory_file_system.js";
+import { MemoryFileSystem } from "../fs/memory_file_system.js";
 import { HeldWrites } from "../../test/held_writes.js";
-import { Frame } from "../binary/frame.js";
+import { Frame } from "../format/frame.js";
 import { ChangeNotifier } from "./change_notifier.js";
 import { Keystore } from "./keystore.js";
 

@@ -1,6 +1,6 @@
 // The options of a box's ordered reads, checked and turned into the two ends of a key range.
 import { AmbryError } from "../ambry_error.js";
-import type { Key } from "../binary/frame.js";
+import type { Key } from "../format/frame.js";
 import type { KeyBound } from "../util/indexable_skip_list.js";
 import { defaultKeyComparator } from "./default_key_comparator.js";
 

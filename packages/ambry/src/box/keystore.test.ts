@@ -1,6 +1,6 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { Frame, type Key } from "../binary/frame.js";
+import { Frame, type Key } from "../format/frame.js";
 import { BoxEvent } from "./box_event.js";
 import { ChangeNotifier } from "./change_notifier.js";
 import { Keystore } from "./keystore.js";

@@ -1,5 +1,5 @@
 import { AmbryError } from "../ambry_error.js";
-import type { Frame, Key } from "../binary/frame.js";
+import type { Frame, Key } from "../format/frame.js";
 import { BoxEvent } from "./box_event.js";
 import type { KeyRange } from "./key_range.js";
 import { ChangeNotifier } from "./change_notifier.js";

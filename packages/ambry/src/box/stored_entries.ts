@@ -1,4 +1,4 @@
-import { Frame, type Key } from "../binary/frame.js";
+import { Frame, type Key } from "../format/frame.js";
 import { IndexableSkipList, type KeyBound } from "../util/indexable_skip_list.js";
 
 /** In the offsets column: the entry's slot holds its frame, whose own fields are the truth. */

@@ -1,5 +1,5 @@
 import type { AmbryList } from "../binary/ambry_list.js";
-import type { Key } from "../binary/frame.js";
+import type { Key } from "../format/frame.js";
 import type { ResolvedAdapter } from "./resolved_adapter.js";
 
 /** What the codec asks of the type registry. */

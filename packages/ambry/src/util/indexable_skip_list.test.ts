@@ -1,6 +1,6 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import type { Key } from "../binary/frame.js";
+import type { Key } from "../format/frame.js";
 import { modelStep, rangeOptionsArb } from "../../test/range_model.js";
 import { keyRangeOf } from "../box/key_range.js";
 import { IndexableSkipList } from "./indexable_skip_list.js";

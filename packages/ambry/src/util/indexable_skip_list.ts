@@ -1,4 +1,4 @@
-import type { Key } from "../binary/frame.js";
+import type { Key } from "../format/frame.js";
 import { defaultKeyComparator } from "../box/default_key_comparator.js";
 
 /** The most levels a node, and so the list, can have. */

@@ -6,7 +6,7 @@
 // no opening may hang.
 import { beforeAll, describe, expect, it } from "vitest";
 import { AmbryError } from "../../src/ambry_error.js";
-import { MemoryFileSystem } from "../../src/backend/memory_file_system.js";
+import { MemoryFileSystem } from "../../src/fs/memory_file_system.js";
 import { FormatError } from "../../src/binary/codec_errors.js";
 import { Crc32 } from "../../src/crypto/crc32.js";
 import {

@@ -5,7 +5,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { MemoryFileSystem } from "../../src/backend/memory_file_system.js";
+import { MemoryFileSystem } from "../../src/fs/memory_file_system.js";
 import { NodeFileSystem } from "../../src/node.js";
 import { expectedStates, mixedBoxName, stateIndexAt, writeMixedBox } from "./mixed_box.js";
 import { Random, runSeed } from "./random.js";

@@ -1,8 +1,8 @@
 // A file system over the memory one that counts operations by kind and arms a fault of the memory
 // file system just before the operation chosen by a plan, so that a test can fail the n-th write,
 // sync, rename or cut of a workload, whatever file it goes to.
-import type { FileHandle, FileSystem, OpenMode } from "../../src/backend/file_system.js";
-import type { MemoryFileSystem } from "../../src/backend/memory_file_system.js";
+import type { FileHandle, FileSystem, OpenMode } from "../../src/fs/file_system.js";
+import type { MemoryFileSystem } from "../../src/fs/memory_file_system.js";
 
 export type FaultOp = "write" | "sync" | "rename" | "truncate";
 

@@ -5,10 +5,10 @@
 import { describe, expect, it } from "vitest";
 import { AmbryImpl } from "../../src/ambry_impl.js";
 import type { Durability } from "../../src/backend/durability.js";
-import type { FileSystem } from "../../src/backend/file_system.js";
+import type { FileSystem } from "../../src/fs/file_system.js";
 import { GROUP_BYTES } from "../../src/backend/storage_backend_vm.js";
-import { MemoryFileSystem } from "../../src/backend/memory_file_system.js";
-import type { Key } from "../../src/binary/frame.js";
+import { MemoryFileSystem } from "../../src/fs/memory_file_system.js";
+import type { Key } from "../../src/format/frame.js";
 import type { Box } from "../../src/box/box.js";
 import { HeldWrites } from "../held_writes.js";
 import { FaultingFiles } from "./faulting_files.js";

@@ -3,9 +3,9 @@
 // and a record under the largest integer key. Each must end in one of the engine's clear errors
 // (the file left as it was) or open and work; none may abort the process or hang.
 import { describe, expect, it } from "vitest";
-import { MemoryFileSystem } from "../../src/backend/memory_file_system.js";
+import { MemoryFileSystem } from "../../src/fs/memory_file_system.js";
 import { BinaryWriterImpl } from "../../src/binary/binary_writer_impl.js";
-import { Frame } from "../../src/binary/frame.js";
+import { Frame } from "../../src/format/frame.js";
 import { Crc32 } from "../../src/crypto/crc32.js";
 import { concatBytes, defaultRegistry } from "../bytes.js";
 import { engineIn } from "./mixed_box.js";

@@ -3,14 +3,14 @@
 // which frames a reopening must hold.
 import { DateTime } from "../../src/adapters/date_time.js";
 import { AmbryImpl } from "../../src/ambry_impl.js";
-import type { FileSystem } from "../../src/backend/file_system.js";
-import type { Frame, Key } from "../../src/binary/frame.js";
+import type { FileSystem } from "../../src/fs/file_system.js";
+import type { Frame, Key } from "../../src/format/frame.js";
 import { valuesEqual } from "../../src/binary/value_equality.js";
 import { DoubleList, IntList, StringList } from "../../src/binary/value_kinds.js";
 import type { Box } from "../../src/box/box.js";
 import type { BoxImpl } from "../../src/box/box_impl.js";
 import { defaultKeyComparator } from "../../src/box/default_key_comparator.js";
-import { FrameHelper } from "../../src/io/frame_helper.js";
+import { FrameHelper } from "../../src/format/frame_helper.js";
 import type { Random } from "./random.js";
 
 /** One frame of the box file as the workload wrote it. */

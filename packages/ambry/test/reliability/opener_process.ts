@@ -4,7 +4,7 @@
 // stdout: "ready", then "won <tries>", "lost <error name>" or "closed".
 import { createInterface } from "node:readline";
 import { AmbryImpl } from "../../src/ambry_impl.js";
-import { NodeFileSystem } from "../../src/backend/node_file_system.js";
+import { NodeFileSystem } from "../../src/fs/node_file_system.js";
 import type { Box } from "../../src/box/box.js";
 
 const engine = new AmbryImpl();

@@ -7,7 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { AmbryImpl } from "../../src/ambry_impl.js";
-import { NodeFileSystem } from "../../src/backend/node_file_system.js";
+import { NodeFileSystem } from "../../src/fs/node_file_system.js";
 import { scaled, suiteTimeout, tallyFor } from "./tally.js";
 
 const openerScript = join(import.meta.dirname, "opener_process.ts");

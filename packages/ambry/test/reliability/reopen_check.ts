@@ -1,8 +1,8 @@
 // The check that every damaged or cut box file must pass when it is opened again: the box holds
 // exactly the expected frames, the file is cut back to their end, and a new write lands there and
 // survives another opening.
-import type { FileSystem } from "../../src/backend/file_system.js";
-import type { Key } from "../../src/binary/frame.js";
+import type { FileSystem } from "../../src/fs/file_system.js";
+import type { Key } from "../../src/format/frame.js";
 import { defaultKeyComparator } from "../../src/box/default_key_comparator.js";
 import { bytesEqual, concatBytes } from "../bytes.js";
 import {

@@ -4,8 +4,8 @@
 // The runner keeps a plain map beside the box and checks after every step that they agree.
 import { AmbryImpl } from "../../src/ambry_impl.js";
 import type { Durability } from "../../src/backend/durability.js";
-import type { FileSystem } from "../../src/backend/file_system.js";
-import type { Key } from "../../src/binary/frame.js";
+import type { FileSystem } from "../../src/fs/file_system.js";
+import type { Key } from "../../src/format/frame.js";
 import { valuesEqual } from "../../src/binary/value_equality.js";
 import type { Box } from "../../src/box/box.js";
 import type { FaultingFiles } from "./faulting_files.js";

@@ -4,7 +4,7 @@
 // the key "last" with a number that rises with every call, so that compactions come due and are
 // killed too (printed as "last <number>" once acknowledged). It runs until it is killed.
 import { AmbryImpl } from "../../src/ambry_impl.js";
-import { NodeFileSystem } from "../../src/backend/node_file_system.js";
+import { NodeFileSystem } from "../../src/fs/node_file_system.js";
 import { Note, NoteAdapter } from "../note.js";
 import { lastKey, recordFor, writerBoxName } from "./writer_records.js";
 

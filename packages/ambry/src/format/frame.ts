@@ -1,4 +1,4 @@
-import { hashValue, valuesEqual, valueToString } from "./value_equality.js";
+import { hashValue, valuesEqual, valueToString } from "../binary/value_equality.js";
 
 /** A key of a box: an unsigned 32-bit integer or a string of at most 255 UTF-8 bytes. */
 export type Key = number | string;

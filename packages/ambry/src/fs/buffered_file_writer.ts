@@ -1,6 +1,6 @@
 // Collects small writes and hands them to the file in pieces of at least 64000 bytes, plus the
 // rest at `flush()`: compaction writes the new box file with it.
-import type { FileHandle } from "../backend/file_system.js";
+import type { FileHandle } from "./file_system.js";
 
 export class BufferedFileWriter {
   /** Collected bytes that make `write` pass them on at once. */

@@ -1,5 +1,5 @@
 // Streams a file through one buffer from its start: compaction reads the old box file with it.
-import type { FileHandle } from "../backend/file_system.js";
+import type { FileHandle } from "./file_system.js";
 
 export class BufferedFileReader {
   /** The buffer's size at first; a single larger request replaces it. */

@@ -1,5 +1,5 @@
 import { BinaryReaderImpl } from "../binary/binary_reader_impl.js";
-import type { Frame } from "../binary/frame.js";
+import type { Frame } from "./frame.js";
 import type { TypeRegistry } from "../registry/type_registry.js";
 import { FrameScanner } from "./frame_scanner.js";
 

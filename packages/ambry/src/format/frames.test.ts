@@ -3,7 +3,7 @@ import { defaultRegistry, type ErrorClass, hex, toHex } from "../../test/bytes.j
 import { noteRegistry, Note, sampleNote, sampleNoteFrame } from "../../test/note.js";
 import { AmbryError } from "../ambry_error.js";
 import { BinaryWriterImpl } from "../binary/binary_writer_impl.js";
-import { Frame, type Key } from "../binary/frame.js";
+import { Frame, type Key } from "./frame.js";
 import { IntList } from "../binary/value_kinds.js";
 import { Crc32 } from "../crypto/crc32.js";
 import type { TypeRegistry } from "../registry/type_registry.js";

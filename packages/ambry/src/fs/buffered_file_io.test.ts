@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import type { FileHandle } from "../backend/file_system.js";
-import { MemoryFileSystem } from "../backend/memory_file_system.js";
+import type { FileHandle } from "./file_system.js";
+import { MemoryFileSystem } from "./memory_file_system.js";
 import { BufferedFileReader } from "./buffered_file_reader.js";
 import { BufferedFileWriter } from "./buffered_file_writer.js";
 
