@@ -6,7 +6,7 @@ import {
   Crc32,
   DateTime,
   Frame,
-  FrameHelper,
+  splitFrames,
 } from "../packages/ambry/src/internal";
 import { HistoryRecord, historyRegistry } from "./history_record";
 
@@ -56,7 +56,10 @@ let inserted = 0;
 const keystore = { insert: () => void inserted++ };
 const split = () => {
   inserted = 0;
-  if (FrameHelper.framesFromBytes(bytes, keystore, registry) !== -1 || inserted !== FRAMES) {
+  if (
+    splitFrames(bytes, keystore, registry, { stopAtDamage: true }).firstDamage !== -1 ||
+    inserted !== FRAMES
+  ) {
     throw new Error("The benchmark file did not split cleanly.");
   }
 };
@@ -72,7 +75,7 @@ console.log(
   `${FRAMES} frames, ${(bytes.length / FRAMES).toFixed(1)} bytes each on average, ${megabytes.toFixed(1)} MB`,
 );
 console.log(`encode (writeFrame)    ${rate(encodeTime)}`);
-console.log(`framesFromBytes        ${rate(splitTime)}`);
+console.log(`splitFrames            ${rate(splitTime)}`);
 console.log(`Crc32.compute          ${rate(crcTime)}`);
 console.log(`zlib.crc32             ${rate(zlibTime)}`);
 console.log(`copy (for reference)   ${rate(copyTime)}`);

@@ -12,7 +12,6 @@ import type { Key } from "./format/frame.js";
 import { BackendManager } from "./backend/backend_manager.js";
 import { AmbryListImpl } from "./box/ambry_list_impl.js";
 import type { Box } from "./box/box.js";
-import type { BoxBaseImpl } from "./box/box_base_impl.js";
 import { BoxImpl } from "./box/box_impl.js";
 import { checkBoxName } from "./box/box_name.js";
 import { anyValue, valueTypeNameOf, type BoxValueType } from "./box/box_value_type.js";
@@ -78,7 +77,7 @@ let defaultManager: BackendManager | undefined;
 
 /** Serves boxes opened before `init`: their opening fails for want of a directory. */
 function defaultBackendManager(): BackendManager {
-  defaultManager ??= BackendManager.select();
+  defaultManager ??= new BackendManager();
   return defaultManager;
 }
 
@@ -88,7 +87,7 @@ function defaultBackendManager(): BackendManager {
  * with. Without one, a box holds any value (`anyValue`).
  */
 export class AmbryImpl extends TypeRegistryImpl implements AmbryInterface {
-  private readonly boxes = new Map<string, BoxBaseImpl<unknown>>();
+  private readonly boxes = new Map<string, BoxImpl<unknown>>();
   private readonly openingBoxes = new Map<string, Promise<unknown>>();
   /** Boxes that are closing, until their files are released. */
   private readonly closingBoxes = new Map<string, Promise<void>>();
@@ -109,7 +108,7 @@ export class AmbryImpl extends TypeRegistryImpl implements AmbryInterface {
   /** Sets the directory of the boxes, and the file system they live on. */
   init(path: string, options: InitOptions = {}): void {
     this._homePath = path;
-    this.managerOverride = BackendManager.select(options.fileSystem);
+    this.managerOverride = new BackendManager(options.fileSystem);
     this.durability = options.durability ?? "relaxed";
   }
 
@@ -161,7 +160,7 @@ export class AmbryImpl extends TypeRegistryImpl implements AmbryInterface {
       const backend = await manager.open(name, this._homePath, { durability });
       box = new BoxImpl<E>(this, name, backend, type);
       await box.initialize();
-      this.boxes.set(name, box as unknown as BoxBaseImpl<unknown>);
+      this.boxes.set(name, box as unknown as BoxImpl<unknown>);
       return box;
     } catch (error) {
       // Released before the failure is reported, so that trying again at once finds the files
@@ -182,7 +181,7 @@ export class AmbryImpl extends TypeRegistryImpl implements AmbryInterface {
     const box = this.boxes.get(lower);
     if (box === undefined) throw new AmbryError(boxNotFound, "AMBRY_BOX_NOT_FOUND");
     const valueType = type ?? anyValue;
-    if (box.valueType === valueType && box instanceof BoxImpl) {
+    if (box.valueType === valueType) {
       return box as unknown as Box<E>;
     }
     throw new AmbryError(
@@ -247,7 +246,7 @@ export class AmbryImpl extends TypeRegistryImpl implements AmbryInterface {
   }
 
   /** The open box of that name, whatever its value type; for reference lists. */
-  getBoxWithoutCheckInternal(name: string): BoxBaseImpl<unknown> | undefined {
+  getBoxWithoutCheckInternal(name: string): BoxImpl<unknown> | undefined {
     return this.boxes.get(name.toLowerCase());
   }
 

@@ -6,7 +6,8 @@ export * from "./index.js";
 export { BinaryReaderImpl } from "./binary/binary_reader_impl.js";
 export { BinaryWriterImpl } from "./binary/binary_writer_impl.js";
 export { Frame } from "./format/frame.js";
-export { KeyType, TypeId } from "./binary/type_ids.js";
+export { TypeId } from "./binary/type_ids.js";
+export { KeyType } from "./format/frame_layout.js";
 
 export { Crc32 } from "./crypto/crc32.js";
 
@@ -17,28 +18,28 @@ export { BigIntAdapter } from "./adapters/big_int_adapter.js";
 export { DateTimeAdapter } from "./adapters/date_time_adapter.js";
 export { DateTimeWithTimezoneAdapter } from "./adapters/date_time_with_timezone_adapter.js";
 
-export { FrameHelper, type FrameSink } from "./format/frame_helper.js";
-export { FrameIoHelper, type WholeFileReader } from "./format/frame_io_helper.js";
+export {
+  splitFrames,
+  type FrameSink,
+  type FrameSplit,
+  type SplitOptions,
+} from "./format/split_frames.js";
 export { BufferedFileReader } from "./fs/buffered_file_reader.js";
 export { BufferedFileWriter } from "./fs/buffered_file_writer.js";
 
 export { MemoryFaults, type CrashOptions } from "./fs/memory_file_system.js";
 export { defaultFileSystem, setDefaultFileSystem } from "./fs/default_file_system.js";
 export { ReadWriteSync } from "./backend/read_write_sync.js";
-export type { BackendManagerInterface, StorageBackend } from "./backend/storage_backend.js";
-export {
-  StorageBackendVm,
-  compactionPathOf,
-  type BackendOptions,
-} from "./backend/storage_backend_vm.js";
+export type { StorageBackend } from "./backend/storage_backend.js";
+export { StorageBackendVm, type BackendOptions } from "./backend/storage_backend_vm.js";
+export { boxPaths, type BoxPaths } from "./backend/box_paths.js";
 export { BackendManager } from "./backend/backend_manager.js";
 
 export { defaultKeyComparator } from "./box/default_key_comparator.js";
 export { IndexableSkipList, SkipListNode, type SkipListShape } from "./util/indexable_skip_list.js";
 export { Keystore, type ValueTest } from "./box/keystore.js";
 export { ChangeNotifier, type BoxEventListener } from "./box/change_notifier.js";
-export { BoxBaseImpl, type BoxEngine } from "./box/box_base_impl.js";
-export { BoxImpl } from "./box/box_impl.js";
+export { BoxImpl, type BoxEngine } from "./box/box_impl.js";
 export {
   defaultCompactionStrategy,
   type CompactionStrategy,

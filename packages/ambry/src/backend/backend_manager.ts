@@ -2,23 +2,17 @@
 // compaction left behind, and opens the box's backend.
 import { AmbryError } from "../ambry_error.js";
 import { asidePath } from "./aside_path.js";
-import type { BackendManagerInterface } from "./storage_backend.js";
+import { boxPaths, type BoxPaths } from "./box_paths.js";
 import { defaultFileSystem } from "../fs/default_file_system.js";
 import type { FileSystem } from "../fs/file_system.js";
 import { StorageBackendVm, type BackendOptions } from "./storage_backend_vm.js";
 
-export const restoringMessage = "Restoring compacted file.";
+const restoringMessage = "Restoring compacted file.";
 const noPathMessage = "You need to initialize Ambry or provide a path to store the box.";
 
-export class BackendManager implements BackendManagerInterface {
-  readonly delimiter = "/";
-
+export class BackendManager {
   /** @param fileSystem where the boxes live; the default one of this environment when absent. */
   constructor(private readonly fileSystem?: FileSystem) {}
-
-  static select(fileSystem?: FileSystem): BackendManager {
-    return new BackendManager(fileSystem);
-  }
 
   /** The file system that this manager opens boxes on. */
   files(): Promise<FileSystem> {
@@ -32,19 +26,18 @@ export class BackendManager implements BackendManagerInterface {
     options: BackendOptions = {},
   ): Promise<StorageBackendVm> {
     if (path === undefined) throw new AmbryError(noPathMessage, "AMBRY_NOT_INITIALIZED");
-    const directory = path.endsWith(this.delimiter) ? path.slice(0, -1) : path;
+    const directory = path.endsWith("/") ? path.slice(0, -1) : path;
     const fs = await this.files();
     // The root "/" is "" once its delimiter is dropped.
-    const existing = directory === "" ? this.delimiter : directory;
+    const existing = directory === "" ? "/" : directory;
     if (!(await fs.exists(existing))) await fs.mkdir(existing);
-    const boxFile = directory + this.delimiter + name + ".ambry";
-    const lockFile = directory + this.delimiter + name + ".lock";
-    const backend = new StorageBackendVm(boxFile, lockFile, fs, options);
+    const paths = boxPaths(path, name);
+    const backend = new StorageBackendVm(paths, fs, options);
     // The lock comes first: the files of a box that another opener holds are its to change, a
     // compaction file in the middle of being written included.
     await backend.lock();
     try {
-      await this.findAmbryFileAndCleanUp(name, directory);
+      await this.findAmbryFileAndCleanUp(paths);
       await backend.open();
     } catch (error) {
       await backend.close();
@@ -61,14 +54,11 @@ export class BackendManager implements BackendManagerInterface {
    */
   async moveAside(name: string, path: string | undefined): Promise<string> {
     if (path === undefined) throw new AmbryError(noPathMessage, "AMBRY_NOT_INITIALIZED");
-    const directory = path.endsWith(this.delimiter) ? path.slice(0, -1) : path;
     const fs = await this.files();
-    const base = directory + this.delimiter + name;
-    const lock = await fs.open(base + ".lock", "truncate");
+    const { boxFile, lockFile, compactionFile } = boxPaths(path, name);
+    const lock = await fs.open(lockFile, "truncate");
     try {
       await lock.lock();
-      const boxFile = base + ".ambry";
-      const compactionFile = base + ".ambryc";
       // Without a box file, the compaction file is what the next opening would read.
       const source = (await fs.exists(boxFile)) ? boxFile : compactionFile;
       const aside = await asidePath(fs, boxFile);
@@ -81,15 +71,13 @@ export class BackendManager implements BackendManagerInterface {
   }
 
   /**
-   * The box file of `name` in `path`. A compaction file beside it is an unfinished compaction
-   * and is deleted; a compaction file alone is a finished one whose rename did not happen, and
-   * becomes the box file. With neither, an empty box file is created. Only the holder of the
+   * The box file of a box. A compaction file beside it is an unfinished compaction and is
+   * deleted; a compaction file alone is a finished one whose rename did not happen, and becomes
+   * the box file. With neither, an empty box file is created. Only the holder of the
    * box's lock may call this.
    */
-  async findAmbryFileAndCleanUp(name: string, path: string): Promise<string> {
+  async findAmbryFileAndCleanUp({ boxFile, compactionFile }: BoxPaths): Promise<string> {
     const fs = await this.files();
-    const boxFile = path + this.delimiter + name + ".ambry";
-    const compactionFile = path + this.delimiter + name + ".ambryc";
     if (await fs.exists(boxFile)) {
       if (await fs.exists(compactionFile)) await fs.delete(compactionFile);
     } else if (await fs.exists(compactionFile)) {

@@ -8,9 +8,9 @@ import type { FileHandle } from "../fs/file_system.js";
 const unexpectedEof = "Could not compact box: Unexpected EOF.";
 
 /** The most bytes one read of the old file asks for, unless a single frame is larger. */
-export const COPY_WINDOW_BYTES = 1 << 22;
+const COPY_WINDOW_BYTES = 1 << 22;
 /** A dead region at least this long ends a read: passing over it is cheaper than reading it. */
-export const SKIPPED_GAP_BYTES = 1 << 18;
+const SKIPPED_GAP_BYTES = 1 << 18;
 
 /** The written frames to keep, in file order, and how to move them to their new places. */
 export interface LiveExtents {

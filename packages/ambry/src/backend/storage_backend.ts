@@ -1,6 +1,5 @@
-import type { Durability } from "./durability.js";
 import type { Frame } from "../format/frame.js";
-import type { FrameSink } from "../format/frame_helper.js";
+import type { FrameSink } from "../format/split_frames.js";
 import type { TypeRegistry } from "../registry/type_registry.js";
 
 /** What opening a box needs of its key store: every frame in file order, then what to keep. */
@@ -25,13 +24,4 @@ export interface StorageBackend {
   close(): Promise<void>;
   /** Deletes the box's files while holding the lock, then closes like `close`. */
   deleteFromDisk(): Promise<void>;
-}
-
-/** Chooses the files of a box and opens its backend. */
-export interface BackendManagerInterface {
-  open(
-    name: string,
-    path: string | undefined,
-    options?: { durability?: Durability },
-  ): Promise<StorageBackend>;
 }

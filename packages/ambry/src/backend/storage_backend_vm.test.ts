@@ -216,3 +216,17 @@ describe("compaction", () => {
     expect(await fs.exists(`${box.path}c`)).toBe(false);
   });
 });
+
+describe("opening", () => {
+  it("reads the box file through its file system and passes a failure to read it on unchanged", async () => {
+    const fs = await memoryFiles();
+    const { box } = await boxWith(fs, "a", "b");
+    await box.close();
+    const read = vi.spyOn(fs, "readFile");
+    expect((await reopened(fs)).values).toEqual(["a", "b"]);
+    expect(read).toHaveBeenCalledWith(box.path);
+    const failure = new Error("ENOENT");
+    read.mockRejectedValueOnce(failure);
+    await expect(openOn(fs)).rejects.toBe(failure);
+  });
+});

@@ -3,28 +3,23 @@
 // into a fresh file. Every file operation runs in call order through the backend's ReadWriteSync.
 import { BinaryWriterImpl } from "../binary/binary_writer_impl.js";
 import type { Frame } from "../format/frame.js";
-import type { FrameSplit } from "../format/frame_helper.js";
-import { FrameIoHelper } from "../format/frame_io_helper.js";
+import { splitFrames, type FrameSplit } from "../format/split_frames.js";
 import type { TypeRegistry } from "../registry/type_registry.js";
 import type { Durability } from "./durability.js";
 import { asidePath } from "./aside_path.js";
+import type { BoxPaths } from "./box_paths.js";
 import type { OpeningKeystore, StorageBackend } from "./storage_backend.js";
 import { copyLiveFrames, liveExtentsByOffset } from "./compaction_copy.js";
 import { splitPath, type FileHandle, type FileSystem } from "../fs/file_system.js";
 import { claimLockFile, releaseLockFile } from "../fs/locks_held_here.js";
 import { ReadWriteSync } from "./read_write_sync.js";
 
-export const recoveringMessage = "Recovering corrupted box.";
+const recoveringMessage = "Recovering corrupted box.";
 
 /** A writer that grew past this for one large group is dropped afterwards, not kept. */
 const KEPT_WRITER_BYTES = 1 << 20;
 /** A group takes no further batch once its frames fill this much: they wait for the next. */
 export const GROUP_BYTES = 1 << 24;
-
-/** The compaction file of a box file: "name.ambry" gives "name.ambryc". */
-export function compactionPathOf(boxFile: string): string {
-  return boxFile.replace(/\.ambry$/, "") + ".ambryc";
-}
 
 /** A batch waiting for the next group write, and how to settle its caller. */
 interface QueuedBatch {
@@ -40,7 +35,6 @@ export interface BackendOptions {
 
 export class StorageBackendVm implements StorageBackend {
   readonly durability: Durability;
-  private readonly frameReader: FrameIoHelper;
   private readonly sync = new ReadWriteSync();
   private readHandle: FileHandle | undefined;
   private writeHandle: FileHandle | undefined;
@@ -59,23 +53,21 @@ export class StorageBackendVm implements StorageBackend {
   private encoder: BinaryWriterImpl | undefined;
 
   constructor(
-    readonly boxFile: string,
-    readonly lockFile: string,
+    readonly paths: BoxPaths,
     private readonly fs: FileSystem,
     options: BackendOptions = {},
   ) {
-    this.frameReader = new FrameIoHelper(fs);
     this.durability = options.durability ?? "relaxed";
   }
 
   get path(): string {
-    return this.boxFile;
+    return this.paths.boxFile;
   }
 
   /** Opens the read and write handles on the box file; the next batch lands at its end. */
   async open(): Promise<void> {
-    this.readHandle = await this.fs.open(this.boxFile, "read");
-    this.writeHandle = await this.fs.open(this.boxFile, "append");
+    this.readHandle = await this.fs.open(this.path, "read");
+    this.writeHandle = await this.fs.open(this.path, "append");
     this.writeOffset = await this.writeHandle.length();
     this.tailNeedsCut = false;
   }
@@ -89,8 +81,8 @@ export class StorageBackendVm implements StorageBackend {
     if (this.registry !== undefined) throw new Error("The backend is already initialized.");
     this.registry = registry;
     await this.lock();
-    const bytes = await this.frameReader.readFile(this.path);
-    const split = this.frameReader.splitFrames(bytes, keystore, registry);
+    const bytes = await this.fs.readFile(this.path);
+    const split = splitFrames(bytes, keystore, registry);
     if (split.resynchronised) {
       await this.rewriteWithoutDamage(bytes, split, keystore);
     } else if (split.cutAt !== -1) {
@@ -129,13 +121,13 @@ export class StorageBackendVm implements StorageBackend {
    */
   async lock(): Promise<void> {
     if (this.lockHandle !== undefined) return;
-    claimLockFile(this.fs, this.lockFile);
+    claimLockFile(this.fs, this.paths.lockFile);
     let handle: FileHandle | undefined;
     try {
-      handle = await this.fs.open(this.lockFile, "truncate");
+      handle = await this.fs.open(this.paths.lockFile, "truncate");
       await handle.lock();
     } catch (error) {
-      releaseLockFile(this.fs, this.lockFile);
+      releaseLockFile(this.fs, this.paths.lockFile);
       await handle?.close();
       throw error;
     }
@@ -279,7 +271,7 @@ export class StorageBackendVm implements StorageBackend {
 
   private async copyAndReplace(collect: () => readonly Frame[]): Promise<void> {
     const { readHandle, writeHandle } = this.handles();
-    const compactionPath = compactionPathOf(this.path);
+    const compactionPath = this.paths.compactionFile;
     const extents = liveExtentsByOffset(collect());
     let relocated = false;
     try {
@@ -326,7 +318,7 @@ export class StorageBackendVm implements StorageBackend {
         await this.writeHandle?.close();
         this.readHandle = this.writeHandle = undefined;
         await this.fs.delete(this.path);
-        const compactionPath = compactionPathOf(this.path);
+        const compactionPath = this.paths.compactionFile;
         if (await this.fs.exists(compactionPath)) await this.fs.delete(compactionPath);
       } finally {
         await this.closeHandles();
@@ -354,20 +346,20 @@ export class StorageBackendVm implements StorageBackend {
     try {
       await this.releaseLock(lock);
     } finally {
-      releaseLockFile(this.fs, this.lockFile);
+      releaseLockFile(this.fs, this.paths.lockFile);
     }
   }
 
   private async releaseLock(lock: FileHandle): Promise<void> {
     if (!this.fs.deletesOpenFiles) {
       await lock.close();
-      await this.fs.delete(this.lockFile);
+      await this.fs.delete(this.paths.lockFile);
       return;
     }
     // Deleted while the lock is still held: deleted after the release, it could go from under
     // an opener that locked it in between, and a third one would lock a new file at its path.
     try {
-      await this.fs.delete(this.lockFile);
+      await this.fs.delete(this.paths.lockFile);
     } finally {
       await lock.close();
     }

@@ -1,10 +1,17 @@
 import { AmbryError } from "../ambry_error.js";
-import { Crc32 } from "../crypto/crc32.js";
 import type { TypeRegistry } from "../registry/type_registry.js";
 import { AmbryList } from "./ambry_list.js";
 import type { BinaryReader } from "./binary_reader.js";
 import { FormatError, notEnoughBytesMessage } from "./codec_errors.js";
 import { Frame, type Key } from "../format/frame.js";
+import {
+  CHECKSUM_BYTES,
+  checksumHolds,
+  KeyType,
+  LENGTH_BYTES,
+  MIN_FRAME_LENGTH,
+  MIN_KEY_BYTES,
+} from "../format/frame_layout.js";
 import { doubleToInteger } from "./integer.js";
 import {
   MAX_LIST_ELEMENTS,
@@ -12,14 +19,10 @@ import {
   MAX_NESTING,
   nestingTooDeepMessage,
 } from "./nesting.js";
-import { KeyType, TypeId } from "./type_ids.js";
+import { TypeId } from "./type_ids.js";
 import { decodeLatin1, decodeUtf8 } from "./utf8.js";
 import { BoolList, DoubleList, IntList, StringList } from "./value_kinds.js";
 
-/** The smallest frame: length field and checksum around nothing. */
-const MIN_FRAME_LENGTH = 8;
-/** The fewest bytes a stored key takes: its key type and a length byte of 0. */
-const MIN_KEY_BYTES = 2;
 /** The fewest bytes an element of a string list takes: its byte count. */
 const MIN_STRING_BYTES = 4;
 
@@ -208,14 +211,12 @@ export class BinaryReaderImpl implements BinaryReader {
   readFrame(frameOffset: number): Frame | undefined {
     const start = this._offset;
     const available = this._bufferLimit - start;
-    if (available < 4) return undefined;
+    if (available < LENGTH_BYTES) return undefined;
     const length = this._byteView.getUint32(start, true);
-    this._offset = start + 4;
+    this._offset = start + LENGTH_BYTES;
     if (length < MIN_FRAME_LENGTH || available < length) return undefined;
-    const checksumAt = start + length - 4;
-    const storedChecksum = this._byteView.getUint32(checksumAt, true);
-    const checksum = Crc32.compute(this._buffer, start, length - 4, this._byteView);
-    if (checksum !== storedChecksum) return undefined;
+    if (!checksumHolds(this._buffer, this._byteView, start, length)) return undefined;
+    const checksumAt = start + length - CHECKSUM_BYTES;
 
     // A value that failed to decode in an earlier frame may have left levels open.
     this._depth = 0;
@@ -227,7 +228,7 @@ export class BinaryReaderImpl implements BinaryReader {
         : new Frame(key, this.read(), length);
     frame.offset = frameOffset;
     // Bytes after the value belong to the frame but mean nothing.
-    this._offset = checksumAt + 4;
+    this._offset = checksumAt + CHECKSUM_BYTES;
     this._resetLimit();
     return frame;
   }

@@ -1,12 +1,12 @@
 import { AmbryError } from "../ambry_error.js";
-import { Crc32 } from "../crypto/crc32.js";
 import type { TypeRegistry } from "../registry/type_registry.js";
 import { AmbryList } from "./ambry_list.js";
 import type { BinaryWriter } from "./binary_writer.js";
 import { ArgumentError } from "./codec_errors.js";
 import type { Frame, Key } from "../format/frame.js";
+import { CHECKSUM_BYTES, frameChecksum, KeyType, LENGTH_BYTES } from "../format/frame_layout.js";
 import { MAX_LIST_ELEMENTS, MAX_NESTING, nestingTooDeepMessage } from "./nesting.js";
-import { KeyType, TypeId } from "./type_ids.js";
+import { TypeId } from "./type_ids.js";
 import { encodeUtf8Into, utf8Length } from "./utf8.js";
 import { BoolList, DoubleList, IntList, StringList } from "./value_kinds.js";
 import { valueTypeName } from "./value_type_name.js";
@@ -187,8 +187,8 @@ export class BinaryWriterImpl implements BinaryWriter {
   writeFrame(frame: Frame): number {
     const start = this._offset;
     try {
-      this._reserveBytes(4);
-      this._offset += 4;
+      this._reserveBytes(LENGTH_BYTES);
+      this._offset += LENGTH_BYTES;
       this.writeKey(frame.key);
       if (!frame.deleted) this.write(frame.value);
     } catch (error) {
@@ -197,9 +197,9 @@ export class BinaryWriterImpl implements BinaryWriter {
       this._depth = 0;
       throw error;
     }
-    const length = this._offset - start + 4;
+    const length = this._offset - start + CHECKSUM_BYTES;
     this._putUint32(start, length);
-    this.writeUint32(Crc32.compute(this._buffer, start, length - 4, this._view()));
+    this.writeUint32(frameChecksum(this._buffer, start, length, this._view()));
     return length;
   }
 

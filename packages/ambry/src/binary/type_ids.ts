@@ -14,6 +14,3 @@ export const TypeId = {
   map: 11,
   ambryList: 12,
 } as const;
-
-/** The key-type byte in front of every key. */
-export const KeyType = { integer: 0, string: 1 } as const;

@@ -3,7 +3,7 @@ import { describe, expect, it } from "vitest";
 import { decode, defaultRegistry, encode, toHex } from "../../test/bytes.js";
 import { DateTime, DateTimeWithoutTZ } from "../adapters/date_time.js";
 import { AmbryError } from "../ambry_error.js";
-import { FrameHelper } from "../format/frame_helper.js";
+import { splitFrames } from "../format/split_frames.js";
 import { AmbryList } from "./ambry_list.js";
 import { BinaryWriterImpl } from "./binary_writer_impl.js";
 import { FormatError } from "./codec_errors.js";
@@ -134,11 +134,9 @@ describe("round trips", () => {
         const writer = new BinaryWriterImpl(registry);
         const lengths = frames.map((f) => writer.writeFrame(f));
         const read: Frame[] = [];
-        const result = FrameHelper.framesFromBytes(
-          writer.toBytes(),
-          { insert: (f) => read.push(f) },
-          registry,
-        );
+        const result = splitFrames(writer.toBytes(), { insert: (f) => read.push(f) }, registry, {
+          stopAtDamage: true,
+        }).firstDamage;
         expect(result).toBe(-1);
         expect(read.map((f) => [f.key, f.deleted, f.value, f.length])).toStrictEqual(
           frames.map((f, i) => [f.key, f.deleted, f.value, lengths[i]]),
@@ -161,7 +159,8 @@ describe("arbitrary bytes", () => {
       fc.property(fc.uint8Array({ maxLength: 64 }), (bytes) => {
         for (const run of [
           () => decode(bytes, registry),
-          () => FrameHelper.framesFromBytes(bytes, { insert: () => {} }, registry),
+          () =>
+            splitFrames(bytes, { insert: () => {} }, registry, { stopAtDamage: true }).firstDamage,
         ]) {
           try {
             run();

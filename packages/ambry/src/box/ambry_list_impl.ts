@@ -1,12 +1,11 @@
 import { AmbryError } from "../ambry_error.js";
 import { AmbryList } from "../binary/ambry_list.js";
 import type { Key } from "../format/frame.js";
-import type { BoxBaseImpl } from "./box_base_impl.js";
 import type { BoxImpl } from "./box_impl.js";
 
 /** Where a reference list finds its box: the engine's open boxes. */
 export interface AmbryListEngine {
-  getBoxWithoutCheckInternal(name: string): BoxBaseImpl<unknown> | undefined;
+  getBoxWithoutCheckInternal(name: string): BoxImpl<unknown> | undefined;
 }
 
 /** A reference list read from a file, bound to the engine's boxes: it finds its box on first use. */
@@ -32,9 +31,8 @@ export class AmbryListImpl extends AmbryList {
         "AMBRY_BOX_NOT_FOUND",
       );
     }
-    // Every box of the engine is one that holds its values in memory.
-    this._box = box as BoxImpl<unknown>;
-    return this._box;
+    this._box = box;
+    return box;
   }
 
   override keysInBox(): readonly Key[] {

@@ -7,7 +7,7 @@ import { utf8Length } from "../binary/utf8.js";
  * The longest box name in UTF-8 bytes: most file systems take at most 255 bytes for one file
  * name, and the longest file of a box is the name plus ".ambryc".
  */
-export const MAX_BOX_NAME_BYTES = 255 - ".ambryc".length;
+const MAX_BOX_NAME_BYTES = 255 - ".ambryc".length;
 
 const CONTROL_CHARACTER = /\p{Cc}/u;
 

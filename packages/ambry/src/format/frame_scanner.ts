@@ -1,4 +1,12 @@
-import { Crc32 } from "../crypto/crc32.js";
+import {
+  checksumHolds,
+  KeyType,
+  LENGTH_BYTES,
+  MIN_FRAME_LENGTH,
+  MIN_INTEGER_KEY_FRAME_LENGTH,
+  MIN_KEY_TYPE_FRAME_LENGTH,
+  MIN_STRING_KEY_FRAME_LENGTH,
+} from "./frame_layout.js";
 
 /**
  * Sound frames in a row that are taken as the file's own even when damage follows them. A frame
@@ -16,8 +24,6 @@ const MIN_WORK = 1 << 20;
  * frame that a torn tail follows is still found when it is no longer than this.
  */
 const CHECKED_WHATEVER_FOLLOWS = 4096;
-const KEY_TYPE_INTEGER = 0;
-const KEY_TYPE_STRING = 1;
 
 /**
  * Finds where sound frames start again after damage in a box file. A candidate offset holds a
@@ -47,7 +53,7 @@ export class FrameScanner {
   /** The first offset from `from` on where sound frames chain, or -1 when there is none. */
   nextChainStart(from: number): number {
     const end = this.bytes.length;
-    for (let at = from; at + 8 <= end; at++) {
+    for (let at = from; at + MIN_FRAME_LENGTH <= end; at++) {
       if (this.chainsFrom(at)) return at;
       if (this._gaveUp) return -1;
     }
@@ -70,7 +76,7 @@ export class FrameScanner {
 
   private anySoundFrameFrom(from: number): boolean {
     const end = this.bytes.length;
-    for (let at = from; at + 8 <= end && !this._gaveUp; at++) {
+    for (let at = from; at + MIN_FRAME_LENGTH <= end && !this._gaveUp; at++) {
       if (this.soundLengthAt(at) > 0) return true;
     }
     return false;
@@ -88,18 +94,18 @@ export class FrameScanner {
       return 0;
     }
     this.work -= length;
-    const stored = this.view.getUint32(next - 4, true);
-    return Crc32.compute(this.bytes, at, length - 4, this.view) === stored ? length : 0;
+    return checksumHolds(this.bytes, this.view, at, length) ? length : 0;
   }
 
   /** Whether a frame could start at `at`: its length fits and leaves room for a valid key. */
   private plausibleAt(at: number): boolean {
     const left = this.bytes.length - at;
-    if (left < 9) return false;
+    if (left < MIN_KEY_TYPE_FRAME_LENGTH) return false;
     const length = this.view.getUint32(at, true);
     if (length > left) return false;
-    const keyType = this.bytes[at + 4];
-    if (keyType === KEY_TYPE_INTEGER) return length >= 13;
-    return keyType === KEY_TYPE_STRING && length >= 10 + this.bytes[at + 5];
+    const keyType = this.bytes[at + LENGTH_BYTES];
+    if (keyType === KeyType.integer) return length >= MIN_INTEGER_KEY_FRAME_LENGTH;
+    const keyBytes = this.bytes[at + LENGTH_BYTES + 1];
+    return keyType === KeyType.string && length >= MIN_STRING_KEY_FRAME_LENGTH + keyBytes;
   }
 }

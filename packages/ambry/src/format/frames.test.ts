@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { defaultRegistry, type ErrorClass, hex, toHex } from "../../test/bytes.js";
+import { type ErrorClass, hex, toHex } from "../../test/bytes.js";
 import { noteRegistry, Note, sampleNote, sampleNoteFrame } from "../../test/note.js";
 import { AmbryError } from "../ambry_error.js";
 import { BinaryWriterImpl } from "../binary/binary_writer_impl.js";
@@ -7,8 +7,7 @@ import { Frame, type Key } from "./frame.js";
 import { IntList } from "../binary/value_kinds.js";
 import { Crc32 } from "../crypto/crc32.js";
 import type { TypeRegistry } from "../registry/type_registry.js";
-import { FrameHelper } from "./frame_helper.js";
-import { FrameIoHelper } from "./frame_io_helper.js";
+import { splitFrames } from "./split_frames.js";
 
 /** A key store as far as splitting uses it: the live frame per key, in insertion order. */
 class FakeKeystore {
@@ -24,7 +23,7 @@ class FakeKeystore {
 
 function split(bytes: Uint8Array, registry: TypeRegistry = noteRegistry()) {
   const keystore = new FakeKeystore();
-  const result = FrameHelper.framesFromBytes(bytes, keystore, registry);
+  const result = splitFrames(bytes, keystore, registry, { stopAtDamage: true }).firstDamage;
   return { result, keystore, frames: [...keystore.frames.values()] };
 }
 
@@ -176,32 +175,13 @@ describe("splitting a file", () => {
       const keystore = new FakeKeystore();
       // The bytes after the bad frame would satisfy the value that runs past; the limit stops it.
       const bytes = concat(record, sealed(body), hex("62 63 64 65 66 67 68 69 6A"));
-      const run = () => FrameHelper.framesFromBytes(bytes, keystore, noteRegistry());
+      const run = () =>
+        splitFrames(bytes, keystore, noteRegistry(), { stopAtDamage: true }).firstDamage;
       expect(run).toThrow(kind);
       expect(run).toThrow(message);
       expect([...keystore.frames.keys()]).toStrictEqual([0]);
     },
   );
-
-  it("reads through the key store interface when the file comes from a file system", async () => {
-    const file = concat(record, hex("01"));
-    const helper = new FrameIoHelper({
-      readFile: async (path) => (path === "/b.ambry" ? file : new Uint8Array()),
-    });
-    const keystore = new FakeKeystore();
-    await expect(helper.framesFromFile("/b.ambry", keystore, noteRegistry())).resolves.toBe(
-      record.length,
-    );
-    expect(keystore.frames.size).toBe(1);
-  });
-
-  it("passes a failure to read the file through unchanged", async () => {
-    const failure = new Error("ENOENT");
-    const helper = new FrameIoHelper({ readFile: () => Promise.reject(failure) });
-    await expect(helper.framesFromFile("/x", new FakeKeystore(), defaultRegistry())).rejects.toBe(
-      failure,
-    );
-  });
 });
 
 describe("splitting a file past damage", () => {
@@ -221,7 +201,7 @@ describe("splitting a file past damage", () => {
 
   function resplit(bytes: Uint8Array) {
     const keystore = new FakeKeystore();
-    const result = FrameHelper.splitFrames(bytes, keystore, noteRegistry());
+    const result = splitFrames(bytes, keystore, noteRegistry());
     return { ...result, keys: [...keystore.frames.keys()] };
   }
 
@@ -285,7 +265,9 @@ describe("splitting a file past damage", () => {
   it("keeps the plain split as it was: the first damage ends it", () => {
     const keystore = new FakeKeystore();
     const bytes = concat(one, flipped(two, 8), three);
-    expect(FrameHelper.framesFromBytes(bytes, keystore, noteRegistry())).toBe(one.length);
+    expect(splitFrames(bytes, keystore, noteRegistry(), { stopAtDamage: true }).firstDamage).toBe(
+      one.length,
+    );
     expect([...keystore.frames.keys()]).toStrictEqual([1]);
   });
 

@@ -26,7 +26,7 @@ const openFlags: Record<OpenMode, number> = {
  * in microseconds, while an asynchronous one costs a round trip through the thread pool that is
  * many times longer. Larger writes stay asynchronous, so that none holds the thread long.
  */
-export const SYNC_WRITE_MAX_BYTES = 1 << 17;
+const SYNC_WRITE_MAX_BYTES = 1 << 17;
 /**
  * A sync runs synchronously only when this little was written since the last one and the last
  * sync of the handle was this quick: then blocking costs less than the thread-pool round trip.

@@ -10,7 +10,7 @@ import { afterAll, beforeAll, expect, it } from "vitest";
 import { AmbryImpl } from "../../src/ambry_impl.js";
 import { NodeFileSystem } from "../../src/fs/node_file_system.js";
 import type { BoxImpl } from "../../src/box/box_impl.js";
-import { FrameHelper } from "../../src/format/frame_helper.js";
+import { splitFrames } from "../../src/format/split_frames.js";
 import { Note, NoteAdapter } from "../note.js";
 import { Random, runSeed } from "./random.js";
 import { consoleLines, recovering } from "./reopen_check.js";
@@ -110,7 +110,9 @@ it(
         // Nothing but sound frames remains.
         const bytes = new Uint8Array(await readFile(box.path));
         let count = 0;
-        const end = FrameHelper.framesFromBytes(bytes, { insert: () => count++ }, engineIn(dir));
+        const end = splitFrames(bytes, { insert: () => count++ }, engineIn(dir), {
+          stopAtDamage: true,
+        }).firstDamage;
         expect(end).toBe(-1);
         expect(count).toBeGreaterThanOrEqual(frames.length);
       }

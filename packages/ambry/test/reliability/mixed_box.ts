@@ -10,7 +10,7 @@ import { DoubleList, IntList, StringList } from "../../src/binary/value_kinds.js
 import type { Box } from "../../src/box/box.js";
 import type { BoxImpl } from "../../src/box/box_impl.js";
 import { defaultKeyComparator } from "../../src/box/default_key_comparator.js";
-import { FrameHelper } from "../../src/format/frame_helper.js";
+import { splitFrames } from "../../src/format/split_frames.js";
 import type { Random } from "./random.js";
 
 /** One frame of the box file as the workload wrote it. */
@@ -139,11 +139,9 @@ async function locate(
 ): Promise<WrittenFrame[]> {
   const found: Frame[] = [];
   const bytes = await fs.readFile(path);
-  const end = FrameHelper.framesFromBytes(
-    bytes,
-    { insert: (f: Frame) => found.push(f) },
-    engineIn(fs, "/"),
-  );
+  const end = splitFrames(bytes, { insert: (f: Frame) => found.push(f) }, engineIn(fs, "/"), {
+    stopAtDamage: true,
+  }).firstDamage;
   if (end !== -1 || found.length !== written.length) {
     throw new Error(
       `The workload file holds ${found.length} frames, ${written.length} were written`,

@@ -26,44 +26,30 @@ export interface FrameSplit {
   readonly resynchronised: boolean;
 }
 
-/** Splits a whole box file, held in memory, into frames. */
-export class FrameHelper {
+export interface SplitOptions {
   /**
-   * Hands every sound frame of `bytes` to `keystore`, in file order, up to the first unsound
-   * frame (or stray bytes). Returns -1 when every byte belongs to a sound frame, otherwise the
-   * position of that first unsound frame; frames after it are never looked at. Errors decoding
-   * the key or value of a frame whose checksum matched are raised, after the frames before it
-   * have been inserted.
+   * Stop at the first unsound frame (or stray bytes) and look at nothing after it, instead of
+   * going on where sound frames chain again.
    */
-  static framesFromBytes(bytes: Uint8Array, keystore: FrameSink, registry: TypeRegistry): number {
-    return split(bytes, keystore, registry, false).firstDamage;
-  }
-
-  /**
-   * Like `framesFromBytes`, but damage in the middle does not end the split: after an unsound
-   * frame it goes on at the next offset where sound frames chain (see {@link FrameScanner}), so
-   * that every sound frame of the file reaches `keystore`. Only damage that no sound frame
-   * follows, a torn tail, is left for the caller to cut.
-   */
-  static splitFrames(bytes: Uint8Array, keystore: FrameSink, registry: TypeRegistry): FrameSplit {
-    return split(bytes, keystore, registry, true);
-  }
-
-  framesFromBytes(bytes: Uint8Array, keystore: FrameSink, registry: TypeRegistry): number {
-    return FrameHelper.framesFromBytes(bytes, keystore, registry);
-  }
-
-  splitFrames(bytes: Uint8Array, keystore: FrameSink, registry: TypeRegistry): FrameSplit {
-    return FrameHelper.splitFrames(bytes, keystore, registry);
-  }
+  readonly stopAtDamage?: boolean;
 }
 
-function split(
+/**
+ * Hands every sound frame of a whole box file, held in memory, to `keystore`, in file order.
+ * Damage in the middle does not end the split: after an unsound frame it goes on at the next
+ * offset where sound frames chain (see {@link FrameScanner}), so that every sound frame of the
+ * file reaches `keystore`; only damage that no sound frame follows, a torn tail, is left for the
+ * caller to cut. With `stopAtDamage`, frames after the first unsound one are never looked at.
+ * Errors decoding the key or value of a frame whose checksum matched are raised, after the
+ * frames before it have been inserted.
+ */
+export function splitFrames(
   bytes: Uint8Array,
   keystore: FrameSink,
   registry: TypeRegistry,
-  resynchronise: boolean,
+  options: SplitOptions = {},
 ): FrameSplit {
+  const resynchronise = options.stopAtDamage !== true;
   const reader = new BinaryReaderImpl(bytes, registry);
   let scanner: FrameScanner | undefined;
   let firstDamage = -1;
