@@ -70,6 +70,15 @@ const refusals: [string, AmbryErrorCode, () => Promise<unknown>][] = [
     async () => engineOn().registerAdapter(new PointAdapter(224), Point),
   ],
   [
+    "a box opened with no file system given and none the default",
+    "AMBRY_NO_FILE_SYSTEM",
+    () => {
+      const engine = new AmbryImpl();
+      engine.init("/boxes");
+      return engine.openBox("nowhere");
+    },
+  ],
+  [
     "a box open in another engine",
     "AMBRY_LOCKED",
     async () => {

@@ -35,6 +35,15 @@ export type AmbryErrorCode =
   | "AMBRY_KEY_SPACE_EXHAUSTED"
   /** A value nests lists and maps deeper than the codec reads or writes. */
   | "AMBRY_NESTING_TOO_DEEP"
+  /** The box's file is not open, after a compaction that could not reopen it: close the box and
+   * open it again. */
+  | "AMBRY_BACKEND_NOT_OPEN"
+  /** No file system was given and none is the default here: import the engine by its package
+   * name, or pass `fileSystem` to `init`. */
+  | "AMBRY_NO_FILE_SYSTEM"
+  /** An internal part was used out of order (a backend initialised twice or used before it, a
+   * transaction ended that never began): a fault in the engine or in a user of its internals. */
+  | "AMBRY_INVALID_STATE"
   /** The options of an ordered read, or an index, that describe no range of keys. */
   | "AMBRY_INVALID_RANGE";
 

@@ -27,28 +27,36 @@ function checkEqual(actual: unknown, expected: unknown, what: string): void {
   check(valuesEqual(actual, expected), `${what}: got ${show(actual)}, expected ${show(expected)}`);
 }
 
-/** Runs `operation` and checks that it fails with an error of that name and message. */
+/** Runs `operation` and checks that it fails with an error of that name, code and message. */
 async function checkFails(
   operation: () => unknown,
-  expected: { name: string; message?: string },
+  expected: { name: string; code?: string; message?: string },
   what: string,
 ): Promise<unknown> {
   try {
     await operation();
   } catch (error) {
     const { name, message } = error as Error;
+    const { code } = error as { code?: unknown };
     check(
-      name === expected.name && (expected.message === undefined || message === expected.message),
-      `${what}: failed with ${name}: ${message}, expected ${expected.name}: ${expected.message}`,
+      name === expected.name &&
+        (expected.code === undefined || code === expected.code) &&
+        (expected.message === undefined || message === expected.message),
+      `${what}: failed with ${name} ${String(code)}: ${message}, expected ${expected.name} ${expected.code}: ${expected.message}`,
     );
     return error;
   }
   throw new Error(`Check failed: ${what} succeeded`);
 }
 
-const closedError = { name: "AmbryError", message: "Box has already been closed." };
+const closedError = {
+  name: "AmbryError",
+  code: "AMBRY_BOX_CLOSED",
+  message: "Box has already been closed.",
+};
 const notFoundError = {
   name: "AmbryError",
+  code: "AMBRY_BOX_NOT_FOUND",
   message: "Box not found. Did you forget to call Ambry.openBox()?",
 };
 
@@ -268,6 +276,7 @@ export const boxScenarios: Record<string, BoxScenario> = {
       () => engine.openBox("records", Note),
       {
         name: "AmbryError",
+        code: "AMBRY_UNKNOWN_TYPE",
         message: "Cannot read, unknown typeId: 32. Did you forget to register an adapter?",
       },
       "opening without the adapter",
@@ -295,13 +304,22 @@ export const boxScenarios: Record<string, BoxScenario> = {
       () => write,
       {
         name: "AmbryError",
+        code: "AMBRY_UNKNOWN_TYPE",
         message: "Cannot write, unknown type: Unregistered. Did you forget to register an adapter?",
       },
       "a batch with a value of no adapter",
     );
     checkEqual([box.get(1), box.get(2)], ["old", undefined], "memory after the rollback");
-    await checkFails(() => box.put(-1, "x"), { name: "AmbryError" }, "a negative key");
-    await checkFails(() => box.put("é".repeat(128), "x"), { name: "AmbryError" }, "a long key");
+    await checkFails(
+      () => box.put(-1, "x"),
+      { name: "AmbryError", code: "AMBRY_INVALID_KEY" },
+      "a negative key",
+    );
+    await checkFails(
+      () => box.put("é".repeat(128), "x"),
+      { name: "AmbryError", code: "AMBRY_INVALID_KEY" },
+      "a long key",
+    );
     checkEqual([...box.values], ["old"], "refused keys change nothing");
     checkEqual(await fs.readFile(box.path), before, "the file after the failures");
     await box.put(2, "next");
@@ -595,6 +613,7 @@ export const boxScenarios: Record<string, BoxScenario> = {
       () => fresh.openBox("any"),
       {
         name: "AmbryError",
+        code: "AMBRY_NOT_INITIALIZED",
         message: "You need to initialize Ambry or provide a path to store the box.",
       },
       "opening before init",
@@ -606,6 +625,7 @@ export const boxScenarios: Record<string, BoxScenario> = {
       () => engine.box("Typed"),
       {
         name: "AmbryError",
+        code: "AMBRY_TYPE_MISMATCH",
         message: 'The box "typed" is already open and of type Box<Note>.',
       },
       "box() with another value type",

@@ -215,6 +215,26 @@ describe("compaction", () => {
     expect(compactionFileLeft).toBe(true);
     expect(await fs.exists(`${box.path}c`)).toBe(false);
   });
+
+  it("that cannot reopen the renamed file leaves a box whose writes fail with a code", async () => {
+    const fs = await memoryFiles();
+    const { box } = await boxToCompact(fs);
+    const open = fs.open.bind(fs);
+    const failure = new Error("EIO");
+    const opens = vi.spyOn(fs, "open").mockImplementation(async (path, mode) => {
+      if (path === box.path && mode === "read") throw failure;
+      return open(path, mode);
+    });
+    await expect(box.compact()).rejects.toBe(failure);
+    opens.mockRestore();
+    await expect(box.put(0, "after")).rejects.toMatchObject({
+      name: "AmbryError",
+      code: "AMBRY_BACKEND_NOT_OPEN",
+    });
+    expect(box.get(0)).toBe("k0");
+    await box.close();
+    expect((await reopened(fs)).values).toEqual(["k0", "e1"]);
+  });
 });
 
 describe("opening", () => {

@@ -1,6 +1,7 @@
 // The file side of one open box: the box file (frames appended in group writes, each batch whole
 // inside one write call), its lock file, the repair of a damaged tail at opening, and compaction
 // into a fresh file. Every file operation runs in call order through the backend's ReadWriteSync.
+import { AmbryError } from "../ambry_error.js";
 import { BinaryWriterImpl } from "../binary/binary_writer_impl.js";
 import type { Frame } from "../format/frame.js";
 import { splitFrames, type FrameSplit } from "../format/split_frames.js";
@@ -78,7 +79,9 @@ export class StorageBackendVm implements StorageBackend {
    * it was is kept aside under a new name, then rewritten with the kept frames.
    */
   async initialize(registry: TypeRegistry, keystore: OpeningKeystore): Promise<void> {
-    if (this.registry !== undefined) throw new Error("The backend is already initialized.");
+    if (this.registry !== undefined) {
+      throw new AmbryError("The backend is already initialized.", "AMBRY_INVALID_STATE");
+    }
     this.registry = registry;
     await this.lock();
     const bytes = await this.fs.readFile(this.path);
@@ -367,13 +370,15 @@ export class StorageBackendVm implements StorageBackend {
 
   private handles(): { readHandle: FileHandle; writeHandle: FileHandle } {
     if (this.readHandle === undefined || this.writeHandle === undefined) {
-      throw new Error("The backend is not open.");
+      throw new AmbryError("The backend is not open.", "AMBRY_BACKEND_NOT_OPEN");
     }
     return { readHandle: this.readHandle, writeHandle: this.writeHandle };
   }
 
   private requireRegistry(): TypeRegistry {
-    if (this.registry === undefined) throw new Error("The backend is not initialized.");
+    if (this.registry === undefined) {
+      throw new AmbryError("The backend is not initialized.", "AMBRY_INVALID_STATE");
+    }
     return this.registry;
   }
 }
@@ -389,7 +394,7 @@ function encodeBatch(encoder: BinaryWriterImpl, frames: readonly Frame[]): unkno
     return undefined;
   } catch (error) {
     encoder.rewind(start);
-    return error ?? new Error("A frame could not be encoded.");
+    return error ?? new AmbryError("A frame could not be encoded.", "AMBRY_INVALID_VALUE");
   }
 }
 

@@ -49,7 +49,7 @@ describe("deleting keys through a box", () => {
     await expect(box.deleteAll([0, 1])).rejects.toMatchObject({ code: "EIO" });
     expect([...box.values]).toEqual(["a", "b"]);
     expect(await fs.readFile(box.path)).toEqual(file);
-    await expect(box.delete(-1)).rejects.toThrow("Integer keys must be whole numbers");
+    await expect(box.delete(-1)).rejects.toMatchObject({ code: "AMBRY_INVALID_KEY" });
     await box.close();
     expect([...(await openBox(fs)).values]).toEqual(["a", "b"]);
   });

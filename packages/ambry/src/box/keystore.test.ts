@@ -85,7 +85,9 @@ describe("Keystore writes", () => {
     keystore.insert(put(1, "a"), false);
     expect(keystore.beginTransaction([del(2), del("b")])).toBe(false);
     expect(keystore.pendingTransactions).toBe(0);
-    expect(() => keystore.commitTransaction()).toThrow("No transaction is in flight.");
+    expect(() => keystore.commitTransaction()).toThrow(
+      expect.objectContaining({ code: "AMBRY_INVALID_STATE" }),
+    );
     await delivered();
     expect(events).toEqual([]);
   });

@@ -262,7 +262,9 @@ export class Keystore<E = unknown> {
   }
 
   private takeOldest(): KeyTransaction {
-    if (this.oldest === this.transactions.length) throw new Error("No transaction is in flight.");
+    if (this.oldest === this.transactions.length) {
+      throw new AmbryError("No transaction is in flight.", "AMBRY_INVALID_STATE");
+    }
     const transaction = this.transactions[this.oldest++];
     if (this.oldest === this.transactions.length) {
       this.transactions.length = 0;

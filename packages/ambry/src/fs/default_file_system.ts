@@ -2,6 +2,7 @@
 // own (real files in the Node.js entry, the origin private file system in the browser entry), so
 // the choice is made by the resolver's export conditions, never by sniffing the environment.
 // One instance per process or page, so that its locks and shared handles are coordinated.
+import { AmbryError } from "../ambry_error.js";
 import type { FileSystem } from "./file_system.js";
 
 let create: (() => FileSystem | Promise<FileSystem>) | undefined;
@@ -23,8 +24,9 @@ export function defaultFileSystem(): Promise<FileSystem> {
   chosen ??= factory
     ? Promise.resolve().then(factory)
     : Promise.reject(
-        new Error(
+        new AmbryError(
           "No default file system: import the engine by its package name, or pass `fileSystem` to init.",
+          "AMBRY_NO_FILE_SYSTEM",
         ),
       );
   return chosen;
