@@ -14,6 +14,8 @@ export type AmbryErrorCode =
   | "AMBRY_INVALID_BOX_NAME"
   /** The box is open with another value type than the one asked for. */
   | "AMBRY_TYPE_MISMATCH"
+  /** The box is open as the other kind: lazy where a normal box is asked for, or the reverse. */
+  | "AMBRY_BOX_KIND_MISMATCH"
   /** A key the file format cannot hold: an integer outside 0 to 2^32 - 1, or a string key of
    * more than 255 UTF-8 bytes. */
   | "AMBRY_INVALID_KEY"

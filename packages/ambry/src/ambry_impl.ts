@@ -11,9 +11,10 @@ import type { Durability } from "./backend/durability.js";
 import type { Key } from "./format/frame.js";
 import { BackendManager } from "./backend/backend_manager.js";
 import { AmbryListImpl } from "./box/ambry_list_impl.js";
-import type { Box } from "./box/box.js";
+import type { Box, LazyBox } from "./box/box.js";
 import { BoxImpl } from "./box/box_impl.js";
 import { checkBoxName } from "./box/box_name.js";
+import { LazyBoxImpl } from "./box/lazy_box_impl.js";
 import { anyValue, valueTypeNameOf, type BoxValueType } from "./box/box_value_type.js";
 import type { TypeAdapter, ValueType } from "./registry/type_adapter.js";
 import { TypeRegistryImpl } from "./registry/type_registry_impl.js";
@@ -51,6 +52,20 @@ export interface AmbryInterface {
    */
   box(name: string): Box<unknown>;
   box<E>(name: string, type: BoxValueType<E>): Box<E>;
+  /**
+   * Opens the box `name` as a lazy box: keys and the places of their frames in memory, values
+   * read from the file when asked. Otherwise as `openBox`. A name is open as one kind at a time:
+   * opening it as the other kind fails with AMBRY_BOX_KIND_MISMATCH.
+   */
+  openLazyBox(name: string): Promise<LazyBox<unknown>>;
+  openLazyBox<E>(
+    name: string,
+    type: BoxValueType<E>,
+    options?: OpenBoxOptions,
+  ): Promise<LazyBox<E>>;
+  /** The lazy box `name` opened before, synchronously, as `box` finds a normal one. */
+  lazyBox(name: string): LazyBox<unknown>;
+  lazyBox<E>(name: string, type: BoxValueType<E>): LazyBox<E>;
   /** Whether the box `name` is open in this engine. */
   isBoxOpen(name: string): boolean;
   /**
@@ -88,6 +103,8 @@ function defaultBackendManager(): BackendManager {
  */
 export class AmbryImpl extends TypeRegistryImpl implements AmbryInterface {
   private readonly boxes = new Map<string, BoxImpl<unknown>>();
+  /** What `openLazyBox` hands out for each box it opened. */
+  private readonly lazyFaces = new WeakMap<BoxImpl<unknown>, LazyBoxImpl<unknown>>();
   private readonly openingBoxes = new Map<string, Promise<unknown>>();
   /** Boxes that are closing, until their files are released. */
   private readonly closingBoxes = new Map<string, Promise<void>>();
@@ -119,28 +136,48 @@ export class AmbryImpl extends TypeRegistryImpl implements AmbryInterface {
 
   openBox(name: string): Promise<Box<unknown>>;
   openBox<E>(name: string, type: BoxValueType<E>, options?: OpenBoxOptions): Promise<Box<E>>;
-  async openBox<E>(
+  openBox<E>(name: string, type?: BoxValueType<E>, options: OpenBoxOptions = {}): Promise<Box<E>> {
+    return this.openKind(name, type, options, false);
+  }
+
+  openLazyBox(name: string): Promise<LazyBox<unknown>>;
+  openLazyBox<E>(
+    name: string,
+    type: BoxValueType<E>,
+    options?: OpenBoxOptions,
+  ): Promise<LazyBox<E>>;
+  async openLazyBox<E>(
     name: string,
     type?: BoxValueType<E>,
     options: OpenBoxOptions = {},
-  ): Promise<Box<E>> {
+  ): Promise<LazyBox<E>> {
+    return this.lazyFaceOf(await this.openKind(name, type, options, true));
+  }
+
+  /** Opens the box `name` as a normal or a lazy box; resolves with the box that keeps it. */
+  private async openKind<E>(
+    name: string,
+    type: BoxValueType<E> | undefined,
+    options: OpenBoxOptions,
+    lazy: boolean,
+  ): Promise<BoxImpl<E>> {
     checkBoxName(name);
     const valueType = type ?? (anyValue as BoxValueType<E>);
     const lower = name.toLowerCase();
-    if (this.isBoxOpen(lower)) return this.box(lower, valueType);
+    if (this.isBoxOpen(lower)) return this.openBoxOf(lower, valueType, lazy);
     const opening = this.openingBoxes.get(lower);
     if (opening !== undefined) {
       await opening;
-      return this.box(lower, valueType);
+      return this.openBoxOf(lower, valueType, lazy);
     }
     const closing = this.closingBoxes.get(lower);
     if (closing !== undefined) {
       // Opened anew once the box that is closing has let go of its files.
       await closing;
-      return this.openBox(name, valueType, options);
+      return this.openKind(name, valueType, options, lazy);
     }
     const durability = options.durability ?? this.durability;
-    const result = this._openBox(lower, valueType, durability);
+    const result = this._openBox(lower, valueType, durability, lazy);
     this.openingBoxes.set(lower, result);
     try {
       return await result;
@@ -153,12 +190,13 @@ export class AmbryImpl extends TypeRegistryImpl implements AmbryInterface {
     name: string,
     type: BoxValueType<E>,
     durability: Durability,
+    lazy: boolean,
   ): Promise<BoxImpl<E>> {
     let box: BoxImpl<E> | undefined;
     try {
       const manager = this.managerOverride ?? defaultBackendManager();
       const backend = await manager.open(name, this._homePath, { durability });
-      box = new BoxImpl<E>(this, name, backend, type);
+      box = new BoxImpl<E>(this, name, backend, type, lazy);
       await box.initialize();
       this.boxes.set(name, box as unknown as BoxImpl<unknown>);
       return box;
@@ -177,17 +215,38 @@ export class AmbryImpl extends TypeRegistryImpl implements AmbryInterface {
   box(name: string): Box<unknown>;
   box<E>(name: string, type: BoxValueType<E>): Box<E>;
   box<E>(name: string, type?: BoxValueType<E>): Box<E> {
-    const lower = name.toLowerCase();
-    const box = this.boxes.get(lower);
+    return this.openBoxOf(name.toLowerCase(), type ?? (anyValue as BoxValueType<E>), false);
+  }
+
+  lazyBox(name: string): LazyBox<unknown>;
+  lazyBox<E>(name: string, type: BoxValueType<E>): LazyBox<E>;
+  lazyBox<E>(name: string, type?: BoxValueType<E>): LazyBox<E> {
+    const valueType = type ?? (anyValue as BoxValueType<E>);
+    return this.lazyFaceOf(this.openBoxOf(name.toLowerCase(), valueType, true));
+  }
+
+  /** The open box of the lower-cased `name`, if it is of that value type and kind. */
+  private openBoxOf<E>(name: string, valueType: BoxValueType<E>, lazy: boolean): BoxImpl<E> {
+    const box = this.boxes.get(name);
     if (box === undefined) throw new AmbryError(boxNotFound, "AMBRY_BOX_NOT_FOUND");
-    const valueType = type ?? anyValue;
-    if (box.valueType === valueType) {
-      return box as unknown as Box<E>;
+    if (box.valueType === valueType && box.lazy === lazy) {
+      return box as unknown as BoxImpl<E>;
     }
+    const kind = box.lazy ? "LazyBox" : "Box";
     throw new AmbryError(
-      `The box "${lower}" is already open and of type Box<${valueTypeNameOf(box.valueType)}>.`,
-      "AMBRY_TYPE_MISMATCH",
+      `The box "${name}" is already open and of type ${kind}<${valueTypeNameOf(box.valueType)}>.`,
+      box.lazy === lazy ? "AMBRY_TYPE_MISMATCH" : "AMBRY_BOX_KIND_MISMATCH",
     );
+  }
+
+  /** The one lazy face of a box opened lazily. */
+  private lazyFaceOf<E>(box: BoxImpl<E>): LazyBox<E> {
+    let face = this.lazyFaces.get(box as BoxImpl<unknown>);
+    if (face === undefined) {
+      face = new LazyBoxImpl(box as BoxImpl<unknown>);
+      this.lazyFaces.set(box as BoxImpl<unknown>, face);
+    }
+    return face as unknown as LazyBox<E>;
   }
 
   /**

@@ -7,6 +7,7 @@ import type { FileSystem } from "../src/fs/file_system.js";
 import type { Key } from "../src/format/frame.js";
 import { valuesEqual } from "../src/binary/value_equality.js";
 import fc from "fast-check";
+import { lazyBoxScenarios } from "./lazy_box_suite.js";
 import { Note, NoteAdapter, sampleNote } from "./note.js";
 import { modelKeyArb, modelOrder, modelRange, modelStep, rangeOptionsArb } from "./range_model.js";
 import type { Box } from "../src/box/box.js";
@@ -15,20 +16,20 @@ import { BoxImpl } from "../src/box/box_impl.js";
 /** One scenario: runs in `dir`, an empty directory of its own; fails by throwing. */
 export type BoxScenario = (fs: FileSystem, dir: string) => Promise<void>;
 
-function check(condition: boolean, message: string): void {
+export function check(condition: boolean, message: string): void {
   if (!condition) throw new Error(`Check failed: ${message}`);
 }
 
-function show(value: unknown): string {
+export function show(value: unknown): string {
   return JSON.stringify(value, (_, v: unknown) => (typeof v === "bigint" ? `${v}n` : v));
 }
 
-function checkEqual(actual: unknown, expected: unknown, what: string): void {
+export function checkEqual(actual: unknown, expected: unknown, what: string): void {
   check(valuesEqual(actual, expected), `${what}: got ${show(actual)}, expected ${show(expected)}`);
 }
 
 /** Runs `operation` and checks that it fails with an error of that name, code and message. */
-async function checkFails(
+export async function checkFails(
   operation: () => unknown,
   expected: { name: string; code?: string; message?: string },
   what: string,
@@ -49,7 +50,7 @@ async function checkFails(
   throw new Error(`Check failed: ${what} succeeded`);
 }
 
-const closedError = {
+export const closedError = {
   name: "AmbryError",
   code: "AMBRY_BOX_CLOSED",
   message: "Box has already been closed.",
@@ -61,7 +62,7 @@ const notFoundError = {
 };
 
 /** Collects the console lines that `run` prints. */
-async function consoleLines(run: () => Promise<unknown>): Promise<string[]> {
+export async function consoleLines(run: () => Promise<unknown>): Promise<string[]> {
   const lines: string[] = [];
   const original = console.log;
   console.log = (...parts: unknown[]) => lines.push(parts.map(String).join(" "));
@@ -74,18 +75,18 @@ async function consoleLines(run: () => Promise<unknown>): Promise<string[]> {
 }
 
 /** A new engine object whose boxes live in `dir` on `fs`, able to store notes. */
-function engineIn(fs: FileSystem, dir: string, withAdapter = true): AmbryImpl {
+export function engineIn(fs: FileSystem, dir: string, withAdapter = true): AmbryImpl {
   const engine = new AmbryImpl();
   engine.init(dir, { fileSystem: fs });
   if (withAdapter) engine.registerAdapter(new NoteAdapter(), Note);
   return engine;
 }
 
-async function fileLength(fs: FileSystem, path: string): Promise<number> {
+export async function fileLength(fs: FileSystem, path: string): Promise<number> {
   return (await fs.readFile(path)).length;
 }
 
-async function writeFile(fs: FileSystem, path: string, bytes: Uint8Array): Promise<void> {
+export async function writeFile(fs: FileSystem, path: string, bytes: Uint8Array): Promise<void> {
   const file = await fs.open(path, "truncate");
   await file.write(bytes, 0);
   await file.close();
@@ -598,7 +599,11 @@ export const boxScenarios: Record<string, BoxScenario> = {
     );
     await Promise.all(pending);
     checkEqual(box.indexOfKey("absent key"), -1, "the position of an absent key");
-    await checkFails(() => box.range({ gt: 1, gte: 2 }), { name: "AmbryError" }, "gt with gte");
+    await checkFails(
+      () => box.range({ gt: 1, gte: 2 }),
+      { name: "AmbryError", code: "AMBRY_INVALID_RANGE" },
+      "gt with gte",
+    );
     await box.close();
     await checkFails(() => box.range(), closedError, "range of a closed box");
     const again = await engineIn(fs, dir).openBox("ordered");
@@ -637,6 +642,8 @@ export const boxScenarios: Record<string, BoxScenario> = {
     );
     await box.close();
   },
+
+  ...lazyBoxScenarios,
 };
 
 /** Runs the scenario `name` in a fresh directory under `root`. */

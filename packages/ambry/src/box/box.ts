@@ -12,6 +12,8 @@ export interface BoxBase {
   readonly path: string;
   /** The name of the value type E, as error messages show it. */
   readonly valueTypeName: string;
+  /** True for a lazy box (`Ambry.openLazyBox`), which reads values from its file when asked. */
+  readonly lazy: boolean;
   /**
    * Rewrites the box file with only the live entries, if anything in it is obsolete. Writes do
    * this on their own when enough of the file is obsolete; call it to reclaim space at once.
@@ -93,5 +95,54 @@ export interface Box<E> extends BoxBase {
    * only that key's changes. Ends when the box closes or the loop stops:
    * `for await (const event of box.watch()) ...`.
    */
+  watch(options?: { key?: Key }): AsyncIterableIterator<BoxEvent<E>>;
+}
+
+/**
+ * A box that keeps only its keys and where their frames lie in memory, and reads a value from
+ * its file when asked: for boxes too large to hold whole. Writes, events, durability,
+ * compaction, the lock and the repair of damage at opening are those of a normal box; a read
+ * of a value is asynchronous. Values are decoded and type-checked when they are read, not at
+ * opening.
+ */
+export interface LazyBox<E> extends BoxBase {
+  /** Stores `value` under the next integer key (one past the largest so far); resolves with it. */
+  add(value: E): Promise<number>;
+  /** Stores `value` under `key`. `undefined` is refused (AMBRY_INVALID_VALUE): store null. */
+  put(key: Key, value: E): Promise<void>;
+  /** Stores every entry as one batch with one file write: all of them are stored, or none. */
+  putAll(entries: Iterable<readonly [Key, E]>): Promise<void>;
+  /** Removes `key`; a key the box does not hold writes nothing. */
+  delete(key: Key): Promise<void>;
+  /** Removes every key with one batch; a batch of keys the box does not hold writes nothing. */
+  deleteAll(keys: Iterable<Key>): Promise<void>;
+  /** Removes every entry with one batch of deletion frames and resolves with how many there were. */
+  clear(): Promise<number>;
+  /**
+   * The value stored under `key`, read from the file unless its write is still in flight;
+   * undefined when the box does not hold the key when the read runs.
+   */
+  get(key: Key): Promise<E | undefined>;
+  /** The value at position `index` in key order (negative: from the end), as `get` reads it. */
+  getAt(index: number): Promise<E | undefined>;
+  /** Whether the box holds `key` (also when its value is null). */
+  containsKey(key: Key): boolean;
+  /** How many entries the box holds. */
+  readonly length: number;
+  /** The keys in key order: integer keys ascending, then string keys. */
+  readonly keys: Iterable<Key>;
+  /**
+   * The entries of a range of keys as `[key, value]`, each value read from the file as the loop
+   * reaches it; a loop sees writes made while it runs as `Box.range` does, and a key deleted
+   * while its value is read is passed over.
+   */
+  range(options?: RangeOptions): AsyncIterableIterator<[Key, E]>;
+  /** The keys of a range, from memory, as `Box.keysRange` gives them. */
+  keysRange(options?: RangeOptions): IterableIterator<Key>;
+  /** The key at position `index` in key order (negative: from the end), or undefined. */
+  keyAt(index: number): Key | undefined;
+  /** The position of `key` in key order, from 0, or -1 when the box does not hold it. */
+  indexOfKey(key: Key): number;
+  /** The box's changes from now on, as `Box.watch` gives them. */
   watch(options?: { key?: Key }): AsyncIterableIterator<BoxEvent<E>>;
 }

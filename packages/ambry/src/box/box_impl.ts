@@ -51,8 +51,10 @@ export class BoxImpl<E> implements Box<E> {
     readonly name: string,
     readonly backend: StorageBackend,
     readonly valueType: BoxValueType<E>,
+    /** A lazy box's key store keeps only keys and frame places; see `LazyBoxImpl`. */
+    readonly lazy = false,
   ) {
-    this.keystore = new Keystore<E>(new ChangeNotifier<E>(), valueTestOf(valueType));
+    this.keystore = new Keystore<E>(new ChangeNotifier<E>(), valueTestOf(valueType), lazy);
   }
 
   get isOpen(): boolean {

@@ -4,6 +4,7 @@ import { BoxEvent } from "./box_event.js";
 import type { KeyRange } from "./key_range.js";
 import { ChangeNotifier } from "./change_notifier.js";
 import { StoredEntries } from "./stored_entries.js";
+import type { FrameExtent } from "../backend/storage_backend.js";
 
 /** The largest integer key the key encoding holds. */
 const MAX_INTEGER_KEY = 0xffffffff;
@@ -39,7 +40,14 @@ export class Keystore<E = unknown> {
   constructor(
     readonly notifier: ChangeNotifier<E>,
     private readonly isValue: ValueTest<E>,
+    /** A lazy box's key store keeps values in the file once they are written there. */
+    private readonly lazy = false,
   ) {}
+
+  /** False for a lazy box: the frames read at opening skip their values. */
+  get keepsValues(): boolean {
+    return !this.lazy;
+  }
 
   /** Number of live entries. */
   get length(): number {
@@ -150,6 +158,33 @@ export class Keystore<E = unknown> {
     return this.store.indexOfKey(key);
   }
 
+  /** Where the value of `key` is (see `StoredEntries.locate`), or undefined when it is absent. */
+  locate(key: Key): { value: unknown } | FrameExtent | undefined {
+    const entry = this.store.entryOf(key);
+    return entry === 0 ? undefined : this.store.locate(entry);
+  }
+
+  /** Where the value at `index` in key order is, with its key; undefined when there is none. */
+  locateAt(index: number): { key: Key; place: { value: unknown } | FrameExtent } | undefined {
+    const entry = this.store.entryAtIndex(index);
+    return entry === 0
+      ? undefined
+      : { key: this.store.keyAt(entry), place: this.store.locate(entry) };
+  }
+
+  /** The key of an entry number that `entriesInRange` gave. */
+  keyOfEntry(entry: number): Key {
+    return this.store.keyAt(entry);
+  }
+
+  /** Tests a value against the box's value type, as reads from memory do. */
+  checkValue(key: Key, value: unknown): E {
+    if (!this.isValue(value)) {
+      throw new TypeError(`The value of key ${JSON.stringify(key)} is not of the box's type.`);
+    }
+    return value;
+  }
+
   /** The value of `key`, or undefined when the key is absent. */
   get(key: Key): E | undefined {
     const entry = this.store.entryOf(key);
@@ -224,9 +259,10 @@ export class Keystore<E = unknown> {
     return true;
   }
 
-  /** Ends the oldest batch in flight, keeping its changes. */
+  /** Ends the oldest batch in flight, keeping its changes; a lazy box forgets their values. */
   commitTransaction(): void {
-    this.takeOldest();
+    const committed = this.takeOldest();
+    if (this.lazy) for (const key of committed.added) this.store.dropValue(key);
   }
 
   /**
@@ -294,10 +330,6 @@ export class Keystore<E = unknown> {
   /** The value of an entry, tested against the box's value type. */
   private checked(entry: number): E {
     const value = this.store.valueAt(entry);
-    if (!this.isValue(value)) {
-      const key = JSON.stringify(this.store.keyAt(entry));
-      throw new TypeError(`The value of key ${key} is not of the box's type.`);
-    }
-    return value;
+    return this.isValue(value) ? value : this.checkValue(this.store.keyAt(entry), value);
   }
 }

@@ -1,4 +1,6 @@
 import { Frame, type Key } from "../format/frame.js";
+import { valueInFile } from "../binary/value_in_file.js";
+import type { FrameExtent } from "../backend/storage_backend.js";
 import { IndexableSkipList, type KeyBound } from "../util/indexable_skip_list.js";
 
 /** In the offsets column: the entry's slot holds its frame, whose own fields are the truth. */
@@ -92,6 +94,33 @@ export class StoredEntries {
   valueAt(entry: number): unknown {
     const slot = this.list.valueAt(entry);
     return this.offsets[entry] === IN_FRAME ? (slot as Frame).value : slot;
+  }
+
+  /** Where the value of an entry is: in memory, or only in the box file (a lazy box's). */
+  locate(entry: number): { value: unknown } | FrameExtent {
+    const slot = this.list.valueAt(entry);
+    if (this.offsets[entry] === IN_FRAME) {
+      const frame = slot as Frame;
+      if (frame.value !== valueInFile) return { value: frame.value };
+      return { offset: frame.offset, length: frame.length! };
+    }
+    if (slot !== valueInFile) return { value: slot };
+    return { offset: this.offsets[entry], length: this.lengths[entry] };
+  }
+
+  /**
+   * Lets the entry of `key` forget its value once its frame is in the file, for a lazy box, if
+   * the entry still holds that written frame. Not while a compaction runs: it moves the frame,
+   * and the entry would keep the old place.
+   */
+  dropValue(key: Key): void {
+    const entry = this.list.entryOf(key);
+    if (entry === 0 || this.offsets[entry] !== IN_FRAME || this.collected !== undefined) return;
+    const frame = this.list.valueAt(entry) as Frame;
+    if (frame.offset < 0) return;
+    this.list.insert(key, valueInFile);
+    this.offsets[entry] = frame.offset;
+    this.lengths[entry] = frame.length!;
   }
 
   /** The frames of the entries in key order, made as the walk reaches them. */
