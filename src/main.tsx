@@ -79,9 +79,14 @@ function startUi(root: HTMLElement): void {
 /** The storage steps before the box opens: the engine in the documents directory, the adapter. */
 async function prepareHistory(): Promise<void> {
   const documents = await getApplicationDocumentsDirectory();
-  await Ambry.initWithAppDirectory(documents);
+  // The engine prints nothing of its own: its lines go to the console here, as the game's do, and
+  // where nothing can be stored it keeps the games in memory rather than refuse them.
+  await Ambry.initWithAppDirectory(documents, {
+    log: (line) => console.log(line),
+    memoryFallback: true,
+  });
   Ambry.registerAdapter(new HistoryModelAmbryAdapter(), HistoryModelAmbry);
-  // Where nothing can be stored the engine keeps the games in memory: the game says so once.
+  // Where the games are kept in memory only, the game says so once.
   const { persistent } = await browserFileSystemChoice();
   setGamesAreKept(persistent);
   if (persistent) keepStoredGamesWhereGrantedSilently();

@@ -16,6 +16,7 @@ async function startUp(fs: MemoryFileSystem): Promise<void> {
   await Ambry.initWithAppDirectory(documents, {
     documentsDirectory: () => "/",
     fileSystem: fs,
+    log: (line) => console.log(line),
   });
   await HistoryBox.openBox();
 }

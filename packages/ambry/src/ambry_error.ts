@@ -46,6 +46,9 @@ export type AmbryErrorCode =
   /** An internal part was used out of order (a backend initialised twice or used before it, a
    * transaction ended that never began): a fault in the engine or in a user of its internals. */
   | "AMBRY_INVALID_STATE"
+  /** No storage that outlives the page works in this browser, and the engine was not told to
+   * keep its boxes in memory (`memoryFallback`). */
+  | "AMBRY_STORAGE_UNAVAILABLE"
   /** The options of an ordered read, or an index, that describe no range of keys. */
   | "AMBRY_INVALID_RANGE";
 

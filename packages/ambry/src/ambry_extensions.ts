@@ -9,6 +9,19 @@ export interface InitOptions {
   fileSystem?: FileSystem;
   /** When writes of the boxes are acknowledged; "relaxed" unless a box is opened otherwise. */
   durability?: Durability;
+  /**
+   * Receives every line the engine would print: a repaired box file, a finished compaction
+   * restored, the browser's choice of storage, an adapter registered for any type. By default
+   * the engine prints nothing.
+   */
+  log?: (line: string) => void;
+  /**
+   * In a browser where no storage that outlives the page works (no workers and no IndexedDB,
+   * as in some private windows), true keeps the boxes in memory, to be lost with the page. By
+   * default opening a box there fails with `AMBRY_STORAGE_UNAVAILABLE`. Ignored when
+   * `fileSystem` is given.
+   */
+  memoryFallback?: boolean;
 }
 
 export interface OpenBoxOptions {
@@ -44,7 +57,6 @@ export async function initWithAppDirectory(
   subDir?: string,
   options: AppDirectoryOptions = {},
 ): Promise<void> {
-  const documents = await (options.documentsDirectory ?? documentsDirectory)();
-  const { fileSystem, durability } = options;
-  engine.init(joinAppDirectory(documents, subDir), { fileSystem, durability });
+  const { documentsDirectory: documentsOf = documentsDirectory, ...initOptions } = options;
+  engine.init(joinAppDirectory(await documentsOf(), subDir), initOptions);
 }

@@ -11,6 +11,8 @@ import { defaultFileSystem } from "./fs/default_file_system.js";
 import { FileLockedError } from "./fs/file_system.js";
 import { MemoryFileSystem } from "./fs/memory_file_system.js";
 import { AmbryListImpl } from "./box/ambry_list_impl.js";
+import type { Box } from "./box/box.js";
+import { anyValue, namedValueType } from "./box/box_value_type.js";
 import { Crc32 } from "./crypto/crc32.js";
 import { hex } from "../test/bytes.js";
 
@@ -89,6 +91,37 @@ describe("the engine object", () => {
       fileSystem: fs.crashImage(Infinity, { loseUnsynced: true }),
     });
     expect((await afterPowerLoss.openBox("strict")).get("k")).toBe("synced");
+    await box.close();
+  });
+
+  it.each<[string, (engine: AmbryImpl) => Promise<Box<unknown>>]>([
+    ["options alone", (engine) => engine.openBox("strict", { durability: "strict" })],
+    ["no value type", (engine) => engine.openBox("strict", undefined, { durability: "strict" })],
+    ["a value type", (engine) => engine.openBox("strict", anyValue, { durability: "strict" })],
+  ])("opens a box with %s and its options", async (_, open) => {
+    const fs = new MemoryFileSystem();
+    const engine = new AmbryImpl();
+    engine.init("/boxes", { fileSystem: fs });
+    const box = await open(engine);
+    await box.put("k", "synced");
+    expect(engine.box("strict")).toBe(box);
+    const afterPowerLoss = new AmbryImpl();
+    afterPowerLoss.init("/boxes", {
+      fileSystem: fs.crashImage(Infinity, { loseUnsynced: true }),
+    });
+    expect((await afterPowerLoss.openBox("strict")).get("k")).toBe("synced");
+    await box.close();
+  });
+
+  it("keeps a value type given with options", async () => {
+    const engine = new AmbryImpl();
+    engine.init("/boxes", { fileSystem: new MemoryFileSystem() });
+    const isText = namedValueType("string", (v): v is string => typeof v === "string");
+    const box = await engine.openBox("texts", isText, { durability: "strict" });
+    expect(engine.box("texts", isText)).toBe(box);
+    expect(() => engine.box("texts")).toThrow(
+      expect.objectContaining({ code: "AMBRY_TYPE_MISMATCH" }),
+    );
     await box.close();
   });
 

@@ -29,8 +29,10 @@ export interface AmbryInterface {
   /** The directory of the boxes; undefined until `init`. */
   readonly homePath: string | undefined;
   /**
-   * Sets the directory of the boxes and, optionally, their file system and default durability.
-   * Call it once at start-up, before the first `openBox`: box files are found by name there.
+   * Sets the directory of the boxes and, optionally, their file system, default durability, a
+   * log for the lines the engine would print (it prints nothing by default) and, in the browser,
+   * whether boxes may live in memory where no storage works. Call it once at start-up, before
+   * the first `openBox`: box files are found by name there.
    */
   init(path: string, options?: InitOptions): void;
   /**
@@ -42,30 +44,33 @@ export interface AmbryInterface {
    * Opens the box `name` (case-insensitive; it names the box's file), creating it when missing,
    * and reads it into memory. Opening a box that is open already resolves with the same box; one
    * that another engine, process or tab holds fails at once with a `FileLockedError`. `type`
-   * checks every value read and written, since TypeScript's types vanish at run time.
+   * checks every value read and written, since TypeScript's types vanish at run time; a type
+   * parameter alone (`openBox<Note>("notes")`) only tells TypeScript what the box holds.
    */
-  openBox(name: string): Promise<Box<unknown>>;
-  openBox<E>(name: string, type: BoxValueType<E>, options?: OpenBoxOptions): Promise<Box<E>>;
+  openBox<E = unknown>(name: string, options?: OpenBoxOptions): Promise<Box<E>>;
+  openBox<E>(
+    name: string,
+    type: BoxValueType<E> | undefined,
+    options?: OpenBoxOptions,
+  ): Promise<Box<E>>;
   /**
    * The box `name` opened before, synchronously, for code that runs after start-up. Fails with
    * AMBRY_BOX_NOT_FOUND when it is not open, AMBRY_TYPE_MISMATCH for another value type.
    */
-  box(name: string): Box<unknown>;
-  box<E>(name: string, type: BoxValueType<E>): Box<E>;
+  box<E = unknown>(name: string, type?: BoxValueType<E>): Box<E>;
   /**
    * Opens the box `name` as a lazy box: keys and the places of their frames in memory, values
    * read from the file when asked. Otherwise as `openBox`. A name is open as one kind at a time:
    * opening it as the other kind fails with AMBRY_BOX_KIND_MISMATCH.
    */
-  openLazyBox(name: string): Promise<LazyBox<unknown>>;
+  openLazyBox<E = unknown>(name: string, options?: OpenBoxOptions): Promise<LazyBox<E>>;
   openLazyBox<E>(
     name: string,
-    type: BoxValueType<E>,
+    type: BoxValueType<E> | undefined,
     options?: OpenBoxOptions,
   ): Promise<LazyBox<E>>;
   /** The lazy box `name` opened before, synchronously, as `box` finds a normal one. */
-  lazyBox(name: string): LazyBox<unknown>;
-  lazyBox<E>(name: string, type: BoxValueType<E>): LazyBox<E>;
+  lazyBox<E = unknown>(name: string, type?: BoxValueType<E>): LazyBox<E>;
   /** Whether the box `name` is open in this engine. */
   isBoxOpen(name: string): boolean;
   /**
@@ -86,6 +91,13 @@ export interface AmbryInterface {
    * is reported.
    */
   close(): Promise<void>;
+}
+
+/** A class or a named type test, as against the options of `openBox`. */
+function isValueType<E>(
+  value: BoxValueType<E> | OpenBoxOptions | undefined,
+): value is BoxValueType<E> {
+  return typeof value === "function" || typeof (value as { test?: unknown })?.test === "function";
 }
 
 let defaultManager: BackendManager | undefined;
@@ -125,8 +137,10 @@ export class AmbryImpl extends TypeRegistryImpl implements AmbryInterface {
   /** Sets the directory of the boxes, and the file system they live on. */
   init(path: string, options: InitOptions = {}): void {
     this._homePath = path;
-    this.managerOverride = new BackendManager(options.fileSystem);
-    this.durability = options.durability ?? "relaxed";
+    const { fileSystem, durability, log = () => {}, memoryFallback } = options;
+    this.managerOverride = new BackendManager(fileSystem, { log, memoryFallback });
+    this.durability = durability ?? "relaxed";
+    this._log = log;
   }
 
   /** Sets the directory of the boxes to the app's documents directory joined with `subDir`. */
@@ -134,34 +148,44 @@ export class AmbryImpl extends TypeRegistryImpl implements AmbryInterface {
     return initWithAppDirectory(this, subDir, options);
   }
 
-  openBox(name: string): Promise<Box<unknown>>;
-  openBox<E>(name: string, type: BoxValueType<E>, options?: OpenBoxOptions): Promise<Box<E>>;
-  openBox<E>(name: string, type?: BoxValueType<E>, options: OpenBoxOptions = {}): Promise<Box<E>> {
-    return this.openKind(name, type, options, false);
+  openBox<E = unknown>(name: string, options?: OpenBoxOptions): Promise<Box<E>>;
+  openBox<E>(
+    name: string,
+    type: BoxValueType<E> | undefined,
+    options?: OpenBoxOptions,
+  ): Promise<Box<E>>;
+  openBox<E>(
+    name: string,
+    typeOrOptions?: BoxValueType<E> | OpenBoxOptions,
+    boxOptions: OpenBoxOptions = {},
+  ): Promise<Box<E>> {
+    return this.openKind(name, typeOrOptions, boxOptions, false);
   }
 
-  openLazyBox(name: string): Promise<LazyBox<unknown>>;
+  openLazyBox<E = unknown>(name: string, options?: OpenBoxOptions): Promise<LazyBox<E>>;
   openLazyBox<E>(
     name: string,
-    type: BoxValueType<E>,
+    type: BoxValueType<E> | undefined,
     options?: OpenBoxOptions,
   ): Promise<LazyBox<E>>;
   async openLazyBox<E>(
     name: string,
-    type?: BoxValueType<E>,
-    options: OpenBoxOptions = {},
+    typeOrOptions?: BoxValueType<E> | OpenBoxOptions,
+    boxOptions: OpenBoxOptions = {},
   ): Promise<LazyBox<E>> {
-    return this.lazyFaceOf(await this.openKind(name, type, options, true));
+    return this.lazyFaceOf(await this.openKind(name, typeOrOptions, boxOptions, true));
   }
 
   /** Opens the box `name` as a normal or a lazy box; resolves with the box that keeps it. */
   private async openKind<E>(
     name: string,
-    type: BoxValueType<E> | undefined,
-    options: OpenBoxOptions,
+    typeOrOptions: BoxValueType<E> | OpenBoxOptions | undefined,
+    boxOptions: OpenBoxOptions,
     lazy: boolean,
   ): Promise<BoxImpl<E>> {
     checkBoxName(name);
+    const type = isValueType(typeOrOptions) ? typeOrOptions : undefined;
+    const options = isValueType(typeOrOptions) ? boxOptions : (typeOrOptions ?? boxOptions);
     const valueType = type ?? (anyValue as BoxValueType<E>);
     const lower = name.toLowerCase();
     if (this.isBoxOpen(lower)) return this.openBoxOf(lower, valueType, lazy);
@@ -212,15 +236,11 @@ export class AmbryImpl extends TypeRegistryImpl implements AmbryInterface {
     }
   }
 
-  box(name: string): Box<unknown>;
-  box<E>(name: string, type: BoxValueType<E>): Box<E>;
-  box<E>(name: string, type?: BoxValueType<E>): Box<E> {
+  box<E = unknown>(name: string, type?: BoxValueType<E>): Box<E> {
     return this.openBoxOf(name.toLowerCase(), type ?? (anyValue as BoxValueType<E>), false);
   }
 
-  lazyBox(name: string): LazyBox<unknown>;
-  lazyBox<E>(name: string, type: BoxValueType<E>): LazyBox<E>;
-  lazyBox<E>(name: string, type?: BoxValueType<E>): LazyBox<E> {
+  lazyBox<E = unknown>(name: string, type?: BoxValueType<E>): LazyBox<E> {
     const valueType = type ?? (anyValue as BoxValueType<E>);
     return this.lazyFaceOf(this.openBoxOf(name.toLowerCase(), valueType, true));
   }

@@ -44,6 +44,12 @@ export { TypeAdapter, type ValueType } from "./registry/type_adapter.js";
 export type { TypeRegistry } from "./registry/type_registry.js";
 export type { BinaryReader } from "./binary/binary_reader.js";
 export type { BinaryWriter } from "./binary/binary_writer.js";
+export {
+  JsonAdapter,
+  PlainObject,
+  type JsonObject,
+  type JsonValue,
+} from "./adapters/json_adapter.js";
 
 /** File systems: where box files live. */
 export {

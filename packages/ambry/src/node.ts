@@ -5,7 +5,8 @@ import { setDefaultFileSystem } from "./fs/default_file_system.js";
 import { NodeFileSystem } from "./fs/node_file_system.js";
 import { Crc32 } from "./crypto/crc32.js";
 
-setDefaultFileSystem(() => new NodeFileSystem());
+const realFiles = () => ({ fileSystem: new NodeFileSystem(), persistent: true, line: "" });
+setDefaultFileSystem(realFiles);
 // zlib's CRC-32 (Node 20.15 and later) is many times faster on long runs; the call into it
 // costs more than the JavaScript loop on short frames, which keep the JavaScript one.
 if (typeof crc32 === "function") Crc32.setNative(crc32);

@@ -7,6 +7,7 @@ import type { FileSystem } from "../src/fs/file_system.js";
 import type { Key } from "../src/format/frame.js";
 import { valuesEqual } from "../src/binary/value_equality.js";
 import fc from "fast-check";
+import { loggedLines, testLog } from "./engine_log.js";
 import { lazyBoxScenarios } from "./lazy_box_suite.js";
 import { Note, NoteAdapter, sampleNote } from "./note.js";
 import { modelKeyArb, modelOrder, modelRange, modelStep, rangeOptionsArb } from "./range_model.js";
@@ -61,23 +62,10 @@ const notFoundError = {
   message: "Box not found. Did you forget to call Ambry.openBox()?",
 };
 
-/** Collects the console lines that `run` prints. */
-export async function consoleLines(run: () => Promise<unknown>): Promise<string[]> {
-  const lines: string[] = [];
-  const original = console.log;
-  console.log = (...parts: unknown[]) => lines.push(parts.map(String).join(" "));
-  try {
-    await run();
-  } finally {
-    console.log = original;
-  }
-  return lines;
-}
-
 /** A new engine object whose boxes live in `dir` on `fs`, able to store notes. */
 export function engineIn(fs: FileSystem, dir: string, withAdapter = true): AmbryImpl {
   const engine = new AmbryImpl();
-  engine.init(dir, { fileSystem: fs });
+  engine.init(dir, { fileSystem: fs, log: testLog });
   if (withAdapter) engine.registerAdapter(new NoteAdapter(), Note);
   return engine;
 }
@@ -92,14 +80,11 @@ export async function writeFile(fs: FileSystem, path: string, bytes: Uint8Array)
   await file.close();
 }
 
-/** The values of a box reopened by a new engine, with the console lines of the opening. */
+/** The values of a box reopened by a new engine, with the lines it logged at the opening. */
 async function reopen(fs: FileSystem, dir: string, name: string) {
   const engine = engineIn(fs, dir);
-  let box: Box<unknown> | undefined;
-  const lines = await consoleLines(async () => {
-    box = await engine.openBox(name);
-  });
-  return { engine, box: box!, values: [...box!.values], lines };
+  const { result: box, lines } = await loggedLines(() => engine.openBox(name));
+  return { engine, box, values: [...box.values], lines };
 }
 
 /** The values of a box reopened by a new engine, which then closes it again. */
@@ -183,7 +168,7 @@ export const boxScenarios: Record<string, BoxScenario> = {
     await Promise.all(unawaited);
     await box.close();
     const again = await reopen(fs, dir, "writes");
-    check(again.lines.length === 0, `no console lines: ${show(again.lines)}`);
+    check(again.lines.length === 0, `nothing logged: ${show(again.lines)}`);
     const [a, record, ...rest] = again.values;
     check(a === "a" && record instanceof Note, "the first two values");
     check((record as Note).at.equals(sampleNote.at), "the note's date");
@@ -193,7 +178,7 @@ export const boxScenarios: Record<string, BoxScenario> = {
     await again.box.close();
   },
 
-  async "a damaged tail is cut off at the first bad frame, with one console line"(fs, dir) {
+  async "a damaged tail is cut off at the first bad frame, with one logged line"(fs, dir) {
     const damages: [string, (bytes: Uint8Array, frame: number) => Uint8Array][] = [
       ["cut short", (bytes) => bytes.subarray(0, bytes.length - 5)],
       [
@@ -218,7 +203,7 @@ export const boxScenarios: Record<string, BoxScenario> = {
       const frame = bytes.length / 3;
       await writeFile(fs, box.path, apply(bytes, frame));
       const opened = await reopen(fs, dir, name);
-      checkEqual(opened.lines, ["Recovering corrupted box."], `${damage}: console`);
+      checkEqual(opened.lines, ["Recovering corrupted box."], `${damage}: logged`);
       checkEqual(opened.values, ["a", "b"], `${damage}: the frames before the damage`);
       check((await fileLength(fs, box.path)) === 2 * frame, `${damage}: file cut to two frames`);
       await opened.box.add("d");
@@ -400,7 +385,7 @@ export const boxScenarios: Record<string, BoxScenario> = {
     await fs.delete(box.path);
     await writeFile(fs, compactionFile, bytes);
     const restored = await reopen(fs, dir, "cleanup");
-    checkEqual(restored.lines, ["Restoring compacted file."], "console when restoring");
+    checkEqual(restored.lines, ["Restoring compacted file."], "logged when restoring");
     checkEqual(restored.values, ["kept"], "the restored values");
     check(!(await fs.exists(compactionFile)), "the compaction file became the box file");
     await restored.box.close();

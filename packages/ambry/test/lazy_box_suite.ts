@@ -9,13 +9,13 @@ import {
   checkEqual,
   checkFails,
   closedError,
-  consoleLines,
   engineIn,
   fileLength,
   show,
   writeFile,
   type BoxScenario,
 } from "./box_suite.js";
+import { loggedLines } from "./engine_log.js";
 import { Note, sampleNote } from "./note.js";
 import { modelKeyArb, modelOrder, modelRange, modelStep, rangeOptionsArb } from "./range_model.js";
 
@@ -29,11 +29,8 @@ async function entriesOf(box: LazyBox<unknown>): Promise<[Key, unknown][]> {
 /** A lazy box of `name` reopened by a new engine, with the console lines of the opening. */
 async function reopenLazy(fs: FileSystem, dir: string, name: string) {
   const engine = engineIn(fs, dir);
-  let box: LazyBox<unknown> | undefined;
-  const lines = await consoleLines(async () => {
-    box = await engine.openLazyBox(name);
-  });
-  return { engine, box: box!, entries: await entriesOf(box!), lines };
+  const { result: box, lines } = await loggedLines(() => engine.openLazyBox(name));
+  return { engine, box, entries: await entriesOf(box), lines };
 }
 
 const kindError = (kind: string) => ({

@@ -3,20 +3,61 @@
 import { AmbryError } from "../ambry_error.js";
 import { asidePath } from "./aside_path.js";
 import { boxPaths, type BoxPaths } from "./box_paths.js";
-import { defaultFileSystem } from "../fs/default_file_system.js";
+import { defaultFileSystemChoice } from "../fs/default_file_system.js";
 import type { FileSystem } from "../fs/file_system.js";
 import { StorageBackendVm, type BackendOptions } from "./storage_backend_vm.js";
 
 const restoringMessage = "Restoring compacted file.";
 const noPathMessage = "You need to initialize Ambry or provide a path to store the box.";
 
-export class BackendManager {
-  /** @param fileSystem where the boxes live; the default one of this environment when absent. */
-  constructor(private readonly fileSystem?: FileSystem) {}
+function storageUnavailableMessage(reason: string | undefined): string {
+  return (
+    "No storage that outlives the page works in this browser" +
+    (reason === undefined ? "" : ` (${reason})`) +
+    ". To keep boxes in memory until the page closes, pass `memoryFallback: true` to Ambry.init."
+  );
+}
 
-  /** The file system that this manager opens boxes on. */
-  files(): Promise<FileSystem> {
-    return this.fileSystem ? Promise.resolve(this.fileSystem) : defaultFileSystem();
+/** How a manager tells what it does, and whether it may keep boxes in memory only. */
+export interface ManagerOptions {
+  /** Receives the lines the engine would print; nothing is printed without it. */
+  readonly log?: (line: string) => void;
+  /** Whether a default file system that keeps nothing past the page may serve. */
+  readonly memoryFallback?: boolean;
+}
+
+const silent = (): void => {};
+
+export class BackendManager {
+  private readonly log: (line: string) => void;
+  private choiceTold = false;
+
+  /** @param fileSystem where the boxes live; the default one of this environment when absent. */
+  constructor(
+    private readonly fileSystem?: FileSystem,
+    private readonly options: ManagerOptions = {},
+  ) {
+    this.log = options.log ?? silent;
+  }
+
+  /**
+   * The file system that this manager opens boxes on. The default one's choice is logged once;
+   * one that keeps nothing past the page is refused unless the memory fallback was asked for.
+   */
+  async files(): Promise<FileSystem> {
+    if (this.fileSystem) return this.fileSystem;
+    const choice = await defaultFileSystemChoice();
+    if (!choice.persistent && this.options.memoryFallback !== true) {
+      throw new AmbryError(storageUnavailableMessage(choice.reason), "AMBRY_STORAGE_UNAVAILABLE");
+    }
+    if (!this.choiceTold && choice.line !== "") this.log(choice.line);
+    this.choiceTold = true;
+    return choice.fileSystem;
+  }
+
+  /** Options for the backends of this manager's boxes: the manager's log and `options`. */
+  private backendOptions(options: BackendOptions): BackendOptions {
+    return { log: this.log, ...options };
   }
 
   /** An opened backend for the box `name` (lower-cased) in the directory `path`. */
@@ -32,7 +73,7 @@ export class BackendManager {
     const existing = directory === "" ? "/" : directory;
     if (!(await fs.exists(existing))) await fs.mkdir(existing);
     const paths = boxPaths(path, name);
-    const backend = new StorageBackendVm(paths, fs, options);
+    const backend = new StorageBackendVm(paths, fs, this.backendOptions(options));
     // The lock comes first: the files of a box that another opener holds are its to change, a
     // compaction file in the middle of being written included.
     await backend.lock();
@@ -81,7 +122,7 @@ export class BackendManager {
     if (await fs.exists(boxFile)) {
       if (await fs.exists(compactionFile)) await fs.delete(compactionFile);
     } else if (await fs.exists(compactionFile)) {
-      console.log(restoringMessage);
+      this.log(restoringMessage);
       await fs.rename(compactionFile, boxFile);
     } else {
       await (await fs.open(boxFile, "append")).close();

@@ -15,23 +15,19 @@ async function memoryFiles(): Promise<MemoryFileSystem> {
   return fs;
 }
 
-function openOn(fs: MemoryFileSystem, name = "box"): Promise<Box<unknown>> {
+function openOn(fs: MemoryFileSystem, name = "box", log?: (line: string) => void) {
   const engine = new AmbryImpl();
-  engine.init(dir, { fileSystem: fs });
+  engine.init(dir, { fileSystem: fs, log });
   return engine.openBox(name);
 }
 
-/** What a new engine reads from the box file, and the console lines of that opening. */
+/** What a new engine reads from the box file, and the lines it logs at that opening. */
 async function reopened(fs: MemoryFileSystem, name = "box") {
-  const log = vi.spyOn(console, "log").mockImplementation(() => {});
-  try {
-    const box = await openOn(fs, name);
-    const values = [...box.values];
-    await box.close();
-    return { values, lines: log.mock.calls.map((call) => call.join(" ")) };
-  } finally {
-    log.mockRestore();
-  }
+  const lines: string[] = [];
+  const box = await openOn(fs, name, (line) => lines.push(line));
+  const values = [...box.values];
+  await box.close();
+  return { values, lines };
 }
 
 /** A box with the given values under keys 0, 1, ...; all frames have one length. */

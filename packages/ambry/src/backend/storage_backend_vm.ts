@@ -32,10 +32,13 @@ interface QueuedBatch {
 export interface BackendOptions {
   /** "strict" makes every group write durable before it is acknowledged. */
   durability?: Durability;
+  /** Receives the lines that tell of a repair; nothing is printed without it. */
+  log?: (line: string) => void;
 }
 
 export class StorageBackendVm implements StorageBackend {
   readonly durability: Durability;
+  private readonly log: (line: string) => void;
   private readonly sync = new ReadWriteSync();
   private readHandle: FileHandle | undefined;
   private writeHandle: FileHandle | undefined;
@@ -59,6 +62,7 @@ export class StorageBackendVm implements StorageBackend {
     options: BackendOptions = {},
   ) {
     this.durability = options.durability ?? "relaxed";
+    this.log = options.log ?? (() => {});
   }
 
   get path(): string {
@@ -89,7 +93,7 @@ export class StorageBackendVm implements StorageBackend {
     if (split.resynchronised) {
       await this.rewriteWithoutDamage(bytes, split, keystore);
     } else if (split.cutAt !== -1) {
-      console.log(recoveringMessage);
+      this.log(recoveringMessage);
       await this.handles().writeHandle.truncate(split.cutAt);
       this.writeOffset = split.cutAt;
     }
@@ -112,7 +116,7 @@ export class StorageBackendVm implements StorageBackend {
       () => keystore.forgetCollectedFrames(),
     );
     keystore.resetDeletedEntries();
-    console.log(
+    this.log(
       `Recovering corrupted box: skipped ${split.skippedBytes} damaged bytes; ` +
         `the damaged file is kept as ${aside}.`,
     );

@@ -1,6 +1,7 @@
 // The default file system of a browser page, chosen once per page by trying what works: the
 // private file system where its sync access handles do (tried on a scratch file in the worker),
-// else IndexedDB, else memory, which keeps nothing past the page. The choice is one console line.
+// else IndexedDB, else memory, which keeps nothing past the page (and which an engine uses only
+// when told to). The choice is told in one line, which an engine passes to its log.
 import type { FileSystem } from "./file_system.js";
 import { IndexedDbFileSystem } from "./indexed_db_file_system.js";
 import { MemoryFileSystem } from "./memory_file_system.js";
@@ -14,8 +15,10 @@ export interface BrowserFileSystemChoice {
   readonly fileSystem: FileSystem;
   /** Whether files outlive the page (false only for memory). */
   readonly persistent: boolean;
-  /** The console line that told the choice. */
+  /** The line that tells the choice. */
   readonly line: string;
+  /** Why the storages tried before this one did not serve (only for memory). */
+  readonly reason?: string;
 }
 
 export interface BrowserFileSystemOptions {
@@ -74,17 +77,18 @@ export async function chooseBrowserFileSystem(
     const line = `Ambry stores its files in IndexedDB: the origin private file system does not serve here (${opfs}).`;
     return { ...idb, line };
   }
-  const line = `Ambry keeps its files in memory only: no storage of this browser works here (${opfs}; ${idb}).`;
-  return { kind: "memory", fileSystem: new MemoryFileSystem(), persistent: false, line };
+  const reason = `${opfs}; ${idb}`;
+  const line = `Ambry keeps its files in memory only: no storage of this browser works here (${reason}).`;
+  return { kind: "memory", fileSystem: new MemoryFileSystem(), persistent: false, line, reason };
 }
 
 let pageChoice: Promise<BrowserFileSystemChoice> | undefined;
 
-/** The page's file system, chosen on first use and told in one console line. */
+/**
+ * The page's default file system, chosen on first use: where boxes opened without a `fileSystem`
+ * live, and whether they outlive the page. Prints nothing; engines pass its line to their log.
+ */
 export function browserFileSystemChoice(): Promise<BrowserFileSystemChoice> {
-  pageChoice ??= chooseBrowserFileSystem().then((choice) => {
-    console.log(choice.line);
-    return choice;
-  });
+  pageChoice ??= chooseBrowserFileSystem();
   return pageChoice;
 }

@@ -5,21 +5,34 @@
 import { AmbryError } from "../ambry_error.js";
 import type { FileSystem } from "./file_system.js";
 
-let create: (() => FileSystem | Promise<FileSystem>) | undefined;
-let chosen: Promise<FileSystem> | undefined;
+/** The default file system, whether its files outlive the process or page, and how it was chosen. */
+export interface DefaultFileSystemChoice {
+  readonly fileSystem: FileSystem;
+  /** False only where the choice fell back to memory. */
+  readonly persistent: boolean;
+  /** The line that tells the choice, for the engine's log; empty when there is nothing to tell. */
+  readonly line: string;
+  /** Why no persistent file system serves, when none does. */
+  readonly reason?: string;
+}
+
+type Factory = () => DefaultFileSystemChoice | Promise<DefaultFileSystemChoice>;
+
+let create: Factory | undefined;
+let chosen: Promise<DefaultFileSystemChoice> | undefined;
 
 /**
  * Sets how the default file system is made (the browser's is chosen by trying what works, so
  * it may take a moment); called once by the entry that is loaded.
  */
-export function setDefaultFileSystem(factory: () => FileSystem | Promise<FileSystem>): void {
+export function setDefaultFileSystem(factory: Factory): void {
   if (create === factory) return;
   create = factory;
   chosen = undefined;
 }
 
-/** The default file system of this environment, created on first use. */
-export function defaultFileSystem(): Promise<FileSystem> {
+/** The default choice of this environment, made on first use. */
+export function defaultFileSystemChoice(): Promise<DefaultFileSystemChoice> {
   const factory = create;
   chosen ??= factory
     ? Promise.resolve().then(factory)
@@ -30,4 +43,9 @@ export function defaultFileSystem(): Promise<FileSystem> {
         ),
       );
   return chosen;
+}
+
+/** The default file system of this environment, created on first use. */
+export async function defaultFileSystem(): Promise<FileSystem> {
+  return (await defaultFileSystemChoice()).fileSystem;
 }

@@ -120,17 +120,19 @@ describe("adapters for the unconstrained type", () => {
   it.each([
     ["no type", undefined],
     ["the root object type", Object],
-  ])("print the warning once when registered with %s", (_name, type) => {
-    const log = vi.spyOn(console, "log").mockImplementation(() => {});
-    new TypeRegistryImpl().registerAdapter(new NameAdapter(5), type);
-    expect(log.mock.calls).toStrictEqual([[dynamicTypeWarning]]);
+  ])("log the warning once when registered with %s", (_name, type) => {
+    const lines: string[] = [];
+    new TypeRegistryImpl({ log: (line) => lines.push(line) }).registerAdapter(
+      new NameAdapter(5),
+      type,
+    );
+    expect(lines).toStrictEqual([dynamicTypeWarning]);
     expect(dynamicTypeWarning).toBe(
       "Registering type adapters for dynamic type is must be avoided, otherwise all the write requests to Ambry will be handled by given adapter. Please explicitly provide adapter type on registerAdapter method to avoid this kind of issues. For example if you want to register MyTypeAdapter for MyType class you can call like this: registerAdapter<MyType>(MyTypeAdapter())",
     );
   });
 
   it("serve what no exact adapter and no earlier supertype adapter serves", () => {
-    vi.spyOn(console, "log").mockImplementation(() => {});
     const registry = new TypeRegistryImpl();
     registry.registerAdapter(new NameAdapter(1), Animal);
     registry.registerAdapter(new NameAdapter(2));

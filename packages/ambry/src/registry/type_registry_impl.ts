@@ -3,6 +3,7 @@ import { BigIntAdapter } from "../adapters/big_int_adapter.js";
 import { DateTime, DateTimeWithoutTZ } from "../adapters/date_time.js";
 import { DateTimeAdapter } from "../adapters/date_time_adapter.js";
 import { DateTimeWithTimezoneAdapter } from "../adapters/date_time_with_timezone_adapter.js";
+import { PlainObject } from "../adapters/json_adapter.js";
 import { BigInteger } from "../binary/value_kinds.js";
 import { ResolvedAdapter } from "./resolved_adapter.js";
 import type { TypeAdapter, ValueType } from "./type_adapter.js";
@@ -24,14 +25,20 @@ export class TypeRegistryImpl implements TypeRegistry {
    * own `Symbol.hasInstance` is registered, since that may look at the value itself.
    */
   private _byPrototype: WeakMap<object, ResolvedAdapter | null> | undefined = new WeakMap();
+  /** Receives the registration warning; nothing is printed without it. */
+  protected _log: (line: string) => void;
+
+  constructor(options: { log?: (line: string) => void } = {}) {
+    this._log = options.log ?? (() => {});
+  }
 
   /**
    * Registers `adapter` for values of the class `type`. Leaving out `type` (or passing `Object`)
    * makes the adapter serve any value that no other adapter claims, which is rarely wanted and
-   * prints a warning. Application adapters (`internal` false) are stored under their own id + 32.
+   * logs a warning. Application adapters (`internal` false) are stored under their own id + 32.
    */
   registerAdapter<T>(adapter: TypeAdapter<T>, type?: ValueType<T>, internal = false): void {
-    if (type === undefined || (type as unknown) === Object) console.log(dynamicTypeWarning);
+    if (type === undefined || (type as unknown) === Object) this._log(dynamicTypeWarning);
     let typeId = adapter.typeId;
     if (!internal) {
       if (!Number.isInteger(typeId) || typeId < 0 || typeId > MAX_OWN_TYPE_ID) {
@@ -86,6 +93,8 @@ function isObject(value: unknown): value is object {
   return (typeof value === "object" && value !== null) || typeof value === "function";
 }
 
+/** Plain objects are told by their prototype alone, so answers per prototype stay right. */
 function hasOwnInstanceTest(type: ValueType<unknown> | undefined): boolean {
-  return type !== undefined && type[Symbol.hasInstance] !== Function.prototype[Symbol.hasInstance];
+  if (type === undefined || type === (PlainObject as ValueType<unknown>)) return false;
+  return type[Symbol.hasInstance] !== Function.prototype[Symbol.hasInstance];
 }

@@ -18,12 +18,8 @@ import {
   type WrittenFrame,
 } from "./mixed_box.js";
 import { Random, runSeed } from "./random.js";
-import {
-  checkReopening,
-  checkResynchronised,
-  consoleLines,
-  type ExpectedBox,
-} from "./reopen_check.js";
+import { loggedLines } from "../engine_log.js";
+import { checkReopening, checkResynchronised, type ExpectedBox } from "./reopen_check.js";
 import { scaled, suiteTimeout, tallyFor } from "./tally.js";
 
 const dir = "/boxes";
@@ -86,7 +82,7 @@ async function checkSoundDamage(
 ): Promise<"decoding error" | "opened"> {
   const fs = await memoryWith(damaged);
   const outcome = await withoutHang(label, () =>
-    consoleLines(() => engineIn(fs, dir).openBox(mixedBoxName)).then(
+    loggedLines(() => engineIn(fs, dir).openBox(mixedBoxName)).then(
       (opened) => ({ opened }),
       (error: unknown) => ({ error }),
     ),
@@ -101,7 +97,7 @@ async function checkSoundDamage(
     return "decoding error";
   }
   const { result: box, lines } = outcome.opened;
-  expect(lines, `${label}: console`).toEqual([]);
+  expect(lines, `${label}: logged`).toEqual([]);
   await box.put("~probe", label);
   await box.close();
   const again = await engineIn(fs, dir).openBox(mixedBoxName);

@@ -12,7 +12,8 @@ import type { Key } from "../../src/format/frame.js";
 import type { Box } from "../../src/box/box.js";
 import { HeldWrites } from "../held_writes.js";
 import { FaultingFiles } from "./faulting_files.js";
-import { consoleLines, recovering } from "./reopen_check.js";
+import { loggedLines, testLog } from "../engine_log.js";
+import { recovering } from "./reopen_check.js";
 import { modelOf, sameModel, type Model } from "./scripted_workload.js";
 import { Random, runSeed } from "./random.js";
 import { scaled, suiteTimeout, tallyFor } from "./tally.js";
@@ -27,7 +28,7 @@ async function memoryFiles(): Promise<MemoryFileSystem> {
 
 async function openOn(fs: FileSystem, durability: Durability = "relaxed"): Promise<Box<unknown>> {
   const engine = new AmbryImpl();
-  engine.init(dir, { fileSystem: fs, durability });
+  engine.init(dir, { fileSystem: fs, durability, log: testLog });
   return engine.openBox("group");
 }
 
@@ -206,7 +207,7 @@ describe("group commit", () => {
         }
         let reached = 0;
         for (let keep = start; keep <= end; keep++) {
-          const { result: opened, lines } = await consoleLines(() => openOn(fs.crashImage(keep)));
+          const { result: opened, lines } = await loggedLines(() => openOn(fs.crashImage(keep)));
           const found = modelOf(opened);
           await opened.close();
           tally.cases++;
@@ -301,7 +302,7 @@ describe("relaxed durability", () => {
       for (let run = 0; run < scaled(200, 5000); run++) {
         const share = random.next();
         const image = fs.crashImage(Infinity, { loseUnsynced: () => random.next() < share });
-        const { result: opened } = await consoleLines(() => openOn(image));
+        const { result: opened } = await loggedLines(() => openOn(image));
         const found = modelOf(opened);
         await opened.close();
         tally.cases++;

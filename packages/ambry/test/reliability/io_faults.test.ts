@@ -6,7 +6,7 @@ import { MemoryFileSystem } from "../../src/fs/memory_file_system.js";
 import { AmbryImpl } from "../../src/ambry_impl.js";
 import type { Durability } from "../../src/backend/durability.js";
 import { FaultingFiles, type FaultOp, type FaultPlan, type WriteFault } from "./faulting_files.js";
-import { consoleLines } from "./reopen_check.js";
+import { loggedLines, testLog } from "../engine_log.js";
 import {
   entriesLost,
   modelOf,
@@ -108,8 +108,8 @@ describe.each<Durability>(["relaxed", "strict"])(
           for (const keep of [...points].sort((a, b) => a - b)) {
             const image = clean.memory.crashImage(keep, { loseUnsynced });
             const engine = new AmbryImpl();
-            engine.init(workloadDir, { fileSystem: image });
-            const { result: box } = await consoleLines(() => engine.openBox("faults"));
+            engine.init(workloadDir, { fileSystem: image, log: testLog });
+            const { result: box } = await loggedLines(() => engine.openBox("faults"));
             const found = modelOf(box);
             await box.close();
             // Every call acknowledged before the crash. Under power loss, in strict durability

@@ -13,7 +13,8 @@ import type { BoxImpl } from "../../src/box/box_impl.js";
 import { splitFrames } from "../../src/format/split_frames.js";
 import { Note, NoteAdapter } from "../note.js";
 import { Random, runSeed } from "./random.js";
-import { consoleLines, recovering } from "./reopen_check.js";
+import { loggedLines, testLog } from "../engine_log.js";
+import { recovering } from "./reopen_check.js";
 import { scaled, suiteTimeout, tallyFor } from "./tally.js";
 import { isRecordFor, lastKey, writerBoxName } from "./writer_records.js";
 
@@ -56,7 +57,7 @@ function writeUntilKilled(dir: string, delay: number): Promise<Acknowledged> {
 
 function engineIn(dir: string): AmbryImpl {
   const engine = new AmbryImpl();
-  engine.init(dir, { fileSystem: new NodeFileSystem() });
+  engine.init(dir, { fileSystem: new NodeFileSystem(), log: testLog });
   engine.registerAdapter(new NoteAdapter(), Note);
   return engine;
 }
@@ -88,7 +89,7 @@ it(
         tally.cases++;
         tally.faults++;
         if (existsSync(join(dir, `${writerBoxName}.ambryc`))) inCompaction++;
-        const opened = await consoleLines(() => engineIn(dir).openBox(writerBoxName));
+        const opened = await loggedLines(() => engineIn(dir).openBox(writerBoxName));
         const box = opened.result;
         if (opened.lines.length > 0) {
           expect(opened.lines).toEqual([recovering]);

@@ -11,6 +11,7 @@ import type { Box } from "../../src/box/box.js";
 import type { BoxImpl } from "../../src/box/box_impl.js";
 import { defaultKeyComparator } from "../../src/box/default_key_comparator.js";
 import { splitFrames } from "../../src/format/split_frames.js";
+import { testLog } from "../engine_log.js";
 import type { Random } from "./random.js";
 
 /** One frame of the box file as the workload wrote it. */
@@ -34,7 +35,7 @@ export const mixedBoxName = "mixed";
 /** A new engine whose boxes live in `dir` on `fs`. */
 export function engineIn(fs: FileSystem, dir: string): AmbryImpl {
   const engine = new AmbryImpl();
-  engine.init(dir, { fileSystem: fs });
+  engine.init(dir, { fileSystem: fs, log: testLog });
   return engine;
 }
 

@@ -6,6 +6,7 @@ import type { Key } from "../../src/format/frame.js";
 import { defaultKeyComparator } from "../../src/box/default_key_comparator.js";
 import type { LazyBoxImpl } from "../../src/box/lazy_box_impl.js";
 import { bytesEqual, concatBytes } from "../bytes.js";
+import { loggedLines } from "../engine_log.js";
 import {
   compareEntries,
   engineIn,
@@ -24,20 +25,6 @@ export interface ExpectedBox {
   live: LiveEntry[];
 }
 
-/** Runs `run` with console.log collected instead of printed. */
-export async function consoleLines<T>(
-  run: () => Promise<T>,
-): Promise<{ result: T; lines: string[] }> {
-  const lines: string[] = [];
-  const original = console.log;
-  console.log = (...parts: unknown[]) => void lines.push(parts.join(" "));
-  try {
-    return { result: await run(), lines };
-  } finally {
-    console.log = original;
-  }
-}
-
 /**
  * Opens the box `mixedBoxName` in `dir`, checks it against `expected` (with "Recovering
  * corrupted box." printed exactly when `repaired`), writes a probe and checks both again after
@@ -54,9 +41,9 @@ export async function checkReopening(
   const fail = (what: string): never => {
     throw new Error(`${label}: ${what}`);
   };
-  const opened = await consoleLines(() => engineIn(fs, dir).openBox(mixedBoxName));
+  const opened = await loggedLines(() => engineIn(fs, dir).openBox(mixedBoxName));
   const box = opened.result;
-  if (opened.lines.join("|") !== (repaired ? recovering : "")) fail(`console ${opened.lines}`);
+  if (opened.lines.join("|") !== (repaired ? recovering : "")) fail(`logged ${opened.lines}`);
   const { lost, extra } = compareEntries(liveEntries(box), expected.live, withValues);
   if (extra > 0) fail(`${extra} entries that should not be there`);
   if (lost > 0) {
@@ -69,9 +56,9 @@ export async function checkReopening(
   const probe = liveEntries(box).find((entry) => entry.key === probeKey);
   if (probe?.offset !== expected.end) fail(`probe written at ${probe?.offset}`);
   await box.close();
-  const again = await consoleLines(() => engineIn(fs, dir).openBox(mixedBoxName));
+  const again = await loggedLines(() => engineIn(fs, dir).openBox(mixedBoxName));
   const reopened = again.result;
-  if (again.lines.length > 0) fail(`console after the probe ${again.lines}`);
+  if (again.lines.length > 0) fail(`logged after the probe ${again.lines}`);
   const withProbe = [...expected.live, { key: probeKey, value: label, offset: expected.end }];
   const after = compareEntries(liveEntries(reopened), withProbe, withValues);
   if (after.extra > 0 || reopened.get(probeKey) !== label) fail("probe after reopening");
@@ -101,7 +88,7 @@ async function checkLazyOpening(
 
 /** The live entries that a lazy opening finds: places from memory, values read from the file. */
 async function lazyOpening(fs: FileSystem, dir: string) {
-  const { result, lines } = await consoleLines(() => engineIn(fs, dir).openLazyBox(mixedBoxName));
+  const { result, lines } = await loggedLines(() => engineIn(fs, dir).openLazyBox(mixedBoxName));
   const box = result as LazyBoxImpl<unknown>;
   const offsets = new Map([...box.box.keystore.frames].map(({ key, offset }) => [key, offset]));
   const entries: LiveEntry[] = [];
@@ -132,10 +119,10 @@ export async function checkResynchronised(
   const fail = (what: string): never => {
     throw new Error(`${label}: ${what}`);
   };
-  const opened = await consoleLines(() => engineIn(fs, dir).openBox(mixedBoxName));
+  const opened = await loggedLines(() => engineIn(fs, dir).openBox(mixedBoxName));
   const box = opened.result;
   const line = opened.lines.length === 1 ? skippedLine.exec(opened.lines[0]) : null;
-  if (line === null) return fail(`console ${opened.lines.join("|")}`);
+  if (line === null) return fail(`logged ${opened.lines.join("|")}`);
   if (Number(line[1]) !== frames[hit].length) fail(`${line[1]} bytes skipped`);
   const aside = await fs.readFile(line[2]);
   if (!bytesEqual(aside, damaged)) fail("the copy kept aside differs from the damaged file");
@@ -152,9 +139,9 @@ export async function checkResynchronised(
   if (!bytesEqual(await fs.readFile(box.path), rewritten)) fail("the rewritten file differs");
   await box.put(probeKey, label);
   await box.close();
-  const again = await consoleLines(() => engineIn(fs, dir).openBox(mixedBoxName));
+  const again = await loggedLines(() => engineIn(fs, dir).openBox(mixedBoxName));
   const reopened = again.result;
-  if (again.lines.length > 0) fail(`console after the probe ${again.lines}`);
+  if (again.lines.length > 0) fail(`logged after the probe ${again.lines}`);
   const withProbe = [...expected, { key: probeKey, value: label, offset: rewritten.length }];
   const after = compareEntries(liveEntries(reopened), withProbe, true);
   if (after.extra > 0 || reopened.get(probeKey) !== label) fail("probe after reopening");

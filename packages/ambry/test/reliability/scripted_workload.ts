@@ -10,7 +10,8 @@ import { valuesEqual } from "../../src/binary/value_equality.js";
 import type { Box } from "../../src/box/box.js";
 import type { FaultingFiles } from "./faulting_files.js";
 import { liveEntries } from "./mixed_box.js";
-import { consoleLines, recovering } from "./reopen_check.js";
+import { loggedLines, testLog } from "../engine_log.js";
+import { recovering } from "./reopen_check.js";
 
 export type Model = Map<Key, unknown>;
 
@@ -98,7 +99,7 @@ export interface Trace {
 
 function engineOn(fs: FileSystem, durability: Durability = "relaxed"): AmbryImpl {
   const engine = new AmbryImpl();
-  engine.init(workloadDir, { fileSystem: fs, durability });
+  engine.init(workloadDir, { fileSystem: fs, durability, log: testLog });
   return engine;
 }
 
@@ -150,7 +151,7 @@ export async function runWorkload(
   const open = async (repairs: boolean) => {
     for (let attempt = 0; ; attempt++) {
       try {
-        const { result, lines } = await consoleLines(() =>
+        const { result, lines } = await loggedLines(() =>
           engineOn(files, durability).openBox(name),
         );
         if (lines.join() !== (repairs ? recovering : "")) fail(`console: ${lines}`);
