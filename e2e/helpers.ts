@@ -35,8 +35,9 @@ export async function stopClock(page: Page): Promise<void> {
 }
 
 /**
- * How long the app holds back taps after a dialog, sheet or ad opens or closes (tap_guard.tsx).
- * On a stopped clock, run the clock this far before tapping what such a layer covers or opens.
+ * Longer than the app takes a tap on the spot of the one that opened or closed a dialog, sheet or
+ * ad for the second tap of a double tap, which it drops (tap_guard.ts). On a stopped clock, run
+ * the clock this far before tapping where the last tap was.
  */
 export const tapGuardMs = 500;
 

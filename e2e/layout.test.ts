@@ -1,5 +1,14 @@
 import { expect, test, type Page } from "@playwright/test";
-import { computerWins, gameOverDialog, openSinglePlayer, playAgainstComputer } from "./helpers";
+import {
+  activePanel,
+  cell,
+  computerWins,
+  expectBoard,
+  gameOverDialog,
+  openSinglePlayer,
+  playAgainstComputer,
+  withoutAds,
+} from "./helpers";
 import {
   cutOff,
   DESKTOP,
@@ -41,10 +50,13 @@ for (const [label, viewport, deviceScaleFactor] of [
 
     await openSinglePlayer(page);
     await expectFits(page, GAME_PARTS);
-    // The score board keeps clear of the board whatever the height.
-    const panel = (await page.locator(".player-score").first().boundingBox())!;
+    // The score board keeps clear of the board whatever the height: above it, or beside it on
+    // a short window.
+    const panel = (await page.locator(".player-score").last().boundingBox())!;
     const board = (await page.getByRole("grid", { name: "Board" }).boundingBox())!;
-    expect(panel.y + panel.height).toBeLessThanOrEqual(board.y);
+    const above = panel.y + panel.height <= board.y;
+    const beside = panel.x + panel.width <= board.x && viewport.height < 500;
+    expect(above || beside).toBe(true);
 
     await playAgainstComputer(page, computerWins);
     await expect(gameOverDialog(page)).toBeVisible();
@@ -76,4 +88,59 @@ test("the layout checks name an element that sticks out or is cut off", async ({
   expect(await cutOff(page, ".clipped")).toEqual([
     '<span.clipped> "wide" is cut off by <div> "wide"',
   ]);
+});
+
+test.describe("a phone held sideways", () => {
+  for (const viewport of [
+    { width: 812, height: 375 },
+    { width: 667, height: 375 },
+  ]) {
+    test(`at ${viewport.width} × ${viewport.height} shows the whole board, the scores and both banners`, async ({
+      page,
+    }) => {
+      await page.setViewportSize(viewport);
+      await openSinglePlayer(page);
+      for (const position of ["top", "bottom"]) {
+        await expect(
+          page.getByRole("complementary", { name: `Advertisement, ${position}` }).getByRole("img"),
+        ).toBeInViewport({ ratio: 1 });
+      }
+      await expectFits(page, GAME_PARTS);
+      const inView = { ratio: 1 };
+      for (const panel of await page.locator(".player-score").all()) {
+        await expect(panel).toBeInViewport(inView);
+      }
+      const cells = page.locator(".board-cell");
+      await expect(cells).toHaveCount(9);
+      for (const cell of await cells.all()) {
+        await expect(cell).toBeInViewport(inView);
+        const box = (await cell.boundingBox())!;
+        expect(Math.min(box.width, box.height)).toBeGreaterThanOrEqual(64);
+        expect(box.y + box.height).toBeLessThanOrEqual(viewport.height);
+      }
+      // Seen without scrolling: nothing on the page scrolls.
+      const scrolled = await page.evaluate(() =>
+        [document.scrollingElement!, ...document.querySelectorAll("*")].some(
+          (element) => element.scrollTop > 0 || element.scrollLeft > 0,
+        ),
+      );
+      expect(scrolled).toBe(false);
+    });
+  }
+
+  test("turning the phone mid-game keeps the game as it is", async ({ page }) => {
+    await openSinglePlayer(page, withoutAds);
+    await playAgainstComputer(page, computerWins.slice(0, 1));
+    for (const viewport of [
+      { width: 812, height: 375 },
+      { width: 360, height: 800 },
+    ]) {
+      await page.setViewportSize(viewport);
+      await expectBoard(page, "O..", ".X.", "...");
+      await expect(activePanel(page)).toContainText("You");
+      await cell(page, 0, 2).click({ trial: true });
+    }
+    await cell(page, 0, 2).click();
+    await expect(cell(page, 2, 0)).toHaveAccessibleName(/, O$/);
+  });
 });

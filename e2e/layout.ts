@@ -70,6 +70,11 @@ export async function cutOff(page: Page, selector: string): Promise<string[]> {
       const beyondModal = element.closest(":modal")?.parentElement ?? null;
       for (let clipper = element.parentElement; clipper && clipper !== beyondModal;) {
         const style = getComputedStyle(clipper);
+        // An element drawn as its children alone has no box to clip with, nor to scroll.
+        if (style.display === "contents") {
+          clipper = clipper.parentElement;
+          continue;
+        }
         const area = clipArea(clipper, style);
         // Half a pixel of slack for sub-pixel rounding.
         const inside =

@@ -21,6 +21,8 @@ for (const [name, viewport, deviceScaleFactor] of [
   ["phone", { width: 360, height: 800 }, 1],
   ["small-phone", { width: 320, height: 568 }, 1],
   ["desktop", { width: 1280, height: 800 }, 1],
+  ["phone-sideways", { width: 812, height: 375 }, 1],
+  ["small-phone-sideways", { width: 667, height: 375 }, 1],
   ["phone-zoomed", { width: 180, height: 400 }, 2],
   ["desktop-zoomed", { width: 640, height: 400 }, 2],
 ] as const) {

@@ -5,44 +5,75 @@ import {
   expectBoard,
   gameOverDialog,
   openSinglePlayer,
-  playAgainstComputer,
+  stopClock,
   withoutAds,
 } from "./helpers";
 
-/** Two mouse taps on the middle of `target`, `gapMs` apart, once it takes taps. */
+// On a stopped clock the time between two taps is exactly what the test says.
+
+/** Two mouse taps on the middle of `target`, `gapMs` apart on the page's clock. */
 async function doubleTap(page: Page, target: Locator, gapMs: number): Promise<void> {
   await target.click({ trial: true });
   const box = (await target.boundingBox())!;
   const x = box.x + box.width / 2;
   const y = box.y + box.height / 2;
   await page.mouse.click(x, y);
-  // The gap between the taps is the input itself, not a wait for the page.
-  if (gapMs > 0) await page.waitForTimeout(gapMs);
+  await page.clock.runFor(gapMs);
   await page.mouse.click(x, y);
 }
 
-for (const gapMs of [0, 120, 250]) {
-  test(`a double tap on Play Again (${gapMs} ms apart) leaves no move on the new board`, async ({
+/** Plays a game the computer wins, letting its 500 ms of thought pass on the stopped clock. */
+async function loseOnStoppedClock(page: Page): Promise<void> {
+  for (const [row, column, replyRow, replyColumn] of computerWins) {
+    await cell(page, row, column).click();
+    await page.clock.runFor(500);
+    await expect(cell(page, replyRow, replyColumn)).toHaveAccessibleName(/, O$/);
+  }
+  await expect(gameOverDialog(page)).toContainText("AI wins!");
+}
+
+const occupied = (page: Page) => page.locator(".board-cell--occupied");
+
+// A second tap within 250 ms on the spot of the first is the second tap of a double tap; one at
+// 300 ms is meant, and lands.
+for (const [gapMs, lands] of [
+  [0, false],
+  [120, false],
+  [240, false],
+  [300, true],
+] as const) {
+  test(`a second tap on Play Again's spot ${gapMs} ms later ${lands ? "plays the cell under it" : "leaves no move"}`, async ({
     page,
   }) => {
+    await stopClock(page);
     await openSinglePlayer(page, withoutAds);
-    await playAgainstComputer(page, computerWins);
+    await loseOnStoppedClock(page);
     const playAgain = gameOverDialog(page).getByRole("button", { name: "Play Again" });
+    // The button lies over a cell, so a tap that lands plays it.
     await doubleTap(page, playAgain, gapMs);
     await expect(gameOverDialog(page)).toBeHidden();
-    // Once the board takes taps again, it is still empty.
-    await cell(page, 1, 1).click({ trial: true });
+    if (lands) {
+      await expect(occupied(page)).toHaveCount(1);
+      await expect(occupied(page)).toHaveAccessibleName(/, X$/);
+      return;
+    }
     await expectBoard(page, "...", "...", "...");
+    await page.clock.runFor(300);
     await cell(page, 1, 1).click();
     await expect(cell(page, 1, 1)).toHaveAccessibleName(/, X$/);
   });
 
-  test(`a double tap on History (${gapMs} ms apart) opens the sheet and leaves it open`, async ({
+  test(`a second tap on History's spot ${gapMs} ms later ${lands ? "closes the sheet" : "leaves it open"}`, async ({
     page,
   }) => {
+    await stopClock(page);
     await openSinglePlayer(page, withoutAds);
     await doubleTap(page, page.getByRole("button", { name: "History" }), gapMs);
     const sheet = page.getByRole("dialog", { name: "Game history" });
+    if (lands) {
+      await expect(sheet).toBeHidden();
+      return;
+    }
     const panel = sheet.locator(".history-sheet__panel");
     await expect(sheet).toBeVisible();
     await expect.poll(() => panel.evaluate((element) => element.getAnimations().length)).toBe(0);
@@ -51,3 +82,34 @@ for (const gapMs of [0, 120, 250]) {
     await expect(sheet).toContainText("No game history!");
   });
 }
+
+test("a tap elsewhere lands at once after Play Again, Close ad and a tap above the sheet", async ({
+  page,
+}) => {
+  await stopClock(page);
+  await openSinglePlayer(page, "?ads.banner=fail&ads.countdown=30");
+  await page.clock.runFor(300);
+  await loseOnStoppedClock(page);
+  await gameOverDialog(page).getByRole("button", { name: "Play Again" }).click();
+  const rewardedAd = page.getByRole("dialog", { name: "Rewarded ad" });
+  await expect(rewardedAd).toBeVisible();
+  await page.clock.runFor(150);
+  await rewardedAd.getByRole("button", { name: "Close ad" }).click();
+  await expect(rewardedAd).toHaveCount(0);
+  await page.clock.runFor(150);
+  await cell(page, 2, 2).click();
+  await expect(cell(page, 2, 2)).toHaveAccessibleName(/, X$/);
+  await page.clock.runFor(500);
+  await expect(cell(page, 1, 1)).toHaveAccessibleName(/, O$/);
+
+  await page.getByRole("button", { name: "History" }).click();
+  const sheet = page.getByRole("dialog", { name: "Game history" });
+  await expect(sheet).toBeVisible();
+  await page.clock.runFor(300);
+  // Above the sheet, then on a cell 300 ms after that tap, whenever its slide ends.
+  await page.mouse.click(180, 150);
+  await page.clock.runFor(300);
+  await cell(page, 2, 0).click();
+  await expect(sheet).toBeHidden();
+  await expect(cell(page, 2, 0)).toHaveAccessibleName(/, X$/);
+});

@@ -1,5 +1,5 @@
-import { useEffect, useLayoutEffect, useRef, type ReactNode } from "react";
-import { TapShield, useTapGuard } from "./tap_guard";
+import { useEffect, useRef, type ReactNode } from "react";
+import { TapCatcher } from "./tap_catcher";
 
 /**
  * A native modal `<dialog>` for a navigator layer: shown with showModal() when mounted (the rest of
@@ -10,7 +10,7 @@ import { TapShield, useTapGuard } from "./tap_guard";
  * A dialog that fills the screen with transparent space around its panel (a bottom sheet) can
  * take taps on that space, the barrier, with `onBarrierTap`; without it they are ignored.
  *
- * For a moment after it opens, taps on the dialog are held back (see tap_guard.ts).
+ * The second tap of a double tap that opened it does not act in it (see tap_guard.ts).
  *
  * Opening moves the keyboard focus into the dialog (its first control, or the one marked
  * `autoFocus`); closing gives it back to the element that had it, if that is still on the page.
@@ -28,9 +28,6 @@ export function ModalDialog(props: {
   const { className, labelledBy, describedBy, label, onBack, onBarrierTap, children } = props;
   const dialog = useRef<HTMLDialogElement>(null);
   const onBackRef = useRef(onBack);
-  // The second tap of a double tap on the control that opened the dialog must not act in it.
-  const [guarding, startGuard] = useTapGuard();
-  useLayoutEffect(startGuard, [startGuard]);
   useEffect(() => {
     onBackRef.current = onBack;
   });
@@ -77,7 +74,7 @@ export function ModalDialog(props: {
         if (event.target === event.currentTarget) onBarrierTap?.();
       }}
     >
-      {guarding && <TapShield over="layer" />}
+      <TapCatcher />
       {children}
     </dialog>
   );

@@ -9,7 +9,8 @@ import {
   type ReactNode,
 } from "react";
 import { Navigator, type EntryHandle, type StackEntry } from "./navigator";
-import { TapShield, useTapGuard } from "./tap_guard";
+import { DoubleTapZone, TapCatcher } from "./tap_catcher";
+import { listenForTaps, tapClock, TapFilter, type TapPoint } from "./tap_guard";
 import "./navigator_view.css";
 
 const NavigatorContext = createContext<Navigator | null>(null);
@@ -27,41 +28,49 @@ export function NavigatorHost({ root }: { root: ReactNode }) {
   useEffect(() => navigator.attach(window), [navigator]);
   const entries = useSyncExternalStore(navigator.subscribe, () => navigator.entries);
   const topPage = entries.findLastIndex((entry) => entry.kind === "page");
-  const guarding = useGuardAfterLayerCloses(entries);
+  const doubleTapZone = useTapFilter(entries);
   return (
     <NavigatorContext value={navigator}>
-      <div className="page-stack">
-        {entries.map((entry, index) =>
-          entry.kind === "page" ? (
-            <PageFrame
-              key={entry.id}
-              entry={entry}
-              isBottom={index === 0}
-              covered={index < topPage}
-            />
-          ) : (
-            <PageContext key={entry.id} value={entry.handle}>
-              {entry.content}
-            </PageContext>
-          ),
-        )}
-      </div>
-      {guarding && <TapShield over="screen" />}
+      <DoubleTapZone value={doubleTapZone}>
+        <div className="page-stack">
+          {entries.map((entry, index) =>
+            entry.kind === "page" ? (
+              <PageFrame
+                key={entry.id}
+                entry={entry}
+                isBottom={index === 0}
+                covered={index < topPage}
+              />
+            ) : (
+              <PageContext key={entry.id} value={entry.handle}>
+                {entry.content}
+              </PageContext>
+            ),
+          )}
+        </div>
+        <TapCatcher />
+      </DoubleTapZone>
     </NavigatorContext>
   );
 }
 
-/** True for a moment after a layer has left the stack, while the page below holds back taps. */
-function useGuardAfterLayerCloses(entries: readonly StackEntry[]): boolean {
-  const [guarding, startGuard] = useTapGuard();
+/**
+ * Follows the taps (tap_guard.ts) and, when a layer opens or closes, gives the spot where the
+ * second tap of a double tap is to be caught: every layer of the app is an entry of this stack.
+ */
+function useTapFilter(entries: readonly StackEntry[]): TapPoint | null {
+  const [filter] = useState(() => new TapFilter());
+  const [zone, setZone] = useState<TapPoint | null>(null);
+  useEffect(() => listenForTaps(window, filter), [filter]);
   const layers = useRef(new Set<number>());
   useLayoutEffect(() => {
     const open = new Set(entries.filter((entry) => entry.kind === "layer").map((e) => e.id));
-    const closed = [...layers.current].some((id) => !open.has(id));
+    const changed =
+      open.size !== layers.current.size || [...open].some((id) => !layers.current.has(id));
     layers.current = open;
-    if (closed) startGuard();
-  }, [entries, startGuard]);
-  return guarding;
+    if (changed) setZone(filter.layerChanged(tapClock(window)));
+  }, [entries, filter]);
+  return zone;
 }
 
 /** The navigator of the surrounding NavigatorHost. */
