@@ -39,6 +39,17 @@ try {
       (await page.evaluate(() => window.ambryBench.readIndexedDb())).ms,
     );
   }
+  let lazy = { ms: Infinity, getUs: Infinity };
+  for (let run = 0; run < RUNS; run++) {
+    await load();
+    const opened = await page.evaluate(() => window.ambryBench.openLazyBox());
+    if (opened.records !== RECORDS) throw new Error(`opened ${opened.records} records lazily`);
+    lazy = { ms: Math.min(lazy.ms, opened.ms), getUs: Math.min(lazy.getUs, opened.getUs) };
+  }
+  console.log(
+    `Chromium, open ${RECORDS} records lazily on OPFS: ${lazy.ms.toFixed(1)} ms ` +
+      `(${(lazy.ms / engine).toFixed(2)}x a normal box's), random get ${lazy.getUs.toFixed(1)} us`,
+  );
   console.log(
     `Chromium, open ${RECORDS} records: engine ${engine.toFixed(1)} ms, IndexedDB getAll ` +
       `${indexedDb.toFixed(1)} ms (engine / IndexedDB ${(engine / indexedDb).toFixed(2)})`,
