@@ -62,7 +62,8 @@ describe("HistoryBox", () => {
     expect(summary(HistoryBox.getHistory())).toEqual(summary(games));
     const next = game("Bea", "X", 30);
     HistoryBox.setHistory(next);
-    expect(HistoryBox.getHistoryBox().get(3)).toBe(next);
+    // The box keeps a copy of its own: the same record, not the very object.
+    expect(HistoryBox.getHistoryBox().get(3)).toStrictEqual(next);
   });
 
   it("hands a failed write to its handler; the game is gone and the next one is kept", async () => {

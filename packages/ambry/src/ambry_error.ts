@@ -7,15 +7,21 @@ export type AmbryErrorCode =
   | "AMBRY_NOT_INITIALIZED"
   /** The box was closed (or deleted); open it again to use it. */
   | "AMBRY_BOX_CLOSED"
-  /** The box is not open in this engine (or a list refers to a box that is not open). */
+  /** The box is not open in this engine (or a list refers to a box that is not open), or it
+   * has no file to move aside. */
   | "AMBRY_BOX_NOT_FOUND"
   /** The name cannot be a box name: empty, ".", "..", a path separator, a control character, or
-   * longer than 255 UTF-8 bytes. Nothing was touched on disk. */
+   * longer than 220 UTF-8 bytes (so that every file of the box, a copy set aside included, fits
+   * in a file name). Nothing was touched on disk. */
   | "AMBRY_INVALID_BOX_NAME"
   /** The box is open with another value type than the one asked for. */
   | "AMBRY_TYPE_MISMATCH"
   /** The box is open as the other kind: lazy where a normal box is asked for, or the reverse. */
   | "AMBRY_BOX_KIND_MISMATCH"
+  /** A value that is not of the box's value type: refused by a write, or found in the box file
+   * at opening (which then fails, leaving the file as it is; a lazy box finds it when it reads
+   * the value). */
+  | "AMBRY_WRONG_VALUE_TYPE"
   /** A key the file format cannot hold: an integer outside 0 to 2^32 - 1, or a string key of
    * more than 255 UTF-8 bytes. */
   | "AMBRY_INVALID_KEY"

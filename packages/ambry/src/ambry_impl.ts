@@ -287,7 +287,7 @@ export class AmbryImpl extends TypeRegistryImpl implements AmbryInterface {
     // A box of that name that is closing still holds its lock: its files are free once it ends.
     await this.closingBoxes.get(lower);
     const manager = this.managerOverride ?? defaultBackendManager();
-    return manager.moveAside(lower, this._homePath);
+    return manager.moveAside(lower, this._homePath, this.durability);
   }
 
   isBoxOpen(name: string): boolean {

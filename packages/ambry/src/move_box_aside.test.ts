@@ -1,5 +1,10 @@
+import { mkdtemp, readdir, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { AmbryImpl } from "./ambry_impl.js";
+import { MAX_BOX_NAME_BYTES } from "./box/box_name.js";
+import { NodeFileSystem } from "./fs/node_file_system.js";
 import { FileLockedError } from "./fs/file_system.js";
 import { MemoryFileSystem } from "./fs/memory_file_system.js";
 
@@ -47,6 +52,36 @@ describe("moveBoxAside", () => {
     await expect(engine.moveBoxAside("GAMES")).rejects.toMatchObject({ code: "AMBRY_BOX_OPEN" });
     await box.close();
     expect(await fs.readFile("/home/games.ambry")).toEqual(bytes);
+  });
+
+  it("of a box with no file says so, coded, and makes no file for it", async () => {
+    const { fs, engine } = await engineWithBox([]);
+    await expect(engine.moveBoxAside("nothere")).rejects.toMatchObject({
+      name: "AmbryError",
+      code: "AMBRY_BOX_NOT_FOUND",
+      message: 'The box "nothere" has no file to move aside: there is no /home/nothere.ambry.',
+    });
+    expect(await fs.exists("/home/nothere.ambry")).toBe(false);
+  });
+
+  it("of the longest box name fits the copy in a file name on real files", async () => {
+    const dir = await mkdtemp(join(tmpdir(), "ambry-aside-"));
+    try {
+      const engine = new AmbryImpl();
+      engine.init(dir, { fileSystem: new NodeFileSystem() });
+      const name = "x".repeat(MAX_BOX_NAME_BYTES);
+      const box = await engine.openBox(name);
+      await box.put("k", 1);
+      await box.close();
+      // Twice in one second: the second copy takes the longer name.
+      await engine.moveBoxAside(name);
+      await (await engine.openBox(name)).close();
+      const second = await engine.moveBoxAside(name);
+      expect(second.endsWith("-2")).toBe(true);
+      expect((await readdir(dir)).filter((f) => f.includes(".damaged-"))).toHaveLength(2);
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 
   it("fails while another engine holds the box, and moves nothing", async () => {

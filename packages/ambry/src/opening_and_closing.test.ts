@@ -27,8 +27,8 @@ describe("box names", () => {
     ['".."', "..", "it names a directory"],
     ["a NUL byte", "nul\u0000byte", "it contains a control character"],
     ["a tab", "tab\tname", "it contains a control character"],
-    ["249 ASCII bytes", "x".repeat(249), "it has 249 UTF-8 bytes, more than 248"],
-    ["250 UTF-8 bytes", "é".repeat(125), "it has 250 UTF-8 bytes, more than 248"],
+    ["221 ASCII bytes", "x".repeat(221), "it has 221 UTF-8 bytes, more than 220"],
+    ["222 UTF-8 bytes", "é".repeat(111), "it has 222 UTF-8 bytes, more than 220"],
   ])("%s is refused before any file is touched", async (_, name, problem) => {
     const fs = new MemoryFileSystem();
     await expect(engineOn(fs).openBox(name)).rejects.toMatchObject({
@@ -44,8 +44,8 @@ describe("box names", () => {
   });
 
   it.each([
-    ["248 ASCII bytes", "x".repeat(248)],
-    ["248 UTF-8 bytes", "é".repeat(124)],
+    ["220 ASCII bytes", "x".repeat(220)],
+    ["220 UTF-8 bytes", "é".repeat(110)],
     ["spaces, dots and letters of any script", "Spaces, dots.and-ÜNICODE 名前"],
   ])("%s make a box name", async (_, name) => {
     const fs = new MemoryFileSystem();

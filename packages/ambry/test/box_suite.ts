@@ -179,11 +179,14 @@ export const boxScenarios: Record<string, BoxScenario> = {
   },
 
   async "a damaged tail is cut off at the first bad frame, with one logged line"(fs, dir) {
-    const damages: [string, (bytes: Uint8Array, frame: number) => Uint8Array][] = [
-      ["cut short", (bytes) => bytes.subarray(0, bytes.length - 5)],
+    // Only what a write cut short leaves is cut without a copy: a whole frame that went bad is
+    // kept aside first.
+    const damages: [string, (bytes: Uint8Array, frame: number) => Uint8Array, boolean][] = [
+      ["cut short", (bytes) => bytes.subarray(0, bytes.length - 5), false],
       [
         "three stray bytes",
         (bytes) => Uint8Array.from([...bytes.subarray(0, 2 * (bytes.length / 3)), 1, 2, 3]),
+        false,
       ],
       [
         "a flipped byte in the third frame",
@@ -192,18 +195,26 @@ export const boxScenarios: Record<string, BoxScenario> = {
           copy[2 * frame + 7] ^= 0x10;
           return copy;
         },
+        true,
       ],
     ];
-    for (const [damage, apply] of damages) {
+    for (const [damage, apply, keptAside] of damages) {
       const name = damage.replace(/\W/g, "_");
       const box = await engineIn(fs, dir).openBox(name);
       for (const value of ["a", "b", "c"]) await box.add(value);
       await box.close();
       const bytes = await fs.readFile(box.path);
       const frame = bytes.length / 3;
-      await writeFile(fs, box.path, apply(bytes, frame));
+      const damaged = apply(bytes, frame);
+      await writeFile(fs, box.path, damaged);
       const opened = await reopen(fs, dir, name);
-      checkEqual(opened.lines, ["Recovering corrupted box."], `${damage}: logged`);
+      const aside = / kept as (.+)\.$/.exec(opened.lines[0] ?? "")?.[1];
+      if (keptAside) {
+        check(opened.lines.length === 1 && aside !== undefined, `${damage}: logged`);
+        checkEqual(await fs.readFile(aside!), damaged, `${damage}: the copy kept aside`);
+      } else {
+        checkEqual(opened.lines, ["Recovering corrupted box."], `${damage}: logged`);
+      }
       checkEqual(opened.values, ["a", "b"], `${damage}: the frames before the damage`);
       check((await fileLength(fs, box.path)) === 2 * frame, `${damage}: file cut to two frames`);
       await opened.box.add("d");
@@ -212,6 +223,30 @@ export const boxScenarios: Record<string, BoxScenario> = {
       checkEqual(repaired.lines, [], `${damage}: no repair the second time`);
       checkEqual(repaired.values, ["a", "b", "d"], `${damage}: the next write landed at the cut`);
       await repaired.box.close();
+    }
+  },
+
+  async "a file that no sound frame begins is kept aside before it is emptied"(fs, dir) {
+    const box = await engineIn(fs, dir).openBox("first");
+    await box.add("a");
+    await box.close();
+    const frame = await fs.readFile(box.path);
+    const flipped = frame.slice();
+    flipped[frame.length - 1] ^= 0x01;
+    const files: [string, Uint8Array][] = [
+      ["text", new TextEncoder().encode("not a box file\n")],
+      ["its only frame flipped", flipped],
+    ];
+    for (const [what, bytes] of files) {
+      const name = what.replace(/\W/g, "_");
+      await fs.mkdir(dir);
+      await writeFile(fs, `${dir}/${name}.ambry`, bytes);
+      const opened = await reopen(fs, dir, name);
+      const aside = / kept as (.+)\.$/.exec(opened.lines[0] ?? "")?.[1];
+      check(opened.lines.length === 1 && aside !== undefined, `${what}: console ${opened.lines}`);
+      checkEqual(await fs.readFile(aside!), bytes, `${what}: the copy kept aside`);
+      checkEqual([opened.values, await fileLength(fs, opened.box.path)], [[], 0], what);
+      await opened.box.close();
     }
   },
 
@@ -263,7 +298,7 @@ export const boxScenarios: Record<string, BoxScenario> = {
       {
         name: "AmbryError",
         code: "AMBRY_UNKNOWN_TYPE",
-        message: "Cannot read, unknown typeId: 32. Did you forget to register an adapter?",
+        message: "Cannot read, unknown typeId: 0. Did you forget to register an adapter?",
       },
       "opening without the adapter",
     );
@@ -275,7 +310,7 @@ export const boxScenarios: Record<string, BoxScenario> = {
     await box.close();
   },
 
-  async "a batch that cannot be written is undone in memory and leaves the file"(fs, dir) {
+  async "a batch that cannot be written changes neither memory nor the file"(fs, dir) {
     class Unregistered {}
     const engine = engineIn(fs, dir);
     const box = await engine.openBox("rollback");
@@ -285,7 +320,6 @@ export const boxScenarios: Record<string, BoxScenario> = {
       [1, "new"],
       [2, new Unregistered()],
     ]);
-    checkEqual(box.get(1), "new", "the batch is applied while it is written");
     await checkFails(
       () => write,
       {
@@ -295,7 +329,7 @@ export const boxScenarios: Record<string, BoxScenario> = {
       },
       "a batch with a value of no adapter",
     );
-    checkEqual([box.get(1), box.get(2)], ["old", undefined], "memory after the rollback");
+    checkEqual([box.get(1), box.get(2)], ["old", undefined], "memory after the refusal");
     await checkFails(
       () => box.put(-1, "x"),
       { name: "AmbryError", code: "AMBRY_INVALID_KEY" },

@@ -2,7 +2,7 @@
 // the box scenarios, so that they run wherever those run.
 import fc from "fast-check";
 import type { Key } from "../src/format/frame.js";
-import type { FileSystem } from "../src/fs/file_system.js";
+import type { FileHandle, FileSystem } from "../src/fs/file_system.js";
 import type { LazyBox } from "../src/box/box.js";
 import {
   check,
@@ -31,6 +31,33 @@ async function reopenLazy(fs: FileSystem, dir: string, name: string) {
   const engine = engineIn(fs, dir);
   const { result: box, lines } = await loggedLines(() => engine.openLazyBox(name));
   return { engine, box, entries: await entriesOf(box), lines };
+}
+
+/** `fs`, whose handles fail their next write with "injected" once `failNextWrite` is called. */
+function failingWrites(fs: FileSystem) {
+  let failing = false;
+  const handleOf = (handle: FileHandle): FileHandle =>
+    new Proxy(handle, {
+      get(target, property, receiver) {
+        if (property === "write" && failing) {
+          failing = false;
+          return () => Promise.reject(new Error("injected"));
+        }
+        const member = Reflect.get(target, property, receiver) as unknown;
+        return typeof member === "function" ? member.bind(target) : member;
+      },
+    });
+  const wrapped = new Proxy(fs, {
+    get(target, property, receiver) {
+      if (property === "open") {
+        return async (...args: Parameters<FileSystem["open"]>) =>
+          handleOf(await target.open(...args));
+      }
+      const member = Reflect.get(target, property, receiver) as unknown;
+      return typeof member === "function" ? member.bind(target) : member;
+    },
+  });
+  return { fs: wrapped, failNextWrite: () => (failing = true) };
 }
 
 const kindError = (kind: string) => ({
@@ -143,11 +170,11 @@ export const lazyBoxScenarios: Record<string, BoxScenario> = {
   },
 
   async "a lazy box reads the right bytes after a compaction and after a failed write"(fs, dir) {
-    class Unregistered {}
     const box = await engineIn(fs, dir).openLazyBox("lazy_moves");
     await box.putAll(Array.from({ length: 100 }, (_, i) => [i, `first ${i}`] as const));
     await box.close();
-    const lazy = await engineIn(fs, dir).openLazyBox("lazy_moves");
+    const faulty = failingWrites(fs);
+    const lazy = await engineIn(faulty.fs, dir).openLazyBox("lazy_moves");
     const events = lazy.watch({ key: 1 });
     const before = await fileLength(fs, lazy.path);
     for (let i = 0; i < 70; i++) await lazy.put(i, `second ${i}`);
@@ -158,16 +185,10 @@ export const lazyBoxScenarios: Record<string, BoxScenario> = {
       Array.from({ length: 100 }, (_, i) => `${i < 70 ? "second" : "first"} ${i}`),
       "every value",
     );
-    const failing = lazy.putAll([
-      [1, "third"],
-      [2, new Unregistered()],
-    ]);
-    checkEqual(await lazy.get(1), "third", "the batch is applied while it is written");
-    await checkFails(
-      () => failing,
-      { name: "AmbryError", code: "AMBRY_UNKNOWN_TYPE" },
-      "a batch with a value of no adapter",
-    );
+    faulty.failNextWrite();
+    const failing = lazy.put(1, "third");
+    checkEqual(await lazy.get(1), "third", "the write is applied while it is written");
+    await checkFails(() => failing, { name: "Error", message: "injected" }, "the failed write");
     checkEqual(await lazy.get(1), "second 1", "the value from the file again after the rollback");
     await lazy.close();
     const seen: unknown[] = [];

@@ -4,8 +4,10 @@ import { AmbryError } from "../ambry_error.js";
 import { asidePath } from "./aside_path.js";
 import { boxPaths, type BoxPaths } from "./box_paths.js";
 import { defaultFileSystemChoice } from "../fs/default_file_system.js";
-import type { FileSystem } from "../fs/file_system.js";
+import { splitPath, type FileSystem } from "../fs/file_system.js";
+import type { Durability } from "./durability.js";
 import { StorageBackendVm, type BackendOptions } from "./storage_backend_vm.js";
+import { syncNames } from "./sync_names.js";
 
 const restoringMessage = "Restoring compacted file.";
 const noPathMessage = "You need to initialize Ambry or provide a path to store the box.";
@@ -70,15 +72,14 @@ export class BackendManager {
     const directory = path.endsWith("/") ? path.slice(0, -1) : path;
     const fs = await this.files();
     // The root "/" is "" once its delimiter is dropped.
-    const existing = directory === "" ? "/" : directory;
-    if (!(await fs.exists(existing))) await fs.mkdir(existing);
+    await makeDirectory(fs, directory === "" ? "/" : directory, options.durability);
     const paths = boxPaths(path, name);
     const backend = new StorageBackendVm(paths, fs, this.backendOptions(options));
     // The lock comes first: the files of a box that another opener holds are its to change, a
     // compaction file in the middle of being written included.
     await backend.lock();
     try {
-      await this.findAmbryFileAndCleanUp(paths);
+      await this.findAmbryFileAndCleanUp(paths, options.durability);
       await backend.open();
     } catch (error) {
       await backend.close();
@@ -93,7 +94,11 @@ export class BackendManager {
    * elsewhere (another process or tab) makes it fail with `FileLockedError` and keeps its file.
    * An unfinished compaction file would be taken for the box at the next opening; it goes.
    */
-  async moveAside(name: string, path: string | undefined): Promise<string> {
+  async moveAside(
+    name: string,
+    path: string | undefined,
+    durability: Durability = "relaxed",
+  ): Promise<string> {
     if (path === undefined) throw new AmbryError(noPathMessage, "AMBRY_NOT_INITIALIZED");
     const fs = await this.files();
     const { boxFile, lockFile, compactionFile } = boxPaths(path, name);
@@ -102,9 +107,16 @@ export class BackendManager {
       await lock.lock();
       // Without a box file, the compaction file is what the next opening would read.
       const source = (await fs.exists(boxFile)) ? boxFile : compactionFile;
+      if (source === compactionFile && !(await fs.exists(compactionFile))) {
+        throw new AmbryError(
+          `The box "${name}" has no file to move aside: there is no ${boxFile}.`,
+          "AMBRY_BOX_NOT_FOUND",
+        );
+      }
       const aside = await asidePath(fs, boxFile);
       await fs.rename(source, aside);
       if (await fs.exists(compactionFile)) await fs.delete(compactionFile);
+      if (durability === "strict") await syncNames(fs, splitPath(boxFile).parent);
       return aside;
     } finally {
       await lock.close();
@@ -115,18 +127,41 @@ export class BackendManager {
    * The box file of a box. A compaction file beside it is an unfinished compaction and is
    * deleted; a compaction file alone is a finished one whose rename did not happen, and becomes
    * the box file. With neither, an empty box file is created. Only the holder of the
-   * box's lock may call this.
+   * box's lock may call this. In strict durability, a change of names is durable before it ends.
    */
-  async findAmbryFileAndCleanUp({ boxFile, compactionFile }: BoxPaths): Promise<string> {
+  async findAmbryFileAndCleanUp(
+    { boxFile, compactionFile }: BoxPaths,
+    durability: Durability = "relaxed",
+  ): Promise<string> {
     const fs = await this.files();
+    let namesChanged = true;
     if (await fs.exists(boxFile)) {
       if (await fs.exists(compactionFile)) await fs.delete(compactionFile);
+      else namesChanged = false;
     } else if (await fs.exists(compactionFile)) {
       this.log(restoringMessage);
       await fs.rename(compactionFile, boxFile);
     } else {
       await (await fs.open(boxFile, "append")).close();
     }
+    if (namesChanged && durability === "strict") await syncNames(fs, splitPath(boxFile).parent);
     return boxFile;
   }
+}
+
+/**
+ * Makes `directory` with any missing parents; in strict durability each one made is durable
+ * in its parent before the box file is made inside it.
+ */
+async function makeDirectory(
+  fs: FileSystem,
+  directory: string,
+  durability: Durability = "relaxed",
+): Promise<void> {
+  if (await fs.exists(directory)) return;
+  const missing: string[] = [];
+  for (let at = directory; !(await fs.exists(at)); at = splitPath(at).parent) missing.unshift(at);
+  await fs.mkdir(directory);
+  if (durability !== "strict") return;
+  for (const made of missing) await syncNames(fs, splitPath(made).parent);
 }

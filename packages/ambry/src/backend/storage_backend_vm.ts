@@ -14,6 +14,7 @@ import { copyLiveFrames, liveExtentsByOffset } from "./compaction_copy.js";
 import { splitPath, type FileHandle, type FileSystem } from "../fs/file_system.js";
 import { claimLockFile, releaseLockFile } from "../fs/locks_held_here.js";
 import { ReadWriteSync } from "./read_write_sync.js";
+import { syncNames } from "./sync_names.js";
 
 const recoveringMessage = "Recovering corrupted box.";
 
@@ -78,9 +79,10 @@ export class StorageBackendVm implements StorageBackend {
   }
 
   /**
-   * Locks the box and reads every sound frame into `keystore`. A torn tail (damage that no sound
-   * frame follows) is cut off. Damage with sound frames after it is skipped instead: the file as
-   * it was is kept aside under a new name, then rewritten with the kept frames.
+   * Locks the box and reads every sound frame into `keystore`. A torn tail, the frame of a write
+   * cut short that runs past the end of the file, is cut off. Any other damage is first kept
+   * aside, in a copy of the whole file under a new name: damage with sound frames after it is
+   * skipped and the file rewritten with the kept frames, damage at its end cut off.
    */
   async initialize(registry: TypeRegistry, keystore: OpeningKeystore): Promise<void> {
     if (this.registry !== undefined) {
@@ -90,36 +92,42 @@ export class StorageBackendVm implements StorageBackend {
     await this.lock();
     const bytes = await this.fs.readFile(this.path);
     const split = splitFrames(bytes, keystore, registry);
-    if (split.resynchronised) {
-      await this.rewriteWithoutDamage(bytes, split, keystore);
-    } else if (split.cutAt !== -1) {
+    if (split.cutAt === -1 && !split.resynchronised) return;
+    // A file that no sound frame begins may be no box file at all: it is never cut uncopied.
+    if (!split.resynchronised && split.tornTail && split.cutAt > 0) {
       this.log(recoveringMessage);
       await this.handles().writeHandle.truncate(split.cutAt);
       this.writeOffset = split.cutAt;
+      return;
     }
+    await this.rewriteWithoutDamage(bytes, split, keystore);
   }
 
   /**
    * Keeps a copy of the damaged file next to it, then replaces the box file with the kept
    * frames through compaction, which copies them byte for byte and renames over the old file
-   * only once the new one is synced.
+   * only once the new one is synced. A compaction with nothing to copy leaves an empty file.
    */
   private async rewriteWithoutDamage(
     bytes: Uint8Array,
     split: FrameSplit,
     keystore: OpeningKeystore,
   ): Promise<void> {
-    const aside = await asidePath(this.fs, this.path);
-    await writeWholeFile(this.fs, aside, bytes);
+    const aside = await this.keepAside(bytes);
     await this.compact(
       () => keystore.framesToKeep(),
       () => keystore.forgetCollectedFrames(),
     );
     keystore.resetDeletedEntries();
-    this.log(
-      `Recovering corrupted box: skipped ${split.skippedBytes} damaged bytes; ` +
-        `the damaged file is kept as ${aside}.`,
-    );
+    this.log(recoveredMessage(split, aside));
+  }
+
+  /** Writes `bytes`, the box file as it was read, to a new file beside it; returns its path. */
+  private async keepAside(bytes: Uint8Array): Promise<string> {
+    const aside = await asidePath(this.fs, this.path);
+    await writeWholeFile(this.fs, aside, bytes);
+    if (this.durability === "strict") await syncNames(this.fs, splitPath(this.path).parent);
+    return aside;
   }
 
   /**
@@ -331,7 +339,7 @@ export class StorageBackendVm implements StorageBackend {
     await this.open();
     // The rename is durable only once its directory is: strict writes after it must not land
     // in a file that a power loss swaps back for the old one.
-    if (this.durability === "strict") await this.fs.syncDirectory?.(splitPath(this.path).parent);
+    if (this.durability === "strict") await syncNames(this.fs, splitPath(this.path).parent);
   }
 
   /**
@@ -347,6 +355,8 @@ export class StorageBackendVm implements StorageBackend {
         await this.fs.delete(this.path);
         const compactionPath = this.paths.compactionFile;
         if (await this.fs.exists(compactionPath)) await this.fs.delete(compactionPath);
+        // A deletion a power loss undoes would bring the box back after it was acknowledged.
+        if (this.durability === "strict") await syncNames(this.fs, splitPath(this.path).parent);
       } finally {
         await this.closeHandles();
       }
@@ -420,6 +430,14 @@ function encodeBatch(encoder: BinaryWriterImpl, frames: readonly Frame[]): unkno
     encoder.rewind(start);
     return error ?? new AmbryError("A frame could not be encoded.", "AMBRY_INVALID_VALUE");
   }
+}
+
+/** The console line of a repair that kept the damaged file aside. */
+function recoveredMessage(split: FrameSplit, aside: string): string {
+  return (
+    `Recovering corrupted box: skipped ${split.skippedBytes} damaged bytes; ` +
+    `the damaged file is kept as ${aside}.`
+  );
 }
 
 /** Writes `bytes` as a new file at `path`, durable before it resolves. */

@@ -20,7 +20,7 @@ import {
   MAX_NESTING,
   nestingTooDeepMessage,
 } from "./nesting.js";
-import { TypeId } from "./type_ids.js";
+import { RESERVED_TYPE_IDS, TypeId } from "./type_ids.js";
 import { decodeLatin1, decodeUtf8 } from "./utf8.js";
 import { BoolList, DoubleList, IntList, StringList } from "./value_kinds.js";
 
@@ -228,10 +228,12 @@ export class BinaryReaderImpl implements BinaryReader {
         ? Frame.deleted(key, length)
         : new Frame(key, withValue ? this.read() : valueInFile, length);
     frame.offset = frameOffset;
-    // Bytes after the value belong to the frame but mean nothing.
+    // A value left in the file is looked at when it is read.
+    const trailing = withValue && this._offset !== checksumAt;
     this._offset = checksumAt + CHECKSUM_BYTES;
     this._resetLimit();
-    return frame;
+    // No writer leaves bytes after a value: a frame that holds some is damage, not a record.
+    return trailing ? undefined : frame;
   }
 
   /** Moves the read position to `offset` of the bytes, as a split does past damage. */
@@ -256,8 +258,11 @@ export class BinaryReaderImpl implements BinaryReader {
   private _readWithAdapter(typeId: number): unknown {
     const resolved = this.typeRegistry.findAdapterForTypeId(typeId);
     if (resolved === undefined) {
+      // From 32 on, a stored id is an application adapter's own typeId plus 32: name the one
+      // to register.
+      const adapterId = typeId >= RESERVED_TYPE_IDS ? typeId - RESERVED_TYPE_IDS : typeId;
       throw new AmbryError(
-        `Cannot read, unknown typeId: ${typeId}. Did you forget to register an adapter?`,
+        `Cannot read, unknown typeId: ${adapterId}. Did you forget to register an adapter?`,
         "AMBRY_UNKNOWN_TYPE",
       );
     }

@@ -318,9 +318,22 @@ export class BinaryWriterImpl implements BinaryWriter {
   }
 }
 
-/** Integers are stored as the nearest binary64 number (ties to even). */
+/**
+ * Integers are stored as binary64 numbers; a bigint that no binary64 number equals would come
+ * back as another integer, so it is refused rather than rounded.
+ */
 function integerToDouble(v: bigint | number | null | undefined): number {
-  if (typeof v === "bigint") return Number(v);
+  if (typeof v === "bigint") {
+    const stored = Number(v);
+    if (BigInt(stored) !== v) {
+      throw new AmbryError(
+        `The integer ${v} cannot be stored exactly: integers are kept as doubles, exact up to ` +
+          `2^53. Store it as a BigInteger.`,
+        "AMBRY_INVALID_VALUE",
+      );
+    }
+    return stored;
+  }
   if (typeof v === "number" && Number.isInteger(v)) return v;
   throw new TypeError(`An integer is expected, got ${describe(v)}.`);
 }

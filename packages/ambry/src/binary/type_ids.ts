@@ -14,3 +14,6 @@ export const TypeId = {
   map: 11,
   ambryList: 12,
 } as const;
+
+/** Application adapters' own ids are shifted past the ids reserved for the engine. */
+export const RESERVED_TYPE_IDS = 32;

@@ -81,9 +81,17 @@ describe("kinds chosen on writing", () => {
     expect(decode(hex("08 01 00 00 00 02"))).toStrictEqual(BoolList.of(true));
   });
 
-  it("stores integers beyond 2^53 rounded to the nearest double", () => {
-    expect(decode(encode(2n ** 53n + 1n))).toBe(2n ** 53n);
+  it("keeps integers that a double holds exactly and refuses the others, naming BigInteger", () => {
+    expect(decode(encode(2n ** 53n))).toBe(2n ** 53n);
     expect(decode(encode(IntList.of(-(2n ** 70n))))).toStrictEqual(IntList.of(-(2n ** 70n)));
+    for (const value of [2n ** 53n + 1n, IntList.of(1n, -(2n ** 64n) - 1n), [2n ** 64n + 1n]]) {
+      expect(() => encode(value)).toThrow(
+        expect.objectContaining({
+          code: "AMBRY_INVALID_VALUE",
+          message: expect.stringContaining("BigInteger"),
+        }),
+      );
+    }
   });
 
   it("keeps a map's first key position and its last value", () => {
@@ -238,7 +246,7 @@ describe("failures", () => {
       "type id 255",
       "FF",
       AmbryError,
-      "Cannot read, unknown typeId: 255. Did you forget to register an adapter?",
+      "Cannot read, unknown typeId: 223. Did you forget to register an adapter?",
     ],
     [
       "a bad key type in a reference list",

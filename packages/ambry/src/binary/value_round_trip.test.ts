@@ -22,7 +22,8 @@ const registry = Object.assign(defaultRegistry(), {
 });
 
 const MAX_MS = 8_640_000_000_000_000;
-const int64 = fc.bigInt({ min: -(2n ** 63n), max: 2n ** 63n - 1n });
+/** 64-bit integers that a double holds exactly: the others are refused on writing. */
+const int64 = fc.bigInt({ min: -(2n ** 63n), max: 2n ** 63n - 1n }).map((v) => BigInt(Number(v)));
 const exactInt = fc.bigInt({ min: -(2n ** 53n), max: 2n ** 53n });
 const utf16Unit = fc.integer({ min: 0, max: 0xffff }).map((c) => String.fromCharCode(c));
 /** Any UTF-16 text, lone surrogates included. */
@@ -71,12 +72,12 @@ function exactValues() {
   })).value;
 }
 
-/** Every value kind, including the ones that are stored rounded or change kind on reading. */
+/** Every value kind, including the ones that change kind on reading. */
 function anyValues() {
   const leaf = fc.oneof(
     fc.constant(undefined),
     int64,
-    fc.bigInt({ min: -(2n ** 80n), max: 2n ** 80n }),
+    fc.bigInt({ min: -(2n ** 80n), max: 2n ** 80n }).map((v) => BigInt(Number(v))),
     anyText,
     typedList(IntList, fc.option(int64)),
     typedList(DoubleList, fc.option(fc.double())),

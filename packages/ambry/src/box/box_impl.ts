@@ -5,7 +5,13 @@ import { Frame, type Key } from "../format/frame.js";
 import type { TypeRegistry } from "../registry/type_registry.js";
 import type { Box } from "./box.js";
 import type { BoxEvent } from "./box_event.js";
-import { valueTestOf, valueTypeNameOf, type BoxValueType } from "./box_value_type.js";
+import {
+  anyValue,
+  valueTestOf,
+  valueTypeNameOf,
+  wrongValueTypeError,
+  type BoxValueType,
+} from "./box_value_type.js";
 import { ChangeNotifier } from "./change_notifier.js";
 import {
   defaultCompactionStrategy,
@@ -14,6 +20,7 @@ import {
 import { eventStream } from "./event_stream.js";
 import { keyRangeOf, positionOf, type RangeOptions } from "./key_range.js";
 import { Keystore } from "./keystore.js";
+import { ValueCopier } from "./value_copy.js";
 
 /** What a box needs of the engine that opened it. */
 export interface BoxEngine extends TypeRegistry {
@@ -43,6 +50,10 @@ function checkValue(value: unknown): void {
 export class BoxImpl<E> implements Box<E> {
   readonly compactionStrategy: CompactionStrategy = defaultCompactionStrategy;
   readonly keystore: Keystore<E>;
+  /** Whether a value is of the box's value type. */
+  readonly isValue: (value: unknown) => value is E;
+  /** Makes the values the box keeps and hands out its own, never a caller's object. */
+  readonly copier: ValueCopier;
   private _isOpen = true;
   private closing: Promise<void> | undefined;
 
@@ -54,7 +65,10 @@ export class BoxImpl<E> implements Box<E> {
     /** A lazy box's key store keeps only keys and frame places; see `LazyBoxImpl`. */
     readonly lazy = false,
   ) {
-    this.keystore = new Keystore<E>(new ChangeNotifier<E>(), valueTestOf(valueType), lazy);
+    this.isValue = valueTestOf(valueType);
+    this.copier = new ValueCopier(engine);
+    const notifier = new ChangeNotifier<E>((value) => this.copier.copy(value));
+    this.keystore = new Keystore<E>(notifier, this.isValue, this.valueTypeName, lazy);
   }
 
   get isOpen(): boolean {
@@ -69,9 +83,14 @@ export class BoxImpl<E> implements Box<E> {
     return valueTypeNameOf(this.valueType);
   }
 
-  /** Locks the box and reads its file into the key store. */
-  initialize(): Promise<void> {
-    return this.backend.initialize(this.engine, this.keystore);
+  /**
+   * Locks the box and reads its file into the key store. A value of another type than the box's
+   * fails the opening: skipped, it would be dropped by the next compaction.
+   */
+  async initialize(): Promise<void> {
+    await this.backend.initialize(this.engine, this.keystore);
+    // A lazy box has not read its values: it tests each when it reads it.
+    if (this.valueType !== anyValue && !this.lazy) this.keystore.checkValueTypes();
   }
 
   checkOpen(): void {
@@ -136,9 +155,10 @@ export class BoxImpl<E> implements Box<E> {
   }
 
   async add(value: E): Promise<number> {
-    checkValue(value);
+    // Refused before the key is taken: a refused value leaves the box exactly as it was.
+    const kept = this.keptValue(undefined, value);
     const key = this.keystore.autoIncrement();
-    await this.put(key, value);
+    await this._writeFrames([new Frame(key, kept)]);
     return key;
   }
 
@@ -151,10 +171,16 @@ export class BoxImpl<E> implements Box<E> {
     for (const [key, value] of entries) {
       // Refused before anything is applied, so that a bad entry cannot leave half a batch behind.
       checkKey(key);
-      checkValue(value);
-      frames.push(new Frame(key, value));
+      frames.push(new Frame(key, this.keptValue(key, value)));
     }
     return this._writeFrames(frames);
+  }
+
+  /** The box's own copy of a value to store under `key` (undefined for `add`), or a refusal. */
+  private keptValue(key: Key | undefined, value: E): E {
+    checkValue(value);
+    if (!this.isValue(value)) throw wrongValueTypeError(this.valueTypeName, key);
+    return this.copier.intake(value);
   }
 
   delete(key: Key): Promise<void> {
@@ -181,7 +207,7 @@ export class BoxImpl<E> implements Box<E> {
 
   get(key: Key): E | undefined {
     this.checkOpen();
-    return this.keystore.get(key);
+    return this.copier.copy(this.keystore.get(key));
   }
 
   containsKey(key: Key): boolean {
@@ -202,13 +228,19 @@ export class BoxImpl<E> implements Box<E> {
 
   get values(): Iterable<E> {
     this.checkOpen();
-    const keystore = this.keystore;
-    return { [Symbol.iterator]: () => keystore.getValues() };
+    const { keystore, copier } = this;
+    return {
+      *[Symbol.iterator]() {
+        for (const value of keystore.getValues()) yield copier.copy(value);
+      },
+    };
   }
 
   toMap(): Map<Key, E> {
     this.checkOpen();
-    return new Map(this.keystore.getEntries());
+    const map = new Map<Key, E>();
+    for (const [key, value] of this.keystore.getEntries()) map.set(key, this.copier.copy(value));
+    return map;
   }
 
   watch(options: { key?: Key } = {}): AsyncIterableIterator<BoxEvent<E>> {
@@ -219,7 +251,7 @@ export class BoxImpl<E> implements Box<E> {
 
   range(options?: RangeOptions): IterableIterator<[Key, E]> {
     this.checkOpen();
-    return this.whileOpen(this.keystore.getRange(keyRangeOf(options)));
+    return this.whileOpen(this.copiedEntries(this.keystore.getRange(keyRangeOf(options))));
   }
 
   keysRange(options?: RangeOptions): IterableIterator<Key> {
@@ -234,13 +266,18 @@ export class BoxImpl<E> implements Box<E> {
 
   getAt(index: number): E | undefined {
     this.checkOpen();
-    return this.keystore.valueAtIndex(positionOf(index, this.keystore.length));
+    return this.copier.copy(this.keystore.valueAtIndex(positionOf(index, this.keystore.length)));
   }
 
   indexOfKey(key: Key): number {
     this.checkOpen();
     checkKey(key);
     return this.keystore.indexOfKey(key);
+  }
+
+  /** Entries with values of the reader's own, as `get` hands them out. */
+  private *copiedEntries(entries: Iterable<[Key, E]>): Generator<[Key, E], void, undefined> {
+    for (const [key, value] of entries) yield [key, this.copier.copy(value)];
   }
 
   /** The steps of `walk`, each refused once the box has closed. */

@@ -1,13 +1,18 @@
 // Box names become file names in the engine's directory ("name.ambry", "name.lock"), so a name
 // must stay one plain file name there: checked before any file is touched.
 import { AmbryError } from "../ambry_error.js";
+import { LONGEST_ASIDE_SUFFIX } from "../backend/aside_path.js";
 import { utf8Length } from "../binary/utf8.js";
 
+/** The longest file name that most file systems take, in bytes. */
+const MAX_FILE_NAME_BYTES = 255;
+
 /**
- * The longest box name in UTF-8 bytes: most file systems take at most 255 bytes for one file
- * name, and the longest file of a box is the name plus ".ambryc".
+ * The longest box name in UTF-8 bytes: the longest file made for a box is a copy of its box file
+ * set aside, "name.ambry" plus the longest suffix of such a copy.
  */
-const MAX_BOX_NAME_BYTES = 255 - ".ambryc".length;
+export const MAX_BOX_NAME_BYTES =
+  MAX_FILE_NAME_BYTES - ".ambry".length - LONGEST_ASIDE_SUFFIX.length;
 
 const CONTROL_CHARACTER = /\p{Cc}/u;
 

@@ -2,6 +2,8 @@
 // (values are instances of it) or a named type test. The same object must be given to every
 // `openBox` and `box` call for one box: the engine compares it to tell "the box is already open
 // with another value type" apart.
+import { AmbryError } from "../ambry_error.js";
+import type { Key } from "../format/frame.js";
 import type { ValueType } from "../registry/type_adapter.js";
 
 /** A value type given by a test: its name is what error messages show as Box<name>. */
@@ -36,4 +38,13 @@ export function valueTestOf<E>(type: BoxValueType<E>): (value: unknown) => value
 /** The name that error messages give `type`. */
 export function valueTypeNameOf(type: BoxValueType<unknown>): string {
   return type.name || "anonymous";
+}
+
+/** The refusal of a value that is not of a box's type, for `key` (undefined for `add`). */
+export function wrongValueTypeError(typeName: string, key: Key | undefined): AmbryError {
+  const of = key === undefined ? "The value to add" : `The value of key ${JSON.stringify(key)}`;
+  return new AmbryError(
+    `${of} is not of the box's type, Box<${typeName}>.`,
+    "AMBRY_WRONG_VALUE_TYPE",
+  );
 }

@@ -12,6 +12,9 @@ export type BoxEventListener<E> = (event: BoxEvent<E>) => void;
  */
 export class ChangeNotifier<E = unknown> {
   private readonly listeners = new Set<BoxEventListener<E>>();
+
+  /** `copy` gives listeners a value of their own rather than the one the box keeps. */
+  constructor(private readonly copy: <V>(value: V) => V = (value) => value) {}
   private closing: Promise<void> | undefined;
   private markClosed: () => void = () => {};
   /** Settles once the channel is closed, after every event published before was delivered. */
@@ -45,6 +48,9 @@ export class ChangeNotifier<E = unknown> {
    * writes that end after the box closed are dropped like any other unheard event.
    */
   publish(event: BoxEvent<E>): void {
+    if (this.listeners.size === 0) return;
+    const value = this.copy(event.value);
+    if (value !== event.value) event = new BoxEvent(event.key, value);
     for (const listener of this.listeners) {
       queueMicrotask(() => {
         // A listener that unsubscribed meanwhile no longer hears anything. Its own errors

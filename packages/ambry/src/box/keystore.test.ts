@@ -146,8 +146,10 @@ describe("Keystore writes", () => {
     keystore.insert(new Frame(3, "three"), false);
     const walk = keystore.getValues();
     expect(walk.next().value).toBe("one");
-    expect(() => walk.next()).toThrow(TypeError);
-    expect(() => keystore.get(2)).toThrow(TypeError);
+    const wrongType = expect.objectContaining({ code: "AMBRY_WRONG_VALUE_TYPE" });
+    expect(() => walk.next()).toThrow(wrongType);
+    expect(() => keystore.get(2)).toThrow(wrongType);
+    expect(() => keystore.checkValueTypes()).toThrow(wrongType);
     expect(keystore.get(3)).toBe("three");
     expect(keystore.get(4)).toBeUndefined();
   });

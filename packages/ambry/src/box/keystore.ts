@@ -1,5 +1,6 @@
 import { AmbryError } from "../ambry_error.js";
 import type { Frame, Key } from "../format/frame.js";
+import { wrongValueTypeError } from "./box_value_type.js";
 import { BoxEvent } from "./box_event.js";
 import type { KeyRange } from "./key_range.js";
 import { ChangeNotifier } from "./change_notifier.js";
@@ -40,6 +41,7 @@ export class Keystore<E = unknown> {
   constructor(
     readonly notifier: ChangeNotifier<E>,
     private readonly isValue: ValueTest<E>,
+    private readonly valueTypeName = "unknown",
     /** A lazy box's key store keeps values in the file once they are written there. */
     private readonly lazy = false,
   ) {}
@@ -97,7 +99,7 @@ export class Keystore<E = unknown> {
     this.store.forgetCollectedFrames();
   }
 
-  /** The live values in key order; a value not of the box's type ends the walk with a TypeError. */
+  /** The live values in key order. */
   *getValues(): Generator<E, void, undefined> {
     const store = this.store;
     for (const entry of store.entryNumbers) yield this.checked(entry);
@@ -179,9 +181,7 @@ export class Keystore<E = unknown> {
 
   /** Tests a value against the box's value type, as reads from memory do. */
   checkValue(key: Key, value: unknown): E {
-    if (!this.isValue(value)) {
-      throw new TypeError(`The value of key ${JSON.stringify(key)} is not of the box's type.`);
-    }
+    if (!this.isValue(value)) throw wrongValueTypeError(this.valueTypeName, key);
     return value;
   }
 
@@ -325,6 +325,25 @@ export class Keystore<E = unknown> {
       if (t.touched.has(key)) return t;
     }
     return undefined;
+  }
+
+  /**
+   * Fails with `AMBRY_WRONG_VALUE_TYPE` at the first live value that is not of the box's type.
+   * Writes refuse such values, so only a file written otherwise (by hand, or by a box opened
+   * without a value type) can hold one.
+   */
+  checkValueTypes(): void {
+    const store = this.store;
+    for (const entry of store.entryNumbers) {
+      if (!this.isValue(store.valueAt(entry))) {
+        throw new AmbryError(
+          `The box file holds a value that is not of the box's type, ` +
+            `Box<${this.valueTypeName}>, at key ${JSON.stringify(store.keyAt(entry))}: ` +
+            `open the box without a value type to read or replace it.`,
+          "AMBRY_WRONG_VALUE_TYPE",
+        );
+      }
+    }
   }
 
   /** The value of an entry, tested against the box's value type. */

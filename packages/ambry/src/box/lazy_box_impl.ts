@@ -22,11 +22,13 @@ type Place = { value: unknown } | FrameExtent;
 export class LazyBoxImpl<E> implements LazyBox<E> {
   readonly lazy = true;
   /** The box's events, each with its value: one restored from the file is read first. */
-  private readonly events = new ChangeNotifier<E>();
+  private readonly events: ChangeNotifier<E>;
   /** The events handed on so far, in the order the box published them. */
   private delivered: Promise<void> = Promise.resolve();
 
   constructor(readonly box: BoxImpl<E>) {
+    // Each watcher gets a value of its own, as a normal box's watchers do.
+    this.events = new ChangeNotifier<E>((value) => box.copier.copy(value));
     const notifier = box.keystore.notifier;
     notifier.subscribe((event) => {
       // Read now, while the box is still open even if it is closing, not when a watcher asks.
@@ -165,7 +167,8 @@ export class LazyBoxImpl<E> implements LazyBox<E> {
 
   /** The value at `place`, or, for a value only in the file, the key's value when the read runs. */
   private valueAt(key: Key, place: Place): Promise<E | undefined> | E {
-    if ("value" in place) return this.box.keystore.checkValue(key, place.value);
+    if ("value" in place)
+      return this.box.copier.copy(this.box.keystore.checkValue(key, place.value));
     return this.readValue(key);
   }
 
@@ -177,7 +180,7 @@ export class LazyBoxImpl<E> implements LazyBox<E> {
       return place === undefined || "value" in place ? undefined : place;
     });
     if (place === undefined) return undefined;
-    if ("value" in place) return keystore.checkValue(key, place.value);
+    if ("value" in place) return this.box.copier.copy(keystore.checkValue(key, place.value));
     const frame = new BinaryReaderImpl(bytes!, this.box.engine).readFrame(place.offset);
     if (frame === undefined || frame.key !== key || frame.deleted) {
       throw new AmbryError(

@@ -87,12 +87,17 @@ describe("reading frames", () => {
     expect(frames).toStrictEqual([Object.assign(new Frame(5, null, 14), { offset: 0 })]);
   });
 
-  it("skips bytes after the value and goes on with the next frame", () => {
+  it("takes a frame with bytes after its value for damage, and goes on past it", () => {
+    // Its checksum holds, but no writer leaves bytes after a value.
     const padded = sealed("00 05 00 00 00 | 03 01 | AA BB");
-    const { result, frames } = split(concat(padded, hex(DELETE_0), hex(sampleNoteFrame)));
-    expect(result).toBe(-1);
-    expect([frames[0].key, frames[0].value, frames[0].length]).toStrictEqual([5, true, 17]);
-    expect([frames[1].key, frames[1].offset]).toStrictEqual([0, padded.length + 13]);
+    const bytes = concat(padded, hex(DELETE_0), hex(sampleNoteFrame));
+    expect(split(bytes).result).toBe(0);
+    const keystore = new FakeKeystore();
+    const past = splitFrames(bytes, keystore, noteRegistry());
+    expect(past).toMatchObject({ firstDamage: 0, skippedBytes: padded.length, cutAt: -1 });
+    expect([...keystore.frames.values()].map((f) => [f.key, f.offset])).toStrictEqual([
+      [0, padded.length + 13],
+    ]);
   });
 
   it("hands every frame to the key store without notifying, so a later deletion removes the key", () => {
@@ -154,7 +159,7 @@ describe("splitting a file", () => {
       "an unregistered type id",
       "00 01 00 00 00 | 21",
       AmbryError,
-      "Cannot read, unknown typeId: 33. Did you forget to register an adapter?",
+      "Cannot read, unknown typeId: 1. Did you forget to register an adapter?",
     ],
     [
       "an unsupported key type",
@@ -210,31 +215,61 @@ describe("splitting a file past damage", () => {
       "a flipped bit in a value, sound frames after it",
       concat(record, flipped(one, 12), two, three),
       [0, 2, 3],
-      { firstDamage: record.length, cutAt: -1, skippedBytes: one.length, resynchronised: true },
+      {
+        firstDamage: record.length,
+        cutAt: -1,
+        skippedBytes: one.length,
+        resynchronised: true,
+        tornTail: false,
+      },
     ],
     [
       "a length field grown past the next frame",
       concat(record, flipped(one, 0, 0x40), two, three),
       [0, 2, 3],
-      { firstDamage: record.length, cutAt: -1, skippedBytes: one.length, resynchronised: true },
+      {
+        firstDamage: record.length,
+        cutAt: -1,
+        skippedBytes: one.length,
+        resynchronised: true,
+        tornTail: false,
+      },
     ],
     [
       "a length field shrunk to nothing",
       concat(flipped(one, 0, one.length), two),
       [2],
-      { firstDamage: 0, cutAt: -1, skippedBytes: one.length, resynchronised: true },
+      {
+        firstDamage: 0,
+        cutAt: -1,
+        skippedBytes: one.length,
+        resynchronised: true,
+        tornTail: false,
+      },
     ],
     [
       "garbage between frames",
       concat(one, hex("DE AD BE EF 00 01 02"), two),
       [1, 2],
-      { firstDamage: one.length, cutAt: -1, skippedBytes: 7, resynchronised: true },
+      {
+        firstDamage: one.length,
+        cutAt: -1,
+        skippedBytes: 7,
+        resynchronised: true,
+        tornTail: false,
+      },
     ],
     [
       "a torn tail: part of a frame and nothing after it",
       concat(one, two.subarray(0, 9)),
       [1],
-      { firstDamage: one.length, cutAt: one.length, skippedBytes: 9, resynchronised: false },
+      {
+        firstDamage: one.length,
+        cutAt: one.length,
+        skippedBytes: 9,
+        resynchronised: false,
+        tornTail: true,
+      },
     ],
     [
       "damage in the middle and a torn tail",
@@ -245,7 +280,26 @@ describe("splitting a file past damage", () => {
         cutAt: 2 * one.length + three.length,
         skippedBytes: two.length + 20,
         resynchronised: true,
+        tornTail: true,
       },
+    ],
+    [
+      "a whole last frame with a flipped bit: damage that ends the file, not a torn write",
+      concat(one, flipped(two, 12)),
+      [1],
+      {
+        firstDamage: one.length,
+        cutAt: -1,
+        skippedBytes: two.length,
+        resynchronised: true,
+        tornTail: false,
+      },
+    ],
+    [
+      "a text file, which no sound frame begins",
+      new TextEncoder().encode("not a box\n"),
+      [],
+      { firstDamage: 0, cutAt: 0, skippedBytes: 10, resynchronised: false, tornTail: true },
     ],
   ])("%s", (_name, bytes, keys, expected) => {
     const { keys: found, ...result } = resplit(bytes);
@@ -260,6 +314,45 @@ describe("splitting a file past damage", () => {
     const { keys, skippedBytes } = resplit(bytes);
     expect(keys).toStrictEqual([1, 2]);
     expect(skippedBytes).toBe(holder.length);
+  });
+
+  it.each<[string, number, number]>([
+    ["its length grown by one", 0, 0x01],
+    ["its length grown past the file", 3, 0x40],
+    ["its length and its checksum", 0, 0x02],
+  ])("does not take frames stored inside a value for the file's, %s", (_name, at, mask) => {
+    const holder = frameOf(7, concat(three, three));
+    const damaged = flipped(flipped(holder, at, mask), holder.length - 1);
+    expect(resplit(concat(one, damaged, two)).keys).toStrictEqual([1, 2]);
+  });
+
+  describe("keeps every sound frame between two damaged ones, however close", () => {
+    const frames = Array.from({ length: 16 }, (_, i) => frameOf(i + 1));
+    // Where a flip lands: the length field (a little longer, or far past the file), the key,
+    // the value, the checksum.
+    const places: [string, number, number][] = [
+      ["length +1", 0, 0x01],
+      ["length far", 3, 0x40],
+      ["key", 5, 0x01],
+      ["value", 12, 0x01],
+      ["checksum", -1, 0x80],
+    ];
+    const cases = [1, 2, 3, 4, 5, 6, 7, 8].flatMap((distance) =>
+      places.flatMap((first) => places.map((second) => [distance, first, second] as const)),
+    );
+    it.each(cases)("%i frames apart, flips in %j and %j", (distance, first, second) => {
+      const hit = [3, 3 + distance];
+      const bytes = concat(
+        ...frames.map((frame, i) => {
+          const place = i === hit[0] ? first : i === hit[1] ? second : undefined;
+          if (place === undefined) return frame;
+          const at = place[1] < 0 ? frame.length + place[1] : place[1];
+          return flipped(frame, at, place[2]);
+        }),
+      );
+      const kept = frames.map((_, i) => i + 1).filter((_, i) => !hit.includes(i));
+      expect(resplit(bytes).keys).toStrictEqual(kept);
+    });
   });
 
   it("keeps the plain split as it was: the first damage ends it", () => {

@@ -22,10 +22,17 @@ export interface FrameSplit {
   /** Bytes that belong to no kept frame: damaged stretches between sound frames and the tail. */
   readonly skippedBytes: number;
   /**
-   * True when sound frames were found after damage (or the search for them was given up): the
-   * file then holds kept frames beyond the damage and has to be rewritten, not cut.
+   * True when sound frames were found after damage, or damage ends the file exactly where a
+   * frame's length says (or the search was given up): the file then has to be rewritten, not
+   * cut, and its damaged bytes copied aside first.
    */
   readonly resynchronised: boolean;
+  /**
+   * True when the cut tail is a frame that runs past the end of the file (or fewer bytes than a
+   * length field), which is what a write cut short leaves. Any other damaged tail is a frame
+   * that was whole once.
+   */
+  readonly tornTail: boolean;
 }
 
 export interface SplitOptions {
@@ -66,16 +73,25 @@ export function splitFrames(
     }
     if (firstDamage === -1) firstDamage = frameOffset;
     if (resynchronise) scanner ??= new FrameScanner(bytes);
-    const next = scanner === undefined ? -1 : scanner.nextChainStart(frameOffset + 1);
+    const next = scanner === undefined ? -1 : scanner.restartAfter(frameOffset);
     if (next === -1) {
       // Past a given-up search, sound frames may still lie in the rest: the caller keeps a copy.
       resynchronised ||= scanner?.gaveUp === true;
       skippedBytes += bytes.length - frameOffset;
-      return { firstDamage, cutAt: frameOffset, skippedBytes, resynchronised };
+      const tornTail = runsPastEnd(bytes, frameOffset);
+      return { firstDamage, cutAt: frameOffset, skippedBytes, resynchronised, tornTail };
     }
     skippedBytes += next - frameOffset;
     resynchronised = true;
     reader.seek(next);
   }
-  return { firstDamage, cutAt: -1, skippedBytes, resynchronised };
+  return { firstDamage, cutAt: -1, skippedBytes, resynchronised, tornTail: false };
+}
+
+/** Whether the frame at `at` runs past the end: too few bytes for its length, or a longer one. */
+function runsPastEnd(bytes: Uint8Array, at: number): boolean {
+  const left = bytes.length - at;
+  if (left < 4) return true;
+  const length = new DataView(bytes.buffer, bytes.byteOffset + at, 4).getUint32(0, true);
+  return length > left;
 }

@@ -10,6 +10,7 @@ describe("browserFileError", () => {
     ["InvalidStateError", "EIO"],
     ["NotFoundError", "ENOENT"],
     ["TypeMismatchError", "ENOTDIR"],
+    ["InvalidModificationError", "EIO"],
   ])("maps %s to %s, in words, with the browser's error as the cause", (name, code) => {
     const original = new DOMException("the browser's words", name);
     const mapped = browserFileError(original, "/a.ambry") as FileSystemError;

@@ -45,8 +45,8 @@ export function browserFileError(
       ? new FileLockedError(path, "another tab or worker", { cause: error })
       : new FileSystemError("EBUSY", "file is open", path, { cause: error });
   }
-  const meaning = meanings[name];
-  if (meaning === undefined) return error;
+  // A storage error of a kind not listed is still a failure of the storage, coded as such.
+  const meaning = meanings[name] ?? meanings.UnknownError;
   const message = (error as Error).message;
   const detail = message ? `${meaning.detail} (${name}: ${message})` : meaning.detail;
   return new FileSystemError(meaning.code, detail, path, { cause: error });

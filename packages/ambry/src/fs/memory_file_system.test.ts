@@ -135,4 +135,31 @@ describe("MemoryFileSystem crash images", () => {
       Uint8Array.of(5, 6),
     );
   });
+
+  it("losing unsynced names keeps only what a directory sync made durable", async () => {
+    const fs = new MemoryFileSystem();
+    const names = async () => {
+      const image = fs.crashImage(Infinity, { loseUnsynced: true, loseUnsyncedNames: true });
+      const found = [];
+      for (const path of ["/d", "/d/a", "/d/b", "/d/c"])
+        if (await image.exists(path)) found.push(path);
+      return found;
+    };
+    await fs.mkdir("/d");
+    const a = await fs.open("/d/a", "truncate");
+    await a.write(Uint8Array.of(1), 0);
+    await a.sync();
+    await a.close();
+    // Synced data under a name that is not: gone with its directory.
+    expect(await names()).toStrictEqual([]);
+    await fs.syncDirectory("/");
+    expect(await names()).toStrictEqual(["/d"]);
+    await fs.syncDirectory("/d");
+    expect(await names()).toStrictEqual(["/d", "/d/a"]);
+    await fs.rename("/d/a", "/d/b");
+    await (await fs.open("/d/c", "append")).close();
+    expect(await names()).toStrictEqual(["/d", "/d/a"]);
+    await fs.syncDirectory("/d");
+    expect(await names()).toStrictEqual(["/d", "/d/b", "/d/c"]);
+  });
 });

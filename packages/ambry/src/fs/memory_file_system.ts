@@ -55,9 +55,10 @@ type JournalEntry =
   | { op: "write"; inode: number; position: number; bytes: Uint8Array }
   | { op: "truncate"; inode: number; length: number }
   | { op: "sync"; inode: number }
-  | { op: "rename"; from: string; to: string }
+  | { op: "rename"; from: string; to: string; inode: number }
   | { op: "delete"; path: string }
-  | { op: "mkdir"; path: string };
+  | { op: "mkdir"; path: string }
+  | { op: "syncDirectory"; path: string };
 
 /** Names and contents; both the live files and the replayed image of a crash. */
 class MemoryState {
@@ -82,10 +83,11 @@ class MemoryState {
         this.inodes.get(entry.inode)!.truncate(entry.length);
         break;
       case "sync":
+      case "syncDirectory":
         break;
       case "rename":
-        this.files.set(entry.to, this.files.get(entry.from)!);
         this.files.delete(entry.from);
+        this.files.set(entry.to, this.inodes.get(entry.inode)!);
         break;
       case "delete":
         this.files.delete(entry.path);
@@ -93,6 +95,25 @@ class MemoryState {
       case "mkdir":
         this.directories.add(entry.path);
         break;
+    }
+  }
+
+  /** A file whose name a power loss took: its content stays reachable for later changes. */
+  orphan(inode: number): void {
+    this.inodes.set(inode, new Inode(inode));
+    this.nextInode = Math.max(this.nextInode, inode + 1);
+  }
+
+  /** Drops the directories and files whose parent directory is gone. */
+  prune(): void {
+    const byDepth = [...this.directories].sort((a, b) => a.length - b.length);
+    for (const directory of byDepth) {
+      if (directory !== "/" && !this.directories.has(splitPath(directory).parent)) {
+        this.directories.delete(directory);
+      }
+    }
+    for (const path of this.files.keys()) {
+      if (!this.directories.has(splitPath(path).parent)) this.files.delete(path);
     }
   }
 
@@ -258,6 +279,12 @@ export interface CrashOptions {
    * the journal): a power loss that caught some of them on the device and not others.
    */
   loseUnsynced?: boolean | ((write: number) => boolean);
+  /**
+   * Also lose every change of names (a file made, renamed or deleted, a directory made) that no
+   * later `syncDirectory` of its directory made durable: what POSIX promises after a power loss.
+   * A file whose making is lost is gone with everything written to it.
+   */
+  loseUnsyncedNames?: boolean;
 }
 
 /** A file system in memory, with injectable faults and crash images. */
@@ -288,8 +315,13 @@ export class MemoryFileSystem implements FileSystem {
     const image = this.base.copy();
     kept.forEach((entry, index) => {
       if (entry.op === "write" && loses(index) && !isSyncedLater(kept, index)) return;
+      if (options.loseUnsyncedNames && !nameDurable(kept, index)) {
+        if (entry.op === "create") image.orphan(entry.inode);
+        return;
+      }
       image.apply(entry);
     });
+    image.prune();
     const crashed = new MemoryFileSystem();
     crashed.state = image;
     crashed.base = image.copy();
@@ -338,7 +370,8 @@ export class MemoryFileSystem implements FileSystem {
     if (replaced === undefined) this.requireFreeName(target);
     else this.requireClosedFile(target);
     if (this.faults.take("rename", source, target)) throw injected("rename", source);
-    this.record({ op: "rename", from: source, to: target });
+    const inode = this.state.files.get(source)!.id;
+    this.record({ op: "rename", from: source, to: target, inode });
   }
 
   async delete(path: string): Promise<void> {
@@ -346,6 +379,16 @@ export class MemoryFileSystem implements FileSystem {
     const file = normalize(path);
     this.requireClosedFile(file);
     this.record({ op: "delete", path: file });
+  }
+
+  /** Makes the names in the directory durable, for crash images that lose unsynced names. */
+  async syncDirectory(path: string): Promise<void> {
+    await Promise.resolve();
+    const directory = normalize(path);
+    if (!this.state.directories.has(directory)) {
+      throw new FileSystemError("ENOENT", "no such directory", directory);
+    }
+    this.record({ op: "syncDirectory", path: directory });
   }
 
   async readFile(path: string): Promise<Uint8Array> {
@@ -414,6 +457,29 @@ export class MemoryFileSystem implements FileSystem {
 function isSyncedLater(entries: JournalEntry[], index: number): boolean {
   const { inode } = entries[index] as { inode: number };
   return entries.slice(index + 1).some((entry) => entry.op === "sync" && entry.inode === inode);
+}
+
+/** The directories whose entries a change of names touches. */
+function directoriesOf(entry: JournalEntry): string[] {
+  switch (entry.op) {
+    case "create":
+    case "delete":
+    case "mkdir":
+      return [splitPath(entry.path).parent];
+    case "rename":
+      return [splitPath(entry.from).parent, splitPath(entry.to).parent];
+    default:
+      return [];
+  }
+}
+
+/** Whether the change of names at `index` (if it is one) is made durable by a later sync. */
+function nameDurable(entries: JournalEntry[], index: number): boolean {
+  const directories = directoriesOf(entries[index]);
+  const later = entries.slice(index + 1);
+  return directories.every((directory) =>
+    later.some((entry) => entry.op === "syncDirectory" && entry.path === directory),
+  );
 }
 
 function notFound(path: string): FileSystemError {

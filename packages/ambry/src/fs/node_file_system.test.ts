@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 // Loading the Node.js entry makes real files the default file system.
 import "../node.js";
 import { defaultFileSystem } from "./default_file_system.js";
-import { FileLockedError } from "./file_system.js";
+import { FileLockedError, FileSystemError } from "./file_system.js";
 import { NodeFileSystem } from "./node_file_system.js";
 
 const holderScript = join(import.meta.dirname, "../../test/lock_holder_process.ts");
@@ -49,6 +49,41 @@ describe("NodeFileSystem locks across processes", () => {
     await expect(stale.lock()).rejects.toBeInstanceOf(FileLockedError);
     await stale.close();
     await fresh.close();
+  });
+});
+
+describe("NodeFileSystem failures", () => {
+  const fs = new NodeFileSystem();
+  let dir = "";
+  beforeAll(async () => {
+    dir = await mkdtemp(join(tmpdir(), "ambry-fail-"));
+  });
+  afterAll(() => rm(dir, { recursive: true, force: true }));
+
+  it.each<[string, (dir: string) => Promise<unknown>, string]>([
+    [
+      "a write to a full device",
+      async () => (await fs.open("/dev/full", "append")).write(Uint8Array.of(1), 0),
+      "ENOSPC",
+    ],
+    ["opening a missing file to read", (d) => fs.open(join(d, "none"), "read"), "ENOENT"],
+    ["reading a missing file whole", (d) => fs.readFile(join(d, "none")), "ENOENT"],
+    ["renaming a missing file", (d) => fs.rename(join(d, "none"), join(d, "other")), "ENOENT"],
+    ["deleting a missing file", (d) => fs.delete(join(d, "none")), "ENOENT"],
+    ["syncing a missing directory", (d) => fs.syncDirectory(join(d, "none")), "ENOENT"],
+    [
+      "a directory where a file is",
+      async (d) => {
+        await (await fs.open(join(d, "file"), "truncate")).close();
+        await fs.mkdir(join(d, "file", "sub"));
+      },
+      "ENOTDIR",
+    ],
+  ])("%s fails with a coded FileSystemError", async (_, run, code) => {
+    const failure = await run(dir).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(FileSystemError);
+    expect(failure).toMatchObject({ name: "FileSystemError", code });
+    expect((failure as Error).cause).toMatchObject({ code });
   });
 });
 

@@ -6,8 +6,10 @@
 import { constants, fdatasyncSync, writeSync } from "node:fs";
 import { mkdir, open, rename, stat, unlink, type FileHandle as NodeHandle } from "node:fs/promises";
 import { lock as lockFile, unlock as unlockFile } from "os-lock";
+import { AmbryError } from "../ambry_error.js";
 import {
   FileLockedError,
+  FileSystemError,
   checkAccess,
   type FileHandle,
   type FileSystem,
@@ -34,6 +36,29 @@ const SYNC_WRITE_MAX_BYTES = 1 << 17;
  */
 const SYNC_FLUSH_MAX_BYTES = 1 << 17;
 const QUICK_SYNC_MS = 2;
+
+/**
+ * Node's system errors (an ENOSPC, an EIO) as the file system's own, with their code and the
+ * original as the cause; the engine's own errors and errors of other kinds pass unchanged.
+ */
+export function nodeFileError(error: unknown, path: string): unknown {
+  if (error instanceof FileSystemError || error instanceof AmbryError) return error;
+  const code = (error as { code?: unknown } | null)?.code;
+  if (typeof code !== "string" || !/^E[A-Z0-9]+$/.test(code)) return error;
+  const message = error instanceof Error ? error.message : "";
+  // "ENOSPC: no space left on device, write" gives "no space left on device, write".
+  const detail = message.replace(/^E[A-Z0-9]+: /, "").replace(/, '.*$/, "") || code;
+  return new FileSystemError(code, detail, path, { cause: error });
+}
+
+/** Runs a file operation on `path`, its system errors coded (see {@link nodeFileError}). */
+async function coded<T>(path: string, run: () => Promise<T>): Promise<T> {
+  try {
+    return await run();
+  } catch (error) {
+    throw nodeFileError(error, path);
+  }
+}
 
 /** Locks held by this process, by file identity (device and inode). */
 const heldLocks = new Map<string, { holder: NodeFileHandle; parked: NodeHandle[] }>();
@@ -69,7 +94,11 @@ class NodeFileHandle implements FileHandle {
     private readonly handle: NodeHandle,
   ) {}
 
-  async read(target: Uint8Array, position: number): Promise<number> {
+  read(target: Uint8Array, position: number): Promise<number> {
+    return coded(this.path, () => this.readAt(target, position));
+  }
+
+  private async readAt(target: Uint8Array, position: number): Promise<number> {
     let total = 0;
     while (total < target.length) {
       const { bytesRead } = await this.handle.read(
@@ -84,7 +113,11 @@ class NodeFileHandle implements FileHandle {
     return total;
   }
 
-  async write(bytes: Uint8Array, position: number): Promise<void> {
+  write(bytes: Uint8Array, position: number): Promise<void> {
+    return coded(this.path, () => this.writeAt(bytes, position));
+  }
+
+  private async writeAt(bytes: Uint8Array, position: number): Promise<void> {
     this.unsynced += bytes.length;
     if (bytes.length <= SYNC_WRITE_MAX_BYTES) {
       this.writeNow(bytes, position);
@@ -109,17 +142,23 @@ class NodeFileHandle implements FileHandle {
     }
   }
 
-  async truncate(length: number): Promise<void> {
-    checkAccess(this.mode, "write", this.path);
-    await this.handle.truncate(length);
+  truncate(length: number): Promise<void> {
+    return coded(this.path, async () => {
+      checkAccess(this.mode, "write", this.path);
+      await this.handle.truncate(length);
+    });
   }
 
-  async length(): Promise<number> {
-    return (await this.handle.stat()).size;
+  length(): Promise<number> {
+    return coded(this.path, async () => (await this.handle.stat()).size);
   }
 
   /** Makes the data durable with fdatasync, which skips metadata that reading does not need. */
-  async sync(): Promise<void> {
+  sync(): Promise<void> {
+    return coded(this.path, () => this.syncNow());
+  }
+
+  private async syncNow(): Promise<void> {
     const quick = this.unsynced <= SYNC_FLUSH_MAX_BYTES && this.lastSyncMs <= QUICK_SYNC_MS;
     this.unsynced = 0;
     const start = performance.now();
@@ -160,12 +199,16 @@ class NodeFileHandle implements FileHandle {
       if (code === "EAGAIN" || code === "EACCES") {
         throw new FileLockedError(this.path, "another process", { cause: error });
       }
-      throw error;
+      throw nodeFileError(error, this.path);
     }
     this.lockId = id;
   }
 
-  async close(): Promise<void> {
+  close(): Promise<void> {
+    return coded(this.path, () => this.closeNow());
+  }
+
+  private async closeNow(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
     this.locking = undefined;
@@ -188,7 +231,8 @@ export class NodeFileSystem implements FileSystem {
   readonly deletesOpenFiles = true;
 
   async open(path: string, mode: OpenMode): Promise<FileHandle> {
-    return new NodeFileHandle(path, mode, await open(path, openFlags[mode], 0o666));
+    const handle = await coded(path, () => open(path, openFlags[mode], 0o666));
+    return new NodeFileHandle(path, mode, handle);
   }
 
   async exists(path: string): Promise<boolean> {
@@ -197,29 +241,31 @@ export class NodeFileSystem implements FileSystem {
       return true;
     } catch (error) {
       if ((error as { code?: string }).code === "ENOENT") return false;
-      throw error;
+      throw nodeFileError(error, path);
     }
   }
 
   async mkdir(path: string): Promise<void> {
-    await mkdir(path, { recursive: true });
+    await coded(path, () => mkdir(path, { recursive: true }));
   }
 
   rename(from: string, to: string): Promise<void> {
-    return rename(from, to);
+    return coded(from, () => rename(from, to));
   }
 
   delete(path: string): Promise<void> {
-    return unlink(path);
+    return coded(path, () => unlink(path));
   }
 
-  async syncDirectory(path: string): Promise<void> {
-    const directory = await open(path, constants.O_RDONLY);
-    try {
-      await directory.sync();
-    } finally {
-      await directory.close();
-    }
+  syncDirectory(path: string): Promise<void> {
+    return coded(path, async () => {
+      const directory = await open(path, constants.O_RDONLY);
+      try {
+        await directory.sync();
+      } finally {
+        await directory.close();
+      }
+    });
   }
 
   async readFile(path: string): Promise<Uint8Array> {

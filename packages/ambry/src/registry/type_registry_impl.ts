@@ -4,13 +4,12 @@ import { DateTime, DateTimeWithoutTZ } from "../adapters/date_time.js";
 import { DateTimeAdapter } from "../adapters/date_time_adapter.js";
 import { DateTimeWithTimezoneAdapter } from "../adapters/date_time_with_timezone_adapter.js";
 import { PlainObject } from "../adapters/json_adapter.js";
+import { RESERVED_TYPE_IDS } from "../binary/type_ids.js";
 import { BigInteger } from "../binary/value_kinds.js";
 import { ResolvedAdapter } from "./resolved_adapter.js";
 import type { TypeAdapter, ValueType } from "./type_adapter.js";
 import type { TypeRegistry } from "./type_registry.js";
 
-/** Application adapters' own ids are shifted past the ids reserved for the engine. */
-const RESERVED_TYPE_IDS = 32;
 const MAX_OWN_TYPE_ID = 223;
 
 export const dynamicTypeWarning =

@@ -1,7 +1,7 @@
 // Damage to a small box file: every byte inverted and every bit flipped, then the same with the
 // checksum made to match again. A frame that fails its checksum is skipped and every sound frame
-// after it kept (the damaged file is kept aside, the box file rewritten); damage to the last
-// frame is a torn tail and cut off. A frame whose checksum matches either decodes or fails the
+// after it kept (the damaged file is kept aside, the box file rewritten); so is a damaged last
+// frame, unless its length now runs past the end: that is a torn tail and cut off. A frame whose checksum matches either decodes or fails the
 // opening with the codec's own error and leaves the file as it was. Nothing else may happen, and
 // no opening may hang.
 import { beforeAll, describe, expect, it } from "vitest";
@@ -19,7 +19,12 @@ import {
 } from "./mixed_box.js";
 import { Random, runSeed } from "./random.js";
 import { loggedLines } from "../engine_log.js";
-import { checkReopening, checkResynchronised, type ExpectedBox } from "./reopen_check.js";
+import {
+  checkReopening,
+  checkResynchronised,
+  skippedLine,
+  type ExpectedBox,
+} from "./reopen_check.js";
 import { scaled, suiteTimeout, tallyFor } from "./tally.js";
 
 const dir = "/boxes";
@@ -66,6 +71,12 @@ function frameSound(bytes: Uint8Array, start: number): boolean {
   return Crc32.compute(bytes, start, length - 4) === view.getUint32(start + length - 4, true);
 }
 
+/** Whether the frame at `start` of `bytes` says it is longer than the bytes left. */
+function runsPastEnd(bytes: Uint8Array, start: number): boolean {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  return view.getUint32(start, true) > bytes.length - start;
+}
+
 /** Makes the checksum of the frame at `start` (of `length` bytes) match its bytes again. */
 function reseal(bytes: Uint8Array, start: number, length: number): void {
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
@@ -74,12 +85,14 @@ function reseal(bytes: Uint8Array, start: number, length: number): void {
 
 /**
  * Opens a box whose damaged frame passes its checksum. It must either fail with a decoding
- * error, leaving the file unchanged and the lock released, or open, repair nothing, and work.
+ * error, leaving the file unchanged and the lock released, or open and work: repairing nothing,
+ * or, when the frame's value ends before its checksum, skipping it as damage, with the file kept
+ * aside byte for byte.
  */
 async function checkSoundDamage(
   damaged: Uint8Array,
   label: string,
-): Promise<"decoding error" | "opened"> {
+): Promise<"decoding error" | "opened" | "skipped"> {
   const fs = await memoryWith(damaged);
   const outcome = await withoutHang(label, () =>
     loggedLines(() => engineIn(fs, dir).openBox(mixedBoxName)).then(
@@ -97,13 +110,18 @@ async function checkSoundDamage(
     return "decoding error";
   }
   const { result: box, lines } = outcome.opened;
-  expect(lines, `${label}: logged`).toEqual([]);
+  const aside = lines.length === 1 ? skippedLine.exec(lines[0])?.[2] : undefined;
+  if (aside !== undefined) {
+    expect(await fs.readFile(aside), `${label}: the copy kept aside`).toEqual(damaged);
+  } else {
+    expect(lines, `${label}: logged`).toEqual([]);
+  }
   await box.put("~probe", label);
   await box.close();
   const again = await engineIn(fs, dir).openBox(mixedBoxName);
   expect(again.get("~probe"), `${label}: a write after it`).toBe(label);
   await again.close();
-  return "opened";
+  return aside === undefined ? "opened" : "skipped";
 }
 
 describe("damaged bytes of a small box file", () => {
@@ -151,8 +169,9 @@ describe("damaged bytes of a small box file", () => {
               continue;
             }
             const fs = await memoryWith(damaged);
-            // Sound frames follow unless the last frame was hit: then it is a torn tail.
-            const tornTail = index === written.length - 1;
+            // Sound frames follow unless the last frame was hit. A last frame that now runs
+            // past the end is a torn tail, cut off; one whole in the file is kept aside first.
+            const tornTail = index === written.length - 1 && runsPastEnd(damaged, ends[index]);
             tally.lost += await withoutHang(label, () =>
               tornTail
                 ? checkReopening(fs, dir, label, states[index], {
@@ -180,7 +199,7 @@ describe("damaged bytes of a small box file", () => {
     { timeout: suiteTimeout },
     async () => {
       const tally = tallyFor("corruption");
-      const outcomes = { "decoding error": 0, opened: 0 };
+      const outcomes = { "decoding error": 0, opened: 0, skipped: 0 };
       // Every value of the damaged byte in the long mode.
       const masks = scaled(0, 1)
         ? Array.from({ length: 255 }, (_, i) => i + 1)

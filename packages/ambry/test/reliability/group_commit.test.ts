@@ -270,6 +270,62 @@ describe("strict durability", () => {
   });
 });
 
+describe("strict durability where only synced names survive a power loss", () => {
+  const home = "/data/boxes";
+
+  /** What a reopening shows of the three boxes of the workload, as one comparable text. */
+  async function shown(fs: MemoryFileSystem): Promise<string> {
+    const engine = new AmbryImpl();
+    engine.init(home, { fileSystem: fs, durability: "strict" });
+    const parts: string[] = [];
+    for (const name of ["kept", "gone", "moved"]) {
+      const { result: box } = await loggedLines(() => engine.openBox(name));
+      parts.push(`${name} ${JSON.stringify([...modelOf(box)])}`);
+    }
+    await engine.close();
+    return parts.join("; ");
+  }
+
+  it("loses nothing acknowledged: box files made, compacted, deleted and moved aside", async () => {
+    const fs = new MemoryFileSystem();
+    const engine = new AmbryImpl();
+    engine.init(home, { fileSystem: fs, durability: "strict" });
+    // Each acknowledgement, with what had been written by then and what a reopening must show.
+    const acks: { bytes: number; state: string }[] = [];
+    const acknowledged = async (run: () => Promise<unknown>) => {
+      await run();
+      const image = fs.crashImage(Infinity);
+      acks.push({ bytes: fs.bytesWritten, state: await shown(image) });
+    };
+    const kept = await engine.openBox("kept");
+    await acknowledged(() => Promise.resolve());
+    const gone = await engine.openBox("gone");
+    await acknowledged(() => gone.put("g", 1));
+    const moved = await engine.openBox("moved");
+    await acknowledged(() => moved.put("m", 1));
+    await acknowledged(() => moved.close());
+    for (let i = 0; i < 70; i++) await acknowledged(() => kept.put("k", i));
+    await acknowledged(() => kept.put("last", "x"));
+    await acknowledged(() => gone.deleteFromDisk());
+    await acknowledged(() => engine.moveBoxAside("moved"));
+    // A power loss at every acknowledgement and half-way to the next one.
+    const cuts = acks.flatMap((ack, i) => {
+      const next = acks[i + 1]?.bytes ?? ack.bytes;
+      return [
+        { bytes: ack.bytes, from: i },
+        { bytes: (ack.bytes + next) >> 1, from: i },
+      ];
+    });
+    for (const { bytes, from } of cuts) {
+      const image = fs.crashImage(bytes, { loseUnsynced: true, loseUnsyncedNames: true });
+      const state = await shown(image);
+      const match = acks.findIndex((ack, i) => i >= from && ack.state === state);
+      expect(match, `a power loss after ${bytes} bytes: ${state}`).toBeGreaterThanOrEqual(from);
+    }
+    await engine.close();
+  });
+});
+
 describe("relaxed durability", () => {
   // Where such a loss leaves a hole before sound frames, the opening resynchronises after it:
   // what survives is every frame not lost, each whole and as written, never a torn one.

@@ -97,7 +97,7 @@ describe("hostile box files", () => {
       {
         name: "AmbryError",
         code: "AMBRY_UNKNOWN_TYPE",
-        message: "Cannot read, unknown typeId: 33. Did you forget to register an adapter?",
+        message: "Cannot read, unknown typeId: 1. Did you forget to register an adapter?",
       },
     ],
   ];

@@ -41,9 +41,17 @@ export async function checkReopening(
   const fail = (what: string): never => {
     throw new Error(`${label}: ${what}`);
   };
+  const before = await fs.readFile(`${dir}/${mixedBoxName}.ambry`);
   const opened = await loggedLines(() => engineIn(fs, dir).openBox(mixedBoxName));
   const box = opened.result;
-  if (opened.lines.join("|") !== (repaired ? recovering : "")) fail(`logged ${opened.lines}`);
+  if (repaired && expected.end === 0) {
+    // Not even the first frame is sound: the file may be no box file, and is kept aside.
+    const line = opened.lines.length === 1 ? skippedLine.exec(opened.lines[0]) : null;
+    if (line === null) return fail(`logged ${opened.lines}`);
+    if (!bytesEqual(await fs.readFile(line[2]), before)) fail("the copy kept aside differs");
+  } else if (opened.lines.join("|") !== (repaired ? recovering : "")) {
+    fail(`logged ${opened.lines}`);
+  }
   const { lost, extra } = compareEntries(liveEntries(box), expected.live, withValues);
   if (extra > 0) fail(`${extra} entries that should not be there`);
   if (lost > 0) {

@@ -1,0 +1,157 @@
+// A box keeps exactly what it is given: values it cannot keep as they are (another type than the
+// box's, an integer a double cannot hold) are refused before anything changes, and nothing a
+// caller does to an object it stored or read changes memory without the file.
+import { describe, expect, it } from "vitest";
+import { Note, NoteAdapter, sampleNote } from "../../test/note.js";
+import { AmbryImpl } from "../ambry_impl.js";
+import { MemoryFileSystem } from "../fs/memory_file_system.js";
+import type { Key } from "../format/frame.js";
+import { IntList } from "../binary/value_kinds.js";
+import type { Box } from "./box.js";
+import type { BoxEvent } from "./box_event.js";
+import type { BoxImpl } from "./box_impl.js";
+import { anyValue, namedValueType, type BoxValueType } from "./box_value_type.js";
+
+const isText = namedValueType("string", (v: unknown): v is string => typeof v === "string");
+
+function engineOn(fs: MemoryFileSystem): AmbryImpl {
+  const engine = new AmbryImpl();
+  engine.init("/boxes", { fileSystem: fs });
+  engine.registerAdapter(new NoteAdapter(), Note);
+  return engine;
+}
+
+async function reopened<E>(fs: MemoryFileSystem, box: Box<E>, type: BoxValueType<E>) {
+  await box.close();
+  return engineOn(fs).openBox<E>(box.name, type);
+}
+
+describe("values refused before anything changes", () => {
+  const wrongType = (message: string) => ({ code: "AMBRY_WRONG_VALUE_TYPE", message });
+  const inexact = { code: "AMBRY_INVALID_VALUE", message: expect.stringContaining("BigInteger") };
+  it.each<[string, BoxValueType<unknown>, (box: Box<unknown>) => Promise<unknown>, object]>([
+    [
+      "a string put into a box of notes",
+      Note,
+      (box) => box.put(1, "a string"),
+      wrongType("The value of key 1 is not of the box's type, Box<Note>."),
+    ],
+    [
+      "a batch with one number among strings",
+      isText,
+      (box) =>
+        box.putAll([
+          ["a", "x"],
+          ["b", 2],
+          ["c", "z"],
+        ]),
+      wrongType(`The value of key "b" is not of the box's type, Box<string>.`),
+    ],
+    [
+      "an add of a string to a box of notes",
+      Note,
+      (box) => box.add("a string"),
+      wrongType("The value to add is not of the box's type, Box<Note>."),
+    ],
+    ["the integer 2^53 + 1", anyValue, (box) => box.put(1, 9007199254740993n), inexact],
+    ["2^64 + 1 in an add", anyValue, (box) => box.add(2n ** 64n + 1n), inexact],
+    [
+      "2^60 + 1 in an integer list",
+      anyValue,
+      (box) => box.put(1, IntList.of(2n ** 60n + 1n)),
+      inexact,
+    ],
+  ])("%s", async (_, type, write, error) => {
+    const fs = new MemoryFileSystem();
+    const box = await engineOn(fs).openBox("refusals", type);
+    await box.put(0, type === isText ? "kept" : sampleNote);
+    const events: BoxEvent<unknown>[] = [];
+    (box as BoxImpl<unknown>).keystore.notifier.subscribe((event) => events.push(event));
+    const before = await fs.readFile(box.path);
+    await expect(write(box)).rejects.toMatchObject({ name: "AmbryError", ...error });
+    await Promise.resolve();
+    expect([events, box.length, await fs.readFile(box.path)]).toStrictEqual([[], 1, before]);
+    // No integer key was used up, and the box stays readable after a reopen.
+    expect(await box.add(type === isText ? "next" : sampleNote)).toBe(1);
+    expect((await reopened(fs, box, type)).length).toBe(2);
+  });
+
+  it("an opening with a value type fails, coded, on a file holding a value of another type", async () => {
+    const fs = new MemoryFileSystem();
+    const untyped = await engineOn(fs).openBox("notes");
+    await untyped.putAll([
+      [0, sampleNote],
+      [1, "a string"],
+    ]);
+    await untyped.close();
+    const before = await fs.readFile(untyped.path);
+    const engine = engineOn(fs);
+    await expect(engine.openBox("notes", Note)).rejects.toMatchObject({
+      code: "AMBRY_WRONG_VALUE_TYPE",
+      message:
+        "The box file holds a value that is not of the box's type, Box<Note>, at key 1: " +
+        "open the box without a value type to read or replace it.",
+    });
+    expect(await fs.readFile(untyped.path)).toStrictEqual(before);
+    // Opened without a type, every value reads, and the stray one can be mended.
+    const mended = await engine.openBox("notes");
+    expect([...mended.values]).toStrictEqual([sampleNote, "a string"]);
+    await mended.delete(1);
+    expect((await reopened(fs, mended as Box<Note>, Note)).get(0)).toStrictEqual(sampleNote);
+  });
+});
+
+describe("no aliasing between callers and the box", () => {
+  type Change = (stored: unknown[] | Map<string, unknown> | Uint8Array) => void;
+  const push: Change = (v) => (v as unknown[]).push(3, 4);
+  it.each<[string, () => unknown, Change, unknown]>([
+    ["a list", () => [1, 2], push, [1, 2]],
+    [
+      "a map",
+      () => new Map([["a", 1]]),
+      (v) => (v as Map<string, unknown>).set("b", 2),
+      new Map([["a", 1]]),
+    ],
+    ["bytes", () => Uint8Array.of(1, 2), (v) => ((v as Uint8Array)[0] = 9), Uint8Array.of(1, 2)],
+    [
+      "a list inside a map",
+      () => new Map([["l", [1]]]),
+      (v) => (v as Map<string, unknown[]>).get("l")!.push(2),
+      new Map([["l", [1]]]),
+    ],
+  ])("%s changed after put, or after get, reads as stored", async (_, make, change, stored) => {
+    const fs = new MemoryFileSystem();
+    const box = await engineOn(fs).openBox("aliases");
+    const given = make();
+    await box.put("k", given);
+    change(given as never);
+    change(box.get("k") as never);
+    change([...box.values][0] as never);
+    change(box.toMap().get("k") as never);
+    expect(box.get("k")).toStrictEqual(stored);
+    expect((await reopened(fs, box, anyValue)).get("k")).toStrictEqual(stored);
+  });
+
+  it("an adapter value changed after put reads as stored", async () => {
+    const fs = new MemoryFileSystem();
+    const box = await engineOn(fs).openBox("notes", Note);
+    const events: BoxEvent<Note>[] = [];
+    (box as BoxImpl<Note>).keystore.notifier.subscribe((event) => events.push(event));
+    const note = new Note("milk", sampleNote.at);
+    await box.put(0, note);
+    for (const held of [note, box.get(0), events[0].value])
+      (held as { text: string }).text = "changed";
+    expect(box.get(0)).toStrictEqual(new Note("milk", sampleNote.at));
+  });
+
+  it.each<[string, unknown, unknown]>([
+    ["a list", [1, undefined, "a"], [1, null, "a"]],
+    ["a map", new Map<unknown, unknown>([["a", undefined]]), new Map([["a", null]])],
+  ])("%s holding undefined reads the same before and after a reopen", async (_, value, read) => {
+    const fs = new MemoryFileSystem();
+    const box = await engineOn(fs).openBox("undefined");
+    await box.put("k" as Key, value);
+    expect(box.get("k")).toStrictEqual(read);
+    expect((await reopened(fs, box, anyValue)).get("k")).toStrictEqual(read);
+  });
+});
