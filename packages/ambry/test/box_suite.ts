@@ -10,7 +10,14 @@ import fc from "fast-check";
 import { loggedLines, testLog } from "./engine_log.js";
 import { lazyBoxScenarios } from "./lazy_box_suite.js";
 import { Note, NoteAdapter, sampleNote } from "./note.js";
-import { modelKeyArb, modelOrder, modelRange, modelStep, rangeOptionsArb } from "./range_model.js";
+import {
+  modelKeyArb,
+  modelOrder,
+  modelRange,
+  modelStep,
+  modelWriter,
+  rangeOptionsArb,
+} from "./range_model.js";
 import type { Box } from "../src/box/box.js";
 import { BoxImpl } from "../src/box/box_impl.js";
 
@@ -562,13 +569,7 @@ export const boxScenarios: Record<string, BoxScenario> = {
   async "ordered reads follow a sorted model, also through writes made during the loop"(fs, dir) {
     const engine = engineIn(fs, dir);
     const box = await engine.openBox("ordered");
-    const model = new Map<Key, unknown>();
-    const pending: Promise<void>[] = [];
-    const write = (key: Key, value: string | undefined) => {
-      pending.push(value === undefined ? box.delete(key) : box.put(key, value));
-      if (value === undefined) model.delete(key);
-      else model.set(key, value);
-    };
+    const { model, write, settled } = modelWriter(box);
     const writeArb = fc.option(fc.tuple(modelKeyArb, fc.option(fc.string({ maxLength: 2 }))), {
       nil: undefined,
     });
@@ -616,7 +617,7 @@ export const boxScenarios: Record<string, BoxScenario> = {
       ),
       { numRuns: 40 },
     );
-    await Promise.all(pending);
+    await settled();
     checkEqual(box.indexOfKey("absent key"), -1, "the position of an absent key");
     await checkFails(
       () => box.range({ gt: 1, gte: 2 }),

@@ -17,7 +17,14 @@ import {
 } from "./box_suite.js";
 import { loggedLines } from "./engine_log.js";
 import { Note, sampleNote } from "./note.js";
-import { modelKeyArb, modelOrder, modelRange, modelStep, rangeOptionsArb } from "./range_model.js";
+import {
+  modelKeyArb,
+  modelOrder,
+  modelRange,
+  modelStep,
+  modelWriter,
+  rangeOptionsArb,
+} from "./range_model.js";
 
 /** Every entry of a lazy box in key order, each value read from the file. */
 async function entriesOf(box: LazyBox<unknown>): Promise<[Key, unknown][]> {
@@ -116,13 +123,7 @@ export const lazyBoxScenarios: Record<string, BoxScenario> = {
     dir,
   ) {
     const box = await engineIn(fs, dir).openLazyBox("lazy_ranges");
-    const model = new Map<Key, unknown>();
-    const pending: Promise<void>[] = [];
-    const write = (key: Key, value: string | undefined) => {
-      pending.push(value === undefined ? box.delete(key) : box.put(key, value));
-      if (value === undefined) model.delete(key);
-      else model.set(key, value);
-    };
+    const { model, write, settled } = modelWriter(box);
     await fc.assert(
       fc.asyncProperty(
         fc.array(fc.tuple(modelKeyArb, fc.string({ maxLength: 2 })), { maxLength: 8 }),
@@ -133,7 +134,7 @@ export const lazyBoxScenarios: Record<string, BoxScenario> = {
         async (added, options, during) => {
           for (const [key, value] of added) write(key, value);
           // Half of the values only in the file: written, their values dropped from memory.
-          if (added.length % 2 === 0) await Promise.all(pending);
+          if (added.length % 2 === 0) await settled();
           const expected = modelRange(model.keys(), options);
           const got: [Key, unknown][] = [];
           for await (const entry of box.range(options)) got.push(entry);
@@ -161,7 +162,7 @@ export const lazyBoxScenarios: Record<string, BoxScenario> = {
       ),
       { numRuns: 25 },
     );
-    await Promise.all(pending);
+    await settled();
     await box.close();
     const again = await reopenLazy(fs, dir, "lazy_ranges");
     const stored = [...model.keys()].sort(modelOrder).map((key) => [key, model.get(key)]);

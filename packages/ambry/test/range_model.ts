@@ -81,3 +81,24 @@ export const rangeOptionsArb: fc.Arbitrary<RangeOptions> = fc
     if (limit !== undefined) options.limit = limit;
     return options;
   });
+
+/** What a model writer needs of a box. */
+interface WritableBox {
+  put(key: Key, value: string): Promise<void>;
+  delete(key: Key): Promise<void>;
+}
+
+/**
+ * Writes to `box` and to a model of it at once: a value stores it, undefined deletes the key.
+ * The writes are not awaited, so that a loop sees them while they run; `settled` waits for all.
+ */
+export function modelWriter(box: WritableBox) {
+  const model = new Map<Key, unknown>();
+  const pending: Promise<void>[] = [];
+  const write = (key: Key, value: string | undefined) => {
+    pending.push(value === undefined ? box.delete(key) : box.put(key, value));
+    if (value === undefined) model.delete(key);
+    else model.set(key, value);
+  };
+  return { model, write, settled: () => Promise.all(pending) };
+}

@@ -32,13 +32,8 @@ export interface BoxBase {
   deleteFromDisk(): Promise<void>;
 }
 
-/**
- * A named map from keys to values, held in memory and kept in an append-only file. Keys are
- * integers from 0 to 2^32 - 1 or strings of up to 255 UTF-8 bytes; integer keys sort before
- * string keys. Writes are visible at once and complete when they are in the file; a write that
- * fails is undone in memory, so memory and file never disagree.
- */
-export interface Box<E> extends BoxBase {
+/** The writes of a box of either kind. */
+export interface BoxWrites<E> {
   /** Stores `value` under the next integer key (one past the largest so far); resolves with it. */
   add(value: E): Promise<number>;
   /** Stores `value` under `key`. `undefined` is refused (AMBRY_INVALID_VALUE): store null. */
@@ -54,6 +49,15 @@ export interface Box<E> extends BoxBase {
    * The file shrinks at the compaction that follows; integer keys continue where they were.
    */
   clear(): Promise<number>;
+}
+
+/**
+ * A named map from keys to values, held in memory and kept in an append-only file. Keys are
+ * integers from 0 to 2^32 - 1 or strings of up to 255 UTF-8 bytes; integer keys sort before
+ * string keys. Writes are visible at once and complete when they are in the file; a write that
+ * fails is undone in memory, so memory and file never disagree.
+ */
+export interface Box<E> extends BoxBase, BoxWrites<E> {
   /** The value stored under `key`, or undefined when the box does not hold it. */
   get(key: Key): E | undefined;
   /** Whether the box holds `key` (also when its value is null). */
@@ -105,19 +109,7 @@ export interface Box<E> extends BoxBase {
  * of a value is asynchronous. Values are decoded and type-checked when they are read, not at
  * opening.
  */
-export interface LazyBox<E> extends BoxBase {
-  /** Stores `value` under the next integer key (one past the largest so far); resolves with it. */
-  add(value: E): Promise<number>;
-  /** Stores `value` under `key`. `undefined` is refused (AMBRY_INVALID_VALUE): store null. */
-  put(key: Key, value: E): Promise<void>;
-  /** Stores every entry as one batch with one file write: all of them are stored, or none. */
-  putAll(entries: Iterable<readonly [Key, E]>): Promise<void>;
-  /** Removes `key`; a key the box does not hold writes nothing. */
-  delete(key: Key): Promise<void>;
-  /** Removes every key with one batch; a batch of keys the box does not hold writes nothing. */
-  deleteAll(keys: Iterable<Key>): Promise<void>;
-  /** Removes every entry with one batch of deletion frames and resolves with how many there were. */
-  clear(): Promise<number>;
+export interface LazyBox<E> extends BoxBase, BoxWrites<E> {
   /**
    * The value stored under `key`, read from the file unless its write is still in flight;
    * undefined when the box does not hold the key when the read runs.

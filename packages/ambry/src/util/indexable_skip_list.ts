@@ -77,6 +77,8 @@ export class IndexableSkipList<K extends Key, V> {
   // Scratch space for one descent: the predecessor on each level, its position counted from
   // the predecessor on the top level, and how many top-level nodes precede the key.
   private readonly preds = new Int32Array(MAX_HEIGHT);
+  /** Scratch space of lookups, apart from a descent's, which an insert or delete still needs. */
+  private readonly lookupPreds = new Int32Array(MAX_HEIGHT);
   private readonly predPositions = new Int32Array(MAX_HEIGHT);
   private topBefore = 0;
   // The last node on each level in use (the head on an empty level) and its position counted
@@ -540,21 +542,8 @@ export class IndexableSkipList<K extends Key, V> {
    * the head when there is none.
    */
   private lastBefore(key: K, bound: 0 | 1): number {
-    const slots = this.slots;
-    const keys = this.keys;
-    const before = this.countTopBefore(key, bound);
-    let node = before === 0 ? HEAD : this.topNodes[before - 1];
-    for (let link = 1 + 2 * (this._height - 2); link > 0; link -= 2) {
-      let next = slots[node + link];
-      while (
-        next !== HEAD &&
-        defaultKeyComparator(key, keys[slots[next] >> LEVEL_BITS]!) >= bound
-      ) {
-        node = next;
-        next = slots[node + link];
-      }
-    }
-    return node;
+    this.predecessorsInto(this.lookupPreds, key, bound);
+    return this.lookupPreds[0];
   }
 
   /**
