@@ -2,6 +2,7 @@ import js from "@eslint/js";
 import globals from "globals";
 import reactHooks from "eslint-plugin-react-hooks";
 import tseslint from "typescript-eslint";
+import { createNodeResolver, importX } from "eslint-plugin-import-x";
 
 /**
  * The app's layers under src/, each with the layers it may import (besides itself). Nothing may
@@ -23,72 +24,79 @@ const appLayers = {
 /** The only layers that reach the storage engine; everyone else goes through storage/. */
 const engineUsers = new Set(["model", "storage"]);
 
-/** Where the engine lives, and how the app names it. */
-const enginePackage = "@quillmark/ambry";
+/** Where the engine lives, and the libraries of the app that it must never need. */
 const engineRoot = "packages/ambry";
+const appLibraries = ["react", "react-dom", "jotai", "date-fns", "workbox-window"];
 
 const testFiles = ["**/*.test.{ts,tsx}", "src/**/test_*.ts"];
 
-/** Import specifiers, as regular expressions, that mean "the layer `name`" from inside src/. */
-const layerImport = (name) => `^(\\.\\./)+${name}(/|$)`;
-
-function appLayerRules(layer, allowed) {
-  const patterns = Object.keys(appLayers)
-    .filter((other) => other !== layer && !allowed.includes(other))
-    .map((other) => ({
-      regex: layerImport(other),
-      message: `${layer}/ sits below ${other}/ and must not import it.`,
-    }));
-  patterns.push(
-    { regex: layerImport("main"), message: "Nothing imports the start-up." },
-    { regex: "^(\\.\\./){2,}", message: "App code imports only from src/ and packages." },
-    { regex: "^node:", message: "App code runs in the browser: no Node modules." },
-  );
-  if (!engineUsers.has(layer)) {
-    patterns.push({
-      regex: `^${enginePackage}(/|$)`,
-      message: "Only storage/ and model/ use the storage engine; go through storage/.",
-    });
-  }
-  return {
-    files: [`src/${layer}/**/*.{ts,tsx}`],
-    ignores: testFiles,
-    rules: { "no-restricted-imports": ["error", { patterns }] },
-  };
-}
-
 /**
- * The engine imports nothing from the app: no relative path may climb out of its folder, whose
- * files sit up to five folders deep, and the app's own packages are off limits too.
+ * Imports are checked on the files they resolve to, so that no spelling of a path (`./../x`,
+ * `../layer/../x`) slips past a rule. Resolved as the bundler does: TypeScript sources behind
+ * `.js` specifiers, the engine's workspace package through its "source" condition.
  */
-function engineRules() {
-  return [0, 1, 2, 3, 4].map((depth) => ({
-    files: [`${engineRoot}/${"*/".repeat(depth)}*.ts`],
-    rules: {
-      "no-restricted-imports": [
-        "error",
-        {
-          patterns: [
-            {
-              regex: `^(\\.\\./){${depth + 1},}`,
-              message: "The engine imports nothing outside its own folder.",
-            },
-            {
-              regex: "^(react|react-dom|jotai|date-fns|workbox-window)(/|$)",
-              message: "The engine depends on none of the app's libraries.",
-            },
-          ],
-        },
-      ],
+const resolver = createNodeResolver({
+  extensions: [".ts", ".tsx", ".mts", ".d.ts", ".js", ".mjs", ".cjs", ".json"],
+  extensionAlias: { ".js": [".ts", ".tsx", ".js"], ".mjs": [".mts", ".mjs"] },
+  conditionNames: ["source", "browser", "import", "default"],
+});
+
+/** The app's layer rules: each layer imports none of the layers it may not use, nor main.tsx. */
+function appLayerZones() {
+  const zones = Object.entries(appLayers).flatMap(([layer, allowed]) =>
+    Object.keys(appLayers)
+      .filter((other) => other !== layer && !allowed.includes(other))
+      .map((other) => ({
+        target: `src/${layer}`,
+        from: `src/${other}`,
+        message: `${layer}/ sits below ${other}/ and must not import it.`,
+      })),
+  );
+  const others = Object.keys(appLayers).filter((layer) => !engineUsers.has(layer));
+  zones.push(
+    { target: "src", from: "src/main.tsx", message: "Nothing imports the start-up." },
+    {
+      target: "src",
+      from: ".",
+      except: ["./src", "./node_modules", `./${engineRoot}`],
+      message: "App code imports only from src/ and packages.",
     },
-  }));
+    {
+      target: others.map((layer) => `src/${layer}`),
+      from: [engineRoot, "node_modules/@quillmark/ambry"],
+      message: "Only storage/ and model/ use the storage engine; go through storage/.",
+    },
+  );
+  return zones;
 }
+
+/** The engine imports nothing from the app, nor any of the app's libraries. */
+const engineZones = [
+  {
+    target: engineRoot,
+    from: ".",
+    except: [`./${engineRoot}`, "./node_modules"],
+    message: "The engine imports nothing outside its own folder.",
+  },
+  {
+    target: engineRoot,
+    from: appLibraries.map((name) => `node_modules/${name}`),
+    message: "The engine depends on none of the app's libraries.",
+  },
+];
+
+/** Benchmarks and browser tests stand apart: what both need lives outside both. */
+const benchZones = [
+  { target: "bench", from: "e2e", message: "Benchmarks import nothing from the browser tests." },
+  { target: "e2e", from: "bench", message: "Browser tests import nothing from the benchmarks." },
+];
 
 export default tseslint.config(
   {
     ignores: [
       "dist",
       "dist-e2e",
+      "dist-bench",
       "packages/*/dist",
       "node_modules",
       "bench/node_modules",
@@ -130,21 +138,33 @@ export default tseslint.config(
     ignores: testFiles,
     languageOptions: { globals: { ...globals.browser } },
   },
-  ...Object.entries(appLayers).map(([layer, allowed]) => appLayerRules(layer, allowed)),
   {
-    files: ["src/main.tsx"],
+    files: ["**/*.{ts,tsx,mts,js,mjs}"],
+    plugins: { "import-x": importX },
+    settings: { "import-x/resolver-next": [resolver] },
     rules: {
-      "no-restricted-imports": [
+      // A path the resolver cannot follow would escape the rules below.
+      "import-x/no-unresolved": ["error", { ignore: ["^virtual:", "^bench:"] }],
+      "import-x/no-restricted-paths": [
         "error",
-        {
-          patterns: [
-            { regex: "^node:", message: "App code runs in the browser: no Node modules." },
-          ],
-        },
+        { basePath: import.meta.dirname, zones: [...engineZones, ...benchZones] },
       ],
     },
   },
-  ...engineRules(),
+  {
+    files: ["src/**/*.{ts,tsx}"],
+    ignores: testFiles,
+    rules: {
+      "import-x/no-restricted-paths": [
+        "error",
+        { basePath: import.meta.dirname, zones: appLayerZones() },
+      ],
+      // App code runs in the browser.
+      "import-x/no-nodejs-modules": "error",
+      // The engine is reached by its package name, never by a path into its folder.
+      "import-x/no-relative-packages": "error",
+    },
+  },
   {
     files: ["**/*.{js,mjs,cjs}"],
     languageOptions: { globals: { ...globals.node } },

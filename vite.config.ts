@@ -95,9 +95,17 @@ export default defineConfig({
   },
   worker: { format: "es" },
   test: {
-    include: ["src/**/*.test.{ts,tsx}", "packages/*/{src,test}/**/*.test.ts", "bench/**/*.test.ts"],
+    include: [
+      "src/**/*.test.{ts,tsx}",
+      "packages/*/{src,test}/**/*.test.ts",
+      "bench/**/*.test.ts",
+      "scripts/*.test.ts",
+    ],
     environment: "node",
     testTimeout: 30_000,
+    // A process per test file, each watched: a test that holds the event loop is stopped.
+    pool: "forks",
+    setupFiles: ["scripts/unit_watchdog.ts"],
     globalSetup: ["packages/ambry/test/reliability/tally_setup.ts"],
   },
 });

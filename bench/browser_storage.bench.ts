@@ -6,7 +6,7 @@ import { chromium } from "@playwright/test";
 import { spawn } from "node:child_process";
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import type { BenchedFileSystem } from "../e2e/pages/storage_bench_page";
+import type { BenchedFileSystem } from "./pages/storage_bench_page";
 import { freePort, waitUntilServed } from "../scripts/preview_server.mjs";
 import { chromiumArgs, findChromium, root, runOrExit } from "../scripts/setup.mjs";
 
@@ -26,10 +26,10 @@ const ratio = (value: number) => `${value.toFixed(2)}x`;
 async function main(): Promise<void> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error("No Chromium found: install it or set CHROMIUM_PATH.");
-  runOrExit("npx", ["vite", "build", "--config", "vite.e2e.config.ts", "--logLevel", "warn"]);
+  runOrExit("npx", ["vite", "build", "--config", "vite.bench.config.ts", "--logLevel", "warn"]);
   const port = await freePort();
   const vite = join(root, "node_modules", "vite", "bin", "vite.js");
-  const args = ["preview", "--config", "vite.e2e.config.ts", "--host", "127.0.0.1"];
+  const args = ["preview", "--config", "vite.bench.config.ts", "--host", "127.0.0.1"];
   const preview = spawn(process.execPath, [vite, ...args, "--port", String(port), "--strictPort"], {
     cwd: root,
     stdio: ["ignore", "ignore", "inherit"],

@@ -5,7 +5,7 @@
 import { chromium, type Browser } from "@playwright/test";
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { gamesFile, writeBoxFile } from "../e2e/box_file";
+import { gamesFile, writeBoxFile } from "../scripts/box_file";
 import { freePort, startPreview, waitUntilServed } from "../scripts/preview_server.mjs";
 import { chromiumArgs, findChromium, root, runOrExit } from "../scripts/setup.mjs";
 

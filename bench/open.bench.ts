@@ -15,6 +15,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { crc32 } from "node:zlib";
 import { AmbryImpl, Crc32, DateTime } from "../packages/ambry/src/internal";
+import { crcBytewise, crcRate, crcSample, type Crc } from "./crc_rates";
 import { NodeFileSystem } from "../packages/ambry/src/node";
 import { HistoryRecord, HistoryRecordAdapter, recordAt } from "./history_record";
 
@@ -129,47 +130,8 @@ function bestOpenings(kinds: Kind[], dir: string) {
 
 // --- CRC-32 variants ---------------------------------------------------------------------------
 
-const BYTE_TABLE = (() => {
-  const table = new Int32Array(256);
-  for (let n = 0; n < 256; n++) {
-    let c = n;
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    table[n] = c;
-  }
-  return table;
-})();
-
-/** The one-table method the engine used before: one lookup per byte. */
-function crcBytewise(bytes: Uint8Array, offset: number, length: number): number {
-  let crc = -1;
-  for (let i = offset, end = offset + length; i < end; i++) {
-    crc = BYTE_TABLE[(crc ^ bytes[i]) & 0xff] ^ (crc >>> 8);
-  }
-  return ~crc >>> 0;
-}
-
-type Crc = (bytes: Uint8Array, offset: number, length: number) => number;
-
-/** MB/s of `crc` over `bytes` cut into pieces of `piece` bytes, best of 15. */
-function crcRate(crc: Crc, bytes: Uint8Array, piece: number): number {
-  // A loop of its own per variant, so that each call site sees one function.
-  const loop = new Function(
-    "crc",
-    "bytes",
-    "piece",
-    "let x = 0; for (let at = 0; at + piece <= bytes.length; at += piece) x ^= crc(bytes, at, piece); return x;",
-  ) as (crc: Crc, bytes: Uint8Array, piece: number) => number;
-  let best = Infinity;
-  for (let run = 0; run < 15; run++) {
-    const start = performance.now();
-    loop(crc, bytes, piece);
-    best = Math.min(best, performance.now() - start);
-  }
-  return bytes.length / 1e3 / best;
-}
-
 function crcFigures(): void {
-  const bytes = Uint8Array.from({ length: 8 << 20 }, (_, i) => (i * 2654435761) >>> 24);
+  const bytes = crcSample();
   // The engine's own: with zlib for long runs, as the Node entry sets it, and without.
   // With a view over the bytes, as the frame reader passes its own.
   const view = new DataView(bytes.buffer);

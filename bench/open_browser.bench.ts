@@ -3,17 +3,17 @@
 // records into the same objects in the same run; then the CRC-32 of the engine beside the
 // one-table method in Chromium's JavaScript. Best of RUNS reloads.
 //
-// The page is e2e/pages/bench.html, built with the engine's test pages (vite.e2e.config.ts) and
+// The page is bench/pages/bench.html, built with the benchmarks' pages (vite.bench.config.ts) and
 // never part of the app's build. BENCH_BROWSER_RECORDS sets the record count.
 import { chromium } from "@playwright/test";
 import { build, preview } from "vite";
 import { chromiumArgs, findChromium } from "../scripts/setup.mjs";
-import "../e2e/pages/ambry_bench_page";
+import "./pages/ambry_bench_page";
 
 const RECORDS = Number(process.env.BENCH_BROWSER_RECORDS ?? 100_000);
 const RUNS = 7;
 const port = Number(process.env.QUILLMARK_PORT ?? 4173) + 200;
-const config = "vite.e2e.config.ts";
+const config = "vite.bench.config.ts";
 
 await build({ configFile: config, logLevel: "warn" });
 const server = await preview({ configFile: config, preview: { port, strictPort: true } });

@@ -3,7 +3,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { chromiumArgs } from "../playwright.config";
-import { gamesFile, writeBoxFile } from "./box_file";
+import { gamesFile, writeBoxFile } from "../scripts/box_file";
 import {
   cell,
   computerWins,
@@ -257,32 +257,85 @@ test("a box file with a damaged tail opens with every earlier game", async ({ pa
   await expect(cards(page)).toHaveCount(3);
 });
 
-test("a second tab says the game is already open, and the first goes on", async ({
+/** The message of a tab that waits for another one to let go of the game, with its Reload. */
+async function expectWaiting(page: Page): Promise<void> {
+  await expect(page.getByRole("alert")).toContainText(
+    "The game is already open in another tab or window. It starts here as soon as the other one is closed.",
+  );
+  await expect(page.getByRole("button", { name: "Reload" })).toBeVisible();
+  await expect(page.getByRole("button", { name: "Single Player" })).toHaveCount(0);
+}
+
+/** The main menu, shown by a waiting tab without anyone pressing Reload. */
+async function expectStartedByItself(page: Page): Promise<void> {
+  await expect(page.getByRole("button", { name: "Single Player" })).toBeVisible({ timeout: 2000 });
+}
+
+test("a second tab waits for the first, and starts by itself once it closes", async ({
   page,
   context,
 }) => {
+  // Four games in three tabs.
+  test.slow();
   await openSinglePlayer(page, withoutAds);
   await playAgainstComputer(page, computerWins);
   await playAgain(page, "AI wins!");
 
   const second = await context.newPage();
   await second.goto(`/${withoutAds}`);
-  await expect(second.getByRole("alert")).toContainText(
-    "The game is already open in another tab or window.",
-  );
-  await expect(second.getByRole("button", { name: "Single Player" })).toHaveCount(0);
+  await expectWaiting(second);
+  const third = await context.newPage();
+  await third.goto(`/${withoutAds}`);
+  await expectWaiting(third);
 
+  // The first tab plays on, undisturbed by those waiting.
+  await page.bringToFront();
   await playAgainstComputer(page, drawnGame);
   await playAgain(page, "It's a draw!");
   await openSheet(page);
   await expect(cards(page)).toHaveCount(2);
 
-  // Once the first tab is gone, the second starts after a reload, with both games.
   await page.close();
-  await second.getByRole("button", { name: "Reload" }).click();
-  await openSinglePlayer(second, withoutAds);
-  await openSheet(second);
-  await expect(cards(second)).toHaveCount(2);
+  // Whichever of the two waiting tabs is first in line starts; the other keeps waiting.
+  const playing = await Promise.any(
+    [second, third].map((tab) => expectStartedByItself(tab).then(() => tab)),
+  );
+  const waiting = playing === second ? third : second;
+  // Not opened anew: a reload would let the waiting tab in.
+  await playing.bringToFront();
+  await playing.getByRole("button", { name: "Single Player" }).click();
+  await openSheet(playing);
+  await expect(cards(playing)).toHaveCount(2);
+  await playing.keyboard.press("Escape");
+  await playAgainstComputer(playing, computerWins);
+  await playAgain(playing, "AI wins!");
+  await expectWaiting(waiting);
+
+  await playing.close();
+  await expectStartedByItself(waiting);
+  await waiting.bringToFront();
+  await waiting.getByRole("button", { name: "Single Player" }).click();
+  await openSheet(waiting);
+  await expect(cards(waiting)).toHaveCount(3);
+});
+
+test("a waiting tab that is reloaded waits again, and one that is closed leaves the line", async ({
+  page,
+  context,
+}) => {
+  await openApp(page, withoutAds);
+  const closed = await context.newPage();
+  await closed.goto(`/${withoutAds}`);
+  await expectWaiting(closed);
+  const reloaded = await context.newPage();
+  await reloaded.goto(`/${withoutAds}`);
+  await expectWaiting(reloaded);
+  await reloaded.getByRole("button", { name: "Reload" }).click();
+  await expectWaiting(reloaded);
+  await closed.close();
+
+  await page.close();
+  await expectStartedByItself(reloaded);
 });
 
 test("the history survives a browser restart", async ({ baseURL }) => {

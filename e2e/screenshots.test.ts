@@ -35,6 +35,11 @@ for (const [name, viewport, deviceScaleFactor] of [
     await page.evaluate(() => document.fonts.ready);
     await page.waitForTimeout(1200);
     await shot("menu");
+    const waiting = await context.newPage();
+    await waiting.goto("/");
+    await expect(waiting.getByRole("alert")).toBeVisible();
+    await waiting.screenshot({ path: `test-results/screens/waiting-${name}.png` });
+    await waiting.close();
     await openSinglePlayer(page);
     await playAgainstComputer(page, computerWins.slice(0, 2));
     await page.waitForTimeout(400);

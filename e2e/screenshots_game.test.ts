@@ -1,5 +1,5 @@
 import { test } from "@playwright/test";
-import { gameFrame, unknownTypeFrame, writeBoxFile } from "./box_file";
+import { gameFrame, unknownTypeFrame, writeBoxFile } from "../scripts/box_file";
 import { openApp, withoutAds } from "./helpers";
 
 // Pictures of the history sheet, long names, message bars and the start-up failure screen, for

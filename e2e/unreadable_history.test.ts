@@ -6,7 +6,7 @@ import {
   unknownTypeFrame,
   writeBoxFile,
   type StoredGame,
-} from "./box_file";
+} from "../scripts/box_file";
 import {
   computerWins,
   consoleLines,

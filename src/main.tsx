@@ -2,14 +2,11 @@ import { Provider } from "jotai";
 import { StrictMode, useEffect } from "react";
 import { createRoot } from "react-dom/client";
 import { initialize as initializeAds } from "./ads";
-import { Ambry, browserFileSystemChoice } from "@quillmark/ambry";
-import { HistoryModelAmbry } from "./model/history_ambry_model";
-import { HistoryModelAmbryAdapter } from "./model/history_ambry_model_adapter";
 import { getApplicationDocumentsDirectory } from "./platform/documents_directory";
 import { showStartupFailure } from "./platform/startup_failure";
 import { StorageNotice, setGamesAreKept } from "./platform/storage_notice";
 import { HistoryBox } from "./storage/history_box";
-import { keepStoredGamesWhereGrantedSilently } from "./storage/persistent_storage";
+import { prepareHistory } from "./storage/prepare_history";
 import { MessageBarHost } from "./platform/message_bars";
 import { NavigatorHost } from "./platform/navigator_view";
 import { MainMenu } from "./screens/main_menu";
@@ -42,13 +39,16 @@ async function main(): Promise<void> {
   try {
     // The game screens load ads from their first moment on; a failure here stops start-up.
     await initializeAds();
-    await prepareHistory();
+    const { persistent } = await prepareHistory(await getApplicationDocumentsDirectory());
+    // Where the games are kept in memory only, the game says so once.
+    setGamesAreKept(persistent);
   } catch (error) {
     showStartupFailure(root, error);
     throw error;
   }
   try {
-    await HistoryBox.openBox();
+    // While another tab holds the history, this one says so and starts once that one lets go.
+    await HistoryBox.openBox({ whileHeldElsewhere: (error) => showStartupFailure(root, error) });
   } catch (error) {
     // A history that cannot be read need not keep the game from starting for good.
     showStartupFailure(root, error, { playWithoutHistory: () => playWithoutHistory(root) });
@@ -74,22 +74,6 @@ function startUi(root: HTMLElement): void {
       </Provider>
     </StrictMode>,
   );
-}
-
-/** The storage steps before the box opens: the engine in the documents directory, the adapter. */
-async function prepareHistory(): Promise<void> {
-  const documents = await getApplicationDocumentsDirectory();
-  // The engine prints nothing of its own: its lines go to the console here, as the game's do, and
-  // where nothing can be stored it keeps the games in memory rather than refuse them.
-  await Ambry.initWithAppDirectory(documents, {
-    log: (line) => console.log(line),
-    memoryFallback: true,
-  });
-  Ambry.registerAdapter(new HistoryModelAmbryAdapter(), HistoryModelAmbry);
-  // Where the games are kept in memory only, the game says so once.
-  const { persistent } = await browserFileSystemChoice();
-  setGamesAreKept(persistent);
-  if (persistent) keepStoredGamesWhereGrantedSilently();
 }
 
 // The engine lets go of its files when the page goes into the back-forward cache (so that a new

@@ -1,7 +1,7 @@
 // The main flows of a player, run in every browser of the cross-browser suite against the
 // production build.
 import { afterEach, beforeEach, expect, it } from "vitest";
-import { waitFor, type BrowserSession, type BrowserTab } from "./browsers";
+import { waitFor, waitTimeoutMs, type BrowserSession, type BrowserTab } from "./browsers";
 import {
   alertText,
   boardIsEmpty,
@@ -100,6 +100,27 @@ async function historyNames(tab: BrowserTab): Promise<string[]> {
   return tab.evaluate(historyCardNames);
 }
 
+const waitingText =
+  "The game is already open in another tab or window. It starts here as soon as the other one is closed.";
+
+/** Opens the game in another tab beside `tab`, which holds it: the new one says it waits. */
+async function openWaitingTab(tab: BrowserTab): Promise<BrowserTab> {
+  const waiting = await tab.openTab();
+  await waiting.goto(`${crossBrowserUrls().app}/?ads=fail`);
+  expect(await waitFor(waiting, "the start-up message", alertText)).toContain(waitingText);
+  return waiting;
+}
+
+/** The first of `tabs` to show the main menu by itself, with no one pressing Reload. */
+async function firstToStart(tabs: BrowserTab[]): Promise<BrowserTab> {
+  const deadline = Date.now() + waitTimeoutMs;
+  while (Date.now() < deadline) {
+    for (const tab of tabs) if (await tab.evaluate(buttonNamed, "Single Player")) return tab;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  throw new Error("No waiting tab started.");
+}
+
 /** The flows, each in a browser session of its own. */
 export function defineAppFlows(openSession: () => Promise<BrowserSession>): void {
   let session: BrowserSession | undefined;
@@ -147,16 +168,26 @@ export function defineAppFlows(openSession: () => Promise<BrowserSession>): void
     expect(await historyNames(tab)).toEqual(["Ann v Bob", "You v AI"]);
   });
 
-  it("refuses a second tab while the first is open, and starts it after a Reload once it closes", async () => {
+  it("lets a second tab wait while the first is open, and starts it by itself once that closes", async () => {
     const first = await session!.newTab();
     await openApp(first, "?ads=fail");
-    const second = await first.openTab();
-    await second.goto(`${crossBrowserUrls().app}/?ads=fail`);
-    const alert = await waitFor(second, "the start-up message", alertText);
-    expect(alert).toContain("The game is already open in another tab or window.");
+    await playAgainstComputer(first);
+    const second = await openWaitingTab(first);
+    const third = await openWaitingTab(first);
 
     await first.close();
-    await tapButton(second, "Reload");
-    await waitFor(second, "the main menu", buttonNamed, "Single Player");
+    const closed = Date.now();
+    const playing = await firstToStart([second, third]);
+    expect(Date.now() - closed).toBeLessThan(2000);
+    const waiting = playing === second ? third : second;
+    await playing.bringToFront();
+    await playAgainstComputer(playing);
+    await tapButton(playing, "Play Again");
+    await waitFor(playing, "a fresh board", boardIsEmpty);
+    expect(await historyNames(playing)).toEqual(["You v AI", "You v AI"]);
+    expect(await waiting.evaluate(alertText)).toContain(waitingText);
+
+    await playing.close();
+    await firstToStart([waiting]);
   });
 }

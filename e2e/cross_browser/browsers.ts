@@ -39,6 +39,8 @@ export interface BrowserTab {
   click<A extends unknown[]>(find: PageFunction<A, Element | null>, ...args: A): Promise<void>;
   /** Opens another tab in the same browser, sharing this one's storage. */
   openTab(): Promise<BrowserTab>;
+  /** Makes this the tab on show, as a person does by picking it: hidden tabs barely animate. */
+  bringToFront(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -135,6 +137,10 @@ class FirefoxTab implements BrowserTab {
 
   async openTab(): Promise<BrowserTab> {
     return new FirefoxTab(await this.context.newPage(), this.context);
+  }
+
+  async bringToFront(): Promise<void> {
+    await this.page.bringToFront();
   }
 
   async close(): Promise<void> {
@@ -286,6 +292,11 @@ class WebKitTab implements BrowserTab {
     });
     this.windows.forget(this.handle);
     return new WebKitTab(this.windows, handle);
+  }
+
+  async bringToFront(): Promise<void> {
+    // The window that a command runs in is the one on show.
+    await this.windows.in(this.handle, async () => undefined);
   }
 
   async close(): Promise<void> {

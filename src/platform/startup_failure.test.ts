@@ -12,7 +12,10 @@ describe("the message shown when start-up fails", () => {
   ])("says the game is open elsewhere for %s", (_, error) => {
     const { title, detail } = startupFailureText(error);
     expect(title).toBe("Quillmark is already open");
-    expect(detail).toContain("already open in another tab or window");
+    expect(detail).toBe(
+      "The game is already open in another tab or window. It starts here as soon as the other " +
+        "one is closed.",
+    );
   });
 
   it.each([

@@ -6,8 +6,8 @@ export function startupFailureText(error: unknown): { title: string; detail: str
     return {
       title: "Quillmark is already open",
       detail:
-        "The game is already open in another tab or window. Keep playing there, or close it " +
-        "and reload this page.",
+        "The game is already open in another tab or window. It starts here as soon as the " +
+        "other one is closed.",
     };
   }
   return { title: "Quillmark could not start", detail: `${whatHappened(error)} ${untouched}` };
@@ -59,7 +59,7 @@ function isLockedError(error: unknown): boolean {
 export interface StartupFailureOptions {
   /**
    * Offered when the stored history could not be read: sets it aside and starts without it.
-   * Not offered while the game is open elsewhere, which Reload gets past once that closes.
+   * Not offered while the game is open elsewhere: the game starts by itself once that closes.
    */
   playWithoutHistory?: () => Promise<void>;
 }

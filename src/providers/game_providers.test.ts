@@ -61,7 +61,7 @@ describe("the game state holders", () => {
 
   it("notify only when a value is replaced by a different one", () => {
     const { holders, notified } = watchedScope();
-    holders.winner.updateWinner("");
+    holders.winner.state = "";
     holders.currentPlayer.state = "X";
     expect(notified).toEqual({ board: 0, currentPlayer: 0, winner: 0 });
 
@@ -69,8 +69,8 @@ describe("the game state holders", () => {
     expect(holders.currentPlayer.state).toBe("O");
     holders.currentPlayer.togglePlayer();
     expect(holders.currentPlayer.state).toBe("X");
-    holders.winner.updateWinner("draw");
-    holders.winner.updateWinner("draw");
+    holders.winner.state = "draw";
+    holders.winner.state = "draw";
     expect(notified).toEqual({ board: 0, currentPlayer: 2, winner: 1 });
   });
 });

@@ -87,10 +87,6 @@ export class WinnerNotifier {
   set state(result: GameResult) {
     this.store.set(winnerProvider, result);
   }
-
-  updateWinner(result: GameResult): void {
-    this.state = result;
-  }
 }
 
 /** The three holders, read without watching: what the turn controller and resetGame work on. */

@@ -45,7 +45,7 @@ describe("the board as the screen shows it", () => {
     expect(store.get(shownBoardProvider)[1][1]).toBe("X");
 
     holders.board.updateBoard(0, 0, "O");
-    holders.winner.updateWinner("draw");
+    holders.winner.state = "draw";
     expect(store.get(shownBoardProvider)[0][0]).toBe("O");
     holders.board.resetBoard();
     expect(store.get(shownBoardProvider)).toEqual([

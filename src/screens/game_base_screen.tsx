@@ -1,9 +1,8 @@
-import { useStore } from "jotai";
 import { resetGame } from "../game_logic/check_result";
 import { useDocumentTitle } from "../platform/document_title";
 import type { Navigator } from "../platform/navigator";
 import { useNavigator, usePage } from "../platform/navigator_view";
-import { BoardNotifier, gameHolders, type Store } from "../providers/game_providers";
+import { gameHolders, type Store } from "../providers/game_providers";
 import { HistoryBox } from "../storage/history_box";
 import { buildHistoryBottomSheet } from "../widgets/history_modal";
 import { BackArrowIcon, HistoryIcon } from "../widgets/icons";
@@ -22,20 +21,14 @@ export function openGamePage(navigator: Navigator, store: Store, props: GameScre
 
 /** The game page: a top bar with the back and history buttons, and the game screen below. */
 export function GameBaseScreen({ playerX, playerO, isSinglePlayer }: GameScreenProps) {
-  const store = useStore();
   const navigator = useNavigator();
   const page = usePage();
   useDocumentTitle(`${matchTitle(playerX, playerO)} · Quillmark`);
-  const leave = () => {
-    // The back arrow clears the board; the browser's Back leaves it as it was.
-    new BoardNotifier(store).resetBoard();
-    page.close();
-  };
   return (
     <>
       <TopBar
         leading={
-          <IconButton label="Back" onPressed={leave}>
+          <IconButton label="Back" onPressed={() => page.close()}>
             <BackArrowIcon color="#fff" />
           </IconButton>
         }

@@ -161,12 +161,12 @@ export class TurnController {
     const outcome = settleMove(board.state, symbol);
     switch (outcome.kind) {
       case "win":
-        winner.updateWinner(outcome.winner);
+        winner.state = outcome.winner;
         gameScreenValues.countWin(outcome.winner);
         this.endGame(cell, symbol, winMessage, outcome.winner, context);
         break;
       case "draw":
-        winner.updateWinner("draw");
+        winner.state = "draw";
         this.endGame(cell, symbol, "It's a draw!", "draw", context);
         break;
       case "next":

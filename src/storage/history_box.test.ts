@@ -1,5 +1,6 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { Ambry, DateTime, MemoryFileSystem } from "@quillmark/ambry";
+import { AmbryImpl } from "@quillmark/ambry/internal";
 import { HistoryModelAmbry } from "../model/history_ambry_model";
 import { HistoryModelAmbryAdapter } from "../model/history_ambry_model_adapter";
 import { HistoryBox, skippedRecordsLine } from "./history_box";
@@ -64,6 +65,28 @@ describe("HistoryBox", () => {
     HistoryBox.setHistory(next);
     // The box keeps a copy of its own: the same record, not the very object.
     expect(HistoryBox.getHistoryBox().get(3)).toStrictEqual(next);
+  });
+
+  it("while another tab holds the history, says so once and opens it when that one closes", async () => {
+    const fs = new MemoryFileSystem();
+    // The other tab: an engine of its own on the same files.
+    const other = new AmbryImpl();
+    other.init(documents, { fileSystem: fs });
+    other.registerAdapter(new HistoryModelAmbryAdapter(), HistoryModelAmbry);
+    const held = await other.openBox("history_box");
+    await held.add(game("Ann", "X", 1));
+    await Ambry.initWithAppDirectory(documents, { documentsDirectory: () => "/", fileSystem: fs });
+
+    await expect(HistoryBox.openBox()).rejects.toMatchObject({ code: "AMBRY_LOCKED" });
+    const told: unknown[] = [];
+    const opening = HistoryBox.openBox({ whileHeldElsewhere: (error) => told.push(error) });
+    await vi.waitFor(() => expect(told).toHaveLength(1));
+    expect(told[0]).toMatchObject({ code: "AMBRY_LOCKED" });
+    expect(Ambry.isBoxOpen("history_box")).toBe(false);
+    await held.close();
+    await opening;
+    expect(summary(HistoryBox.getHistory())).toEqual(summary([game("Ann", "X", 1)]));
+    expect(told).toHaveLength(1);
   });
 
   it("hands a failed write to its handler; the game is gone and the next one is kept", async () => {

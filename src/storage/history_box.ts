@@ -1,8 +1,16 @@
-import { Ambry, anyValue, type Box } from "@quillmark/ambry";
+import { Ambry, FileLockedError, anyValue, type Box } from "@quillmark/ambry";
 import { HistoryModelAmbry } from "../model/history_ambry_model";
 import { askToKeepStoredGames } from "./persistent_storage";
 
 const HISTORY_BOX_NAME = "history_box";
+
+export interface OpenHistoryOptions {
+  /**
+   * Given, the opening waits while another tab or window holds the box, and this is told so at
+   * once; the opening ends when the other lets go. Without it, that opening fails at once.
+   */
+  whileHeldElsewhere?: (error: FileLockedError) => void;
+}
 
 /**
  * The app's access to the stored games. It keeps nothing itself: every call reaches the box
@@ -14,9 +22,16 @@ export class HistoryBox {
    * box takes values of any kind, so that one record of another kind in the file costs that
    * record (getHistory skips it) rather than the whole history.
    */
-  static async openBox(): Promise<void> {
+  static async openBox(options: OpenHistoryOptions = {}): Promise<void> {
     // A finished game is worth a sync: a power loss must not lose a recorded game.
-    await Ambry.openBox(HISTORY_BOX_NAME, anyValue, { durability: "strict" });
+    const opening = { durability: "strict" } as const;
+    try {
+      await Ambry.openBox(HISTORY_BOX_NAME, anyValue, opening);
+    } catch (error) {
+      if (!(error instanceof FileLockedError) || !options.whileHeldElsewhere) throw error;
+      options.whileHeldElsewhere(error);
+      await Ambry.openBox(HISTORY_BOX_NAME, anyValue, { ...opening, lockWait: {} });
+    }
   }
 
   static getHistoryBox(): Box<unknown> {

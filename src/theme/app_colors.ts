@@ -9,11 +9,4 @@ export const brown = "#795548";
 export const xOnDark = "var(--color-x-on-dark)";
 /** The colour of "O" throughout the app. */
 export const green = "#4CAF50";
-/** The darkest grey of the standard palette (shade 900). */
-export const grey900 = "#212121";
 export const redAccent = "#FF5252";
-
-/** The colour that tells a player apart: brown for "X", green for "O". */
-export function playerColor(symbol: string): string {
-  return symbol === "X" ? brown : green;
-}

@@ -1,6 +1,3 @@
-/** Rounded corners of radius 14 logical pixels on all four corners (text fields). */
-export const borderRadiusM = 14;
-
 /** Height of the top bar of a page. */
 export const topBarHeight = 56;
 

@@ -2,6 +2,7 @@
 // a directory given relative to it.
 import type { Durability } from "./backend/durability.js";
 import type { FileSystem } from "./fs/file_system.js";
+import type { LockWait } from "./fs/lock_wait.js";
 
 /** What `init` may be given besides the directory. */
 export interface InitOptions {
@@ -27,6 +28,12 @@ export interface InitOptions {
 export interface OpenBoxOptions {
   /** When this box's writes are acknowledged; by default the engine's durability. */
   durability?: Durability;
+  /**
+   * Waits for a box that another engine, process or tab holds, instead of failing at once, and
+   * opens it as soon as the holder lets go. The opening fails with a `FileLockedError`
+   * (`AMBRY_LOCKED`) when the timeout passes or the signal aborts first. `{}` waits for ever.
+   */
+  lockWait?: LockWait;
 }
 
 export interface AppDirectoryOptions extends InitOptions {

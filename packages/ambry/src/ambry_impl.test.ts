@@ -1,7 +1,9 @@
+import type { ChildProcess } from "node:child_process";
 import { mkdtemp, rm, stat } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { releases, startScript, untilLine } from "../test/child_process.js";
+import { setTimeout as sleep } from "node:timers/promises";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { Ambry, AmbryImpl } from "./ambry_impl.js";
 import { joinAppDirectory } from "./ambry_extensions.js";
@@ -25,24 +27,62 @@ describe("a box held open by another process", () => {
   });
   afterAll(() => rm(dir, { recursive: true, force: true }));
 
-  it.each(releases)("fails to open at once, and opens after the holder %s", async (_, release) => {
+  /** Runs `test` with an engine in a fresh directory whose box "held" another process holds. */
+  async function whileHeld(
+    test: (engine: AmbryImpl, holder: ChildProcess, home: string) => Promise<void>,
+  ): Promise<void> {
     const home = await mkdtemp(join(dir, "home-"));
-    const child = startScript(holderScript, home);
+    const holder = startScript(holderScript, home);
     try {
-      await untilLine(child, "open");
+      await untilLine(holder, "open");
       const engine = new AmbryImpl();
       engine.init(home);
+      await test(engine, holder, home);
+    } finally {
+      holder.kill("SIGKILL");
+    }
+  }
+
+  /** Opens the box once the holder has let go: it holds what the holder wrote. */
+  async function expectHolderRecord(opening: Promise<Box<unknown>>): Promise<void> {
+    const box = await opening;
+    expect([...box.values]).toEqual(["from the holder"]);
+    await box.close();
+  }
+
+  it.each(releases)("fails to open at once, and opens after the holder %s", (_, release) =>
+    whileHeld(async (engine, holder, home) => {
       await expect(engine.openBox("held")).rejects.toBeInstanceOf(FileLockedError);
       // The failed opener left the holder's lock file alone.
       expect((await stat(join(home, "held.lock"))).isFile()).toBe(true);
-      await release(child);
-      const box = await engine.openBox("held");
-      expect([...box.values]).toEqual(["from the holder"]);
-      await box.close();
-    } finally {
-      child.kill("SIGKILL");
-    }
-  });
+      await release(holder);
+      await expectHolderRecord(engine.openBox("held"));
+    }),
+  );
+
+  it.each(releases)("is waited for, and opens as soon as the holder %s", (_, release) =>
+    whileHeld(async (engine, holder) => {
+      const opening = engine.openBox("held", anyValue, { lockWait: { timeoutMs: 30_000 } });
+      const outcome = await Promise.race([opening.then(() => "opened"), sleep(400, "waiting")]);
+      expect(outcome).toBe("waiting");
+      await release(holder);
+      await expectHolderRecord(opening);
+    }),
+  );
+
+  it("fails with AMBRY_LOCKED when the wait's timeout passes first", () =>
+    whileHeld(async (engine, holder, home) => {
+      const opening = engine.openBox("held", anyValue, { lockWait: { timeoutMs: 300 } });
+      await expect(opening).rejects.toMatchObject({
+        name: "FileLockedError",
+        code: "AMBRY_LOCKED",
+      });
+      // The holder keeps its box and its lock file; once it closes, the box opens.
+      expect((await stat(join(home, "held.lock"))).isFile()).toBe(true);
+      const [, closes] = releases[1];
+      await closes(holder);
+      await expectHolderRecord(engine.openBox("held"));
+    }));
 });
 
 describe("the engine object", () => {

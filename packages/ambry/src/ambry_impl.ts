@@ -9,7 +9,8 @@ import {
 } from "./ambry_extensions.js";
 import type { Durability } from "./backend/durability.js";
 import type { Key } from "./format/frame.js";
-import { BackendManager } from "./backend/backend_manager.js";
+import { BackendManager, type OpeningOptions } from "./backend/backend_manager.js";
+import { checkLockWait } from "./fs/lock_wait.js";
 import { AmbryListImpl } from "./box/ambry_list_impl.js";
 import type { Box, LazyBox } from "./box/box.js";
 import { BoxImpl } from "./box/box_impl.js";
@@ -43,9 +44,10 @@ export interface AmbryInterface {
   /**
    * Opens the box `name` (case-insensitive; it names the box's file), creating it when missing,
    * and reads it into memory. Opening a box that is open already resolves with the same box; one
-   * that another engine, process or tab holds fails at once with a `FileLockedError`. `type`
-   * checks every value read and written, since TypeScript's types vanish at run time; a type
-   * parameter alone (`openBox<Note>("notes")`) only tells TypeScript what the box holds.
+   * that another engine, process or tab holds fails at once with a `FileLockedError`, or waits
+   * for it with the option `lockWait`; an opening of the same name meanwhile shares that wait.
+   * `type` checks every value read and written, since TypeScript's types vanish at run time; a
+   * type parameter alone (`openBox<Note>("notes")`) only tells TypeScript what the box holds.
    */
   openBox<E = unknown>(name: string, options?: OpenBoxOptions): Promise<Box<E>>;
   openBox<E>(
@@ -123,6 +125,8 @@ export class AmbryImpl extends TypeRegistryImpl implements AmbryInterface {
   private managerOverride: BackendManager | undefined;
   private _homePath: string | undefined;
   private durability: Durability = "relaxed";
+  /** Aborts as `close` starts: ends the waits of openings for locks held elsewhere. */
+  private closing = new AbortController();
 
   constructor() {
     super();
@@ -201,7 +205,13 @@ export class AmbryImpl extends TypeRegistryImpl implements AmbryInterface {
       return this.openKind(name, valueType, options, lazy);
     }
     const durability = options.durability ?? this.durability;
-    const result = this._openBox(lower, valueType, durability, lazy);
+    if (options.lockWait !== undefined) checkLockWait(options.lockWait);
+    const result = this._openBox(
+      lower,
+      valueType,
+      { durability, lockWait: options.lockWait },
+      lazy,
+    );
     this.openingBoxes.set(lower, result);
     try {
       return await result;
@@ -213,13 +223,14 @@ export class AmbryImpl extends TypeRegistryImpl implements AmbryInterface {
   private async _openBox<E>(
     name: string,
     type: BoxValueType<E>,
-    durability: Durability,
+    options: OpeningOptions,
     lazy: boolean,
   ): Promise<BoxImpl<E>> {
     let box: BoxImpl<E> | undefined;
     try {
       const manager = this.managerOverride ?? defaultBackendManager();
-      const backend = await manager.open(name, this._homePath, { durability });
+      const stopWaiting = this.closing.signal;
+      const backend = await manager.open(name, this._homePath, { ...options, stopWaiting });
       box = new BoxImpl<E>(this, name, backend, type, lazy);
       await box.initialize();
       this.boxes.set(name, box as unknown as BoxImpl<unknown>);
@@ -300,6 +311,9 @@ export class AmbryImpl extends TypeRegistryImpl implements AmbryInterface {
    * is reported.
    */
   async close(): Promise<void> {
+    // Openings that wait for a lock held elsewhere give up, rather than hold the close up.
+    this.closing.abort();
+    this.closing = new AbortController();
     await Promise.allSettled(this.openingBoxes.values());
     const closes = [...this.boxes.values()].map((box) => box.close());
     const results = await Promise.allSettled([...closes, ...this.closingBoxes.values()]);

@@ -19,6 +19,7 @@
 export { Ambry, type AmbryInterface } from "./ambry_impl.js";
 export type { AppDirectoryOptions, InitOptions, OpenBoxOptions } from "./ambry_extensions.js";
 export type { Durability } from "./backend/durability.js";
+export type { LockWait } from "./fs/lock_wait.js";
 export { AmbryError, type AmbryErrorCode } from "./ambry_error.js";
 
 /** Boxes, their value types and their events. */

@@ -1,12 +1,14 @@
 // Faults of opening and closing boxes: names that would reach outside the engine's directory,
-// an opening right after an unawaited close, descriptors kept by failed openings, and the
-// clean-up of a compaction file by an opener that does not hold the box.
+// an opening right after an unawaited close, descriptors kept by failed openings, the
+// clean-up of a compaction file by an opener that does not hold the box, and waiting for a box
+// held elsewhere.
 import { existsSync, readdirSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { AmbryImpl } from "./ambry_impl.js";
+import { anyValue } from "./box/box_value_type.js";
 import { FileLockedError, type FileSystem } from "./fs/file_system.js";
 import { MemoryFileSystem } from "./fs/memory_file_system.js";
 import { NodeFileSystem } from "./fs/node_file_system.js";
@@ -116,5 +118,60 @@ describe("a box held by another engine of this process", () => {
     await expect(engineOn(fs).openBox("busy")).rejects.toBeInstanceOf(FileLockedError);
     expect(await fs.readFile(compactionFile)).toEqual(Uint8Array.of(1, 2, 3));
     await holder.close();
+  });
+});
+
+describe("waiting for a box that another engine holds", () => {
+  /** Whether `promise` is still pending after a few of the wait's retries. */
+  async function stillWaiting(promise: Promise<unknown>): Promise<boolean> {
+    const pending = Symbol("pending");
+    const waited = new Promise((resolve) => setTimeout(() => resolve(pending), 350));
+    return (await Promise.race([promise.catch(() => "failed"), waited])) === pending;
+  }
+
+  it("opens for one waiter at a time, each as soon as the one before closes", async () => {
+    const fs = new MemoryFileSystem();
+    const holder = await engineOn(fs).openBox("turns");
+    await holder.add("first");
+    const waiters = [engineOn(fs), engineOn(fs)].map((engine) =>
+      engine.openBox("turns", anyValue, { lockWait: {} }),
+    );
+    expect(await stillWaiting(Promise.race(waiters))).toBe(true);
+    await holder.close();
+    const opened = await Promise.race(waiters.map((box, i) => box.then(() => i)));
+    const next = await waiters[opened];
+    expect([...next.values]).toEqual(["first"]);
+    const last = waiters[1 - opened];
+    expect(await stillWaiting(last)).toBe(true);
+    await next.add("second");
+    await next.close();
+    expect([...(await last).values]).toEqual(["first", "second"]);
+    await (await last).close();
+  });
+
+  it.each([
+    ["its signal aborts", (abort: () => void) => abort()],
+    ["its engine closes", (_: () => void, engine: AmbryImpl) => void engine.close()],
+  ])("gives up with AMBRY_LOCKED when %s", async (_, end) => {
+    const fs = new MemoryFileSystem();
+    const holder = await engineOn(fs).openBox("held");
+    const engine = engineOn(fs);
+    const controller = new AbortController();
+    const opening = engine.openBox("held", anyValue, { lockWait: { signal: controller.signal } });
+    expect(await stillWaiting(opening)).toBe(true);
+    end(() => controller.abort(), engine);
+    await expect(opening).rejects.toMatchObject({ code: "AMBRY_LOCKED" });
+    expect(engine.isBoxOpen("held")).toBe(false);
+    await holder.put("still", "the holder's");
+    await holder.close();
+  });
+
+  it.each([-1, Number.NaN, "10"])("refuses the timeout %s before touching a file", async (ms) => {
+    const fs = new MemoryFileSystem();
+    const lockWait = { timeoutMs: ms as number };
+    await expect(engineOn(fs).openBox("any", anyValue, { lockWait })).rejects.toBeInstanceOf(
+      RangeError,
+    );
+    expect(await fs.exists("/boxes")).toBe(false);
   });
 });

@@ -5,12 +5,21 @@ import { asidePath } from "./aside_path.js";
 import { boxPaths, type BoxPaths } from "./box_paths.js";
 import { defaultFileSystemChoice } from "../fs/default_file_system.js";
 import { splitPath, type FileSystem } from "../fs/file_system.js";
+import type { LockWait } from "../fs/lock_wait.js";
 import type { Durability } from "./durability.js";
 import { StorageBackendVm, type BackendOptions } from "./storage_backend_vm.js";
 import { syncNames } from "./sync_names.js";
 
 const restoringMessage = "Restoring compacted file.";
 const noPathMessage = "You need to initialize Ambry or provide a path to store the box.";
+
+/** How a box opens: its backend's options, and how it waits for a lock held elsewhere. */
+export interface OpeningOptions extends BackendOptions {
+  /** Waits for a lock held elsewhere this way; by default the opening fails at once. */
+  lockWait?: LockWait;
+  /** Ends that wait early, as the engine closes. */
+  stopWaiting?: AbortSignal;
+}
 
 function storageUnavailableMessage(reason: string | undefined): string {
   return (
@@ -66,7 +75,7 @@ export class BackendManager {
   async open(
     name: string,
     path: string | undefined,
-    options: BackendOptions = {},
+    options: OpeningOptions = {},
   ): Promise<StorageBackendVm> {
     if (path === undefined) throw new AmbryError(noPathMessage, "AMBRY_NOT_INITIALIZED");
     const directory = path.endsWith("/") ? path.slice(0, -1) : path;
@@ -77,7 +86,7 @@ export class BackendManager {
     const backend = new StorageBackendVm(paths, fs, this.backendOptions(options));
     // The lock comes first: the files of a box that another opener holds are its to change, a
     // compaction file in the middle of being written included.
-    await backend.lock();
+    await backend.lock(options.lockWait, options.stopWaiting);
     try {
       await this.findAmbryFileAndCleanUp(paths, options.durability);
       await backend.open();

@@ -35,6 +35,11 @@ export interface FileHandle {
   /** Makes everything written so far durable on the storage device. */
   sync(): Promise<void>;
   /**
+   * Writes `bytes` at `position` and makes the file durable, as one step that lands whole or not
+   * at all. Absent where a write can land in part: there, `write` and then `sync`.
+   */
+  writeDurably?(bytes: Uint8Array, position: number): Promise<void>;
+  /**
    * Takes an exclusive lock on the whole file, held until this handle closes. Fails at once with
    * a `FileLockedError`, never waits, when another handle, process or tab holds it. Needs a handle
    * opened with write access ("append" or "truncate").
@@ -63,6 +68,12 @@ export interface FileSystem {
    * Absent where the platform makes renames durable by itself.
    */
   syncDirectory?(path: string): Promise<void>;
+  /**
+   * Resolves once no one holds the lock of the file at `path`, waiting in line with every other
+   * waiter; someone may still take it before the caller tries. Rejects when `signal` aborts.
+   * Absent where a lock cannot be watched: waiters then try again at short intervals.
+   */
+  untilLockFree?(path: string, signal: AbortSignal): Promise<void>;
   /**
    * True where a file may be deleted while it is open (Node). Elsewhere (OPFS, memory) deleting
    * an open file fails.

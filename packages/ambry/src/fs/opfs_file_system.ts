@@ -18,6 +18,7 @@ import type {
   OpfsResults,
 } from "./opfs_protocol.js";
 import { whenPageIsPutAway } from "./page_lifecycle.js";
+import { fileLockName, hasWebLocks, untilWebLockFree } from "./web_lock.js";
 
 type Request<K extends keyof OpfsResults> = Extract<OpfsRequest, { op: K }>;
 
@@ -140,6 +141,11 @@ export class OpfsFileSystem implements FileSystem {
 
   readFile(path: string): Promise<Uint8Array> {
     return this.call({ op: "readFile", path });
+  }
+
+  /** Waits in the browser's queue for the cross-tab lock that the worker takes on `path`. */
+  async untilLockFree(path: string, signal: AbortSignal): Promise<void> {
+    if (hasWebLocks()) await untilWebLockFree(fileLockName(path), signal);
   }
 
   /** Tries sync access handles on a scratch file in the worker; never fails. */

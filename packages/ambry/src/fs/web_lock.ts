@@ -1,9 +1,12 @@
 // Cross-tab locks of the browser file systems, through the Web Locks API: granted at once or not
-// at all, held until released, and released by the browser when the tab or worker ends.
+// at all, held until released, and released by the browser when the tab or worker ends. A
+// context that waits for a lock waits in the browser's queue for it instead.
+import { pathSegments } from "./file_system.js";
+import { whenPageIsPutAway } from "./page_lifecycle.js";
 
 /** The lock that guards the file at `path`, shared by every browser file system of the origin. */
 export function fileLockName(path: string): string {
-  return `ambry-lock:${path}`;
+  return `ambry-lock:/${pathSegments(path).join("/")}`;
 }
 
 /** Whether this context has the Web Locks API (workers and secure pages do). */
@@ -45,4 +48,42 @@ export async function tryWebLock(name: string): Promise<(() => void) | null> {
     });
     request.catch(reject);
   });
+}
+
+/** Aborts when this page is put into the back-forward cache; renewed each time. */
+let pageLeft: AbortController | undefined;
+
+function pagePutAway(): AbortSignal {
+  if (pageLeft === undefined) {
+    pageLeft = new AbortController();
+    whenPageIsPutAway(() => {
+      pageLeft?.abort();
+      pageLeft = new AbortController();
+    });
+  }
+  return pageLeft.signal;
+}
+
+/**
+ * Resolves once the Web Lock `name` is free: waits in the browser's queue, takes the lock and
+ * lets go of it at once, for the caller to try it with `tryWebLock`. Rejects when `signal`
+ * aborts, giving up the place in the queue. A page put into the back-forward cache gives up
+ * its place too (frozen, it could be granted the lock and never let go) and resolves.
+ */
+export async function untilWebLockFree(name: string, signal: AbortSignal): Promise<void> {
+  const left = pagePutAway();
+  const ended = new AbortController();
+  const end = () => ended.abort();
+  for (const ender of [signal, left]) {
+    if (ender.aborted) end();
+    else ender.addEventListener("abort", end, { once: true });
+  }
+  try {
+    await navigator.locks.request(name, { signal: ended.signal }, () => undefined);
+  } catch (error) {
+    if (signal.aborted || !left.aborted) throw error;
+  } finally {
+    signal.removeEventListener("abort", end);
+    left.removeEventListener("abort", end);
+  }
 }

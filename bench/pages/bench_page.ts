@@ -4,7 +4,8 @@
 // The browser entry, as the app imports it: OPFS as the default file system.
 import "../../packages/ambry/src/browser";
 import { AmbryImpl, type BoxImpl, Crc32, DateTime } from "../../packages/ambry/src/internal";
-import { HistoryRecord, HistoryRecordAdapter, recordAt } from "../../bench/history_record";
+import { HistoryRecord, HistoryRecordAdapter, recordAt } from "../history_record";
+import { crcBytewise, crcRate, crcSample, type Crc } from "../crc_rates";
 import type { AmbryBenchPage } from "./ambry_bench_page";
 
 const BOX = "bench_history";
@@ -30,44 +31,6 @@ function done(transaction: IDBTransaction): Promise<void> {
     transaction.oncomplete = () => resolve();
     transaction.onerror = () => reject(transaction.error);
   });
-}
-
-const BYTE_TABLE = (() => {
-  const table = new Int32Array(256);
-  for (let n = 0; n < 256; n++) {
-    let c = n;
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    table[n] = c;
-  }
-  return table;
-})();
-
-function crcBytewise(bytes: Uint8Array, offset: number, length: number): number {
-  let crc = -1;
-  for (let i = offset, end = offset + length; i < end; i++) {
-    crc = BYTE_TABLE[(crc ^ bytes[i]) & 0xff] ^ (crc >>> 8);
-  }
-  return ~crc >>> 0;
-}
-
-type Crc = (bytes: Uint8Array, offset: number, length: number) => number;
-
-/** MB/s of `crc` over `bytes` cut into pieces of `piece` bytes, best of 15. */
-function crcRate(crc: Crc, bytes: Uint8Array, piece: number): number {
-  // A loop of its own per call, so that its call site sees one function and can inline it.
-  const loop = new Function(
-    "crc",
-    "bytes",
-    "piece",
-    "let x = 0; for (let at = 0; at + piece <= bytes.length; at += piece) x ^= crc(bytes, at, piece); return x;",
-  ) as (crc: Crc, bytes: Uint8Array, piece: number) => number;
-  let best = Infinity;
-  for (let run = 0; run < 15; run++) {
-    const start = performance.now();
-    loop(crc, bytes, piece);
-    best = Math.min(best, performance.now() - start);
-  }
-  return bytes.length / 1e3 / best;
 }
 
 const bench: AmbryBenchPage = {
@@ -136,7 +99,7 @@ const bench: AmbryBenchPage = {
   },
 
   crcRates(): { label: string; byteTable: number; slicing: number }[] {
-    const bytes = Uint8Array.from({ length: 8 << 20 }, (_, i) => (i * 2654435761) >>> 24);
+    const bytes = crcSample();
     // With a view over the bytes, as the frame reader passes its own.
     const view = new DataView(bytes.buffer);
     const engineCrc: Crc = (b, o, l) => Crc32.compute(b, o, l, view);

@@ -8,7 +8,7 @@ import {
   type FileSystem,
 } from "../../packages/ambry/src/browser";
 import { AmbryImpl } from "../../packages/ambry/src/internal";
-import { HistoryRecord, HistoryRecordAdapter } from "../../bench/history_record";
+import { HistoryRecord, HistoryRecordAdapter } from "../history_record";
 
 export type BenchedFileSystem = "opfs" | "indexeddb";
 

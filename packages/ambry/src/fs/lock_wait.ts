@@ -1,0 +1,104 @@
+// Waiting for a box's lock that someone else holds. Locks are only ever tried without blocking,
+// so every file system fits: the wait tries again after a short, slightly random pause (two
+// waiters that collided then rarely collide again), and where the file system can tell when a
+// lock is let go (Web Locks in the browser) it waits in line for that instead of polling.
+import { FileLockedError, type FileSystem } from "./file_system.js";
+
+/** How an opening waits for a lock that another engine, process or tab holds. */
+export interface LockWait {
+  /** Gives up after this many milliseconds. Without it (and without `signal`), waits for ever. */
+  timeoutMs?: number;
+  /** Gives up when this signal aborts. */
+  signal?: AbortSignal;
+}
+
+/** The pause between two tries: short enough that a freed box opens at once to a person. */
+const RETRY_MS = 100;
+
+/** Fails with a `RangeError` for a timeout that is not a number of milliseconds, 0 or more. */
+export function checkLockWait(wait: LockWait): void {
+  const { timeoutMs } = wait;
+  if (timeoutMs === undefined) return;
+  if (typeof timeoutMs !== "number" || Number.isNaN(timeoutMs) || timeoutMs < 0) {
+    throw new RangeError(`lockWait.timeoutMs must be 0 or more milliseconds, not ${timeoutMs}.`);
+  }
+}
+
+/**
+ * Runs `attempt` until it stops failing with a `FileLockedError`, or until the wait ends: then
+ * it fails with the last such error. `alsoEndWhen` ends the wait as its signal does.
+ */
+export async function waitForLock<T>(
+  fs: FileSystem,
+  path: string,
+  wait: LockWait,
+  attempt: () => Promise<T>,
+  alsoEndWhen?: AbortSignal,
+): Promise<T> {
+  checkLockWait(wait);
+  const end = endOfWait(wait, alsoEndWhen);
+  // Where the lock can be waited for in line, the try after the first wait comes the moment the
+  // holder lets go. Every later try pauses first, so that a file still busy just after the
+  // release, or another waiter let in just before, is not tried again in a tight loop.
+  let pauseFirst = fs.untilLockFree === undefined;
+  try {
+    for (;;) {
+      let locked: FileLockedError;
+      try {
+        return await attempt();
+      } catch (error) {
+        if (!(error instanceof FileLockedError)) throw error;
+        locked = error;
+      }
+      try {
+        if (pauseFirst) await pause(RETRY_MS * (0.5 + Math.random()), end.signal);
+        pauseFirst = true;
+        await fs.untilLockFree?.(path, end.signal);
+      } catch (error) {
+        if (!end.signal.aborted) throw error;
+      }
+      if (end.signal.aborted) throw locked;
+    }
+  } finally {
+    end.dispose();
+  }
+}
+
+/** One signal for the wait's timeout, its own signal and `other`; dispose it when done. */
+function endOfWait(
+  wait: LockWait,
+  other: AbortSignal | undefined,
+): { signal: AbortSignal; dispose(): void } {
+  const controller = new AbortController();
+  const stop = () => controller.abort();
+  const signals = [wait.signal, other].filter((signal) => signal !== undefined);
+  for (const signal of signals) {
+    if (signal.aborted) stop();
+    else signal.addEventListener("abort", stop, { once: true });
+  }
+  const timer =
+    wait.timeoutMs !== undefined && Number.isFinite(wait.timeoutMs)
+      ? setTimeout(stop, wait.timeoutMs)
+      : undefined;
+  return {
+    signal: controller.signal,
+    dispose() {
+      clearTimeout(timer);
+      for (const signal of signals) signal.removeEventListener("abort", stop);
+    },
+  };
+}
+
+/** Resolves after `ms`, or at once when `signal` aborts. */
+function pause(ms: number, signal: AbortSignal): Promise<void> {
+  if (signal.aborted) return Promise.resolve();
+  return new Promise((resolve) => {
+    const done = () => {
+      clearTimeout(timer);
+      signal.removeEventListener("abort", done);
+      resolve();
+    };
+    const timer = setTimeout(done, ms);
+    signal.addEventListener("abort", done, { once: true });
+  });
+}
