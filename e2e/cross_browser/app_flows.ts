@@ -177,17 +177,18 @@ export function defineAppFlows(openSession: () => Promise<BrowserSession>): void
 
     await first.close();
     const closed = Date.now();
-    const playing = await firstToStart([second, third]);
+    // The tab that came first starts; the other keeps waiting.
+    const started = await firstToStart([second, third]);
+    expect(started === second ? "second" : "third").toBe("second");
     expect(Date.now() - closed).toBeLessThan(2000);
-    const waiting = playing === second ? third : second;
-    await playing.bringToFront();
-    await playAgainstComputer(playing);
-    await tapButton(playing, "Play Again");
-    await waitFor(playing, "a fresh board", boardIsEmpty);
-    expect(await historyNames(playing)).toEqual(["You v AI", "You v AI"]);
-    expect(await waiting.evaluate(alertText)).toContain(waitingText);
+    await second.bringToFront();
+    await playAgainstComputer(second);
+    await tapButton(second, "Play Again");
+    await waitFor(second, "a fresh board", boardIsEmpty);
+    expect(await historyNames(second)).toEqual(["You v AI", "You v AI"]);
+    expect(await third.evaluate(alertText)).toContain(waitingText);
 
-    await playing.close();
-    await firstToStart([waiting]);
+    await second.close();
+    await firstToStart([third]);
   });
 }
