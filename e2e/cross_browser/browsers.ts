@@ -295,7 +295,7 @@ class WebKitTab implements BrowserTab {
   }
 
   async bringToFront(): Promise<void> {
-    // The window that a command runs in is the one on show.
+    // WebDriver cannot pick the tab on show; switching its commands to this one is all it does.
     await this.windows.in(this.handle, async () => undefined);
   }
 
