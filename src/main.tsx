@@ -83,4 +83,9 @@ addEventListener("pageshow", (event) => {
 });
 
 void main();
-void import("./platform/service_worker").then((sw) => sw.registerServiceWorker());
+// The game never waits for the worker, nor fails with it: without one it needs the network.
+void import("./platform/service_worker")
+  .then((sw) => sw.registerServiceWorker())
+  .catch((error: unknown) => {
+    console.warn("The service worker could not be started; the game needs the network.", error);
+  });
