@@ -4,6 +4,15 @@ import { HistoryModelAmbryAdapter } from "../model/history_ambry_model_adapter";
 import { keepStoredGamesWhereGrantedSilently } from "./persistent_storage";
 
 /**
+ * Starts choosing where the games live: the storage's worker and its probe take a moment, which
+ * start-up spends beside the ads' start-up instead of after it. A failure of the choice is told
+ * where `prepareHistory` awaits the same choice.
+ */
+export function startStorageChoice(): void {
+  browserFileSystemChoice().catch(() => {});
+}
+
+/**
  * The storage steps of start-up before the history box opens: the engine in `documents`, the
  * game record's adapter. Resolves with whether the games outlive the page: where nothing can be
  * stored the engine keeps them in memory, and the caller tells the player so.
