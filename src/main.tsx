@@ -41,7 +41,7 @@ async function main(): Promise<void> {
     // The game screens load ads from their first moment on; a failure here stops start-up.
     await initializeAds();
     const { persistent } = await prepareHistory(await getApplicationDocumentsDirectory());
-    // Where the games are kept in memory only, the game says so once.
+    // Where the games are not kept (in memory only, or in a private window), the game says so once.
     setGamesAreKept(persistent);
   } catch (error) {
     showStartupFailure(root, error);
@@ -84,4 +84,9 @@ addEventListener("pageshow", (event) => {
 });
 
 void main();
-void import("./platform/service_worker").then((sw) => sw.registerServiceWorker());
+// The game never waits for the worker, nor fails with it: without one it needs the network.
+void import("./platform/service_worker")
+  .then((sw) => sw.registerServiceWorker())
+  .catch((error: unknown) => {
+    console.warn("The service worker could not be started; the game needs the network.", error);
+  });
