@@ -1,10 +1,10 @@
 // The default file system of a browser page, chosen once per page by trying what works: the
 // private file system where its sync access handles do (tried on a scratch file in the worker),
 // else IndexedDB, else memory, which keeps nothing past the page (and which an engine uses only
-// when told to). The choice is told in one line, which an engine passes to its log.
+// when told to). The choice is told in one line, which an engine passes to its log. IndexedDB's
+// and memory's file systems are loaded only where the choice falls on them, so that a page on
+// the private file system never downloads them.
 import type { FileSystem } from "./file_system.js";
-import { IndexedDbFileSystem } from "./indexed_db_file_system.js";
-import { MemoryFileSystem } from "./memory_file_system.js";
 import { OpfsFileSystem } from "./opfs_file_system.js";
 
 /** Where a page's files live. */
@@ -54,6 +54,7 @@ async function tryOpfs(): Promise<BrowserFileSystemChoice | string> {
 
 async function tryIndexedDb(databaseName?: string): Promise<BrowserFileSystemChoice | string> {
   if (typeof indexedDB === "undefined") return "no IndexedDB";
+  const { IndexedDbFileSystem } = await import("./indexed_db_file_system.js");
   const idb = new IndexedDbFileSystem(databaseName);
   try {
     await idb.ready();
@@ -79,6 +80,7 @@ export async function chooseBrowserFileSystem(
   }
   const reason = `${opfs}; ${idb}`;
   const line = `Ambry keeps its files in memory only: no storage of this browser works here (${reason}).`;
+  const { MemoryFileSystem } = await import("./memory_file_system.js");
   return { kind: "memory", fileSystem: new MemoryFileSystem(), persistent: false, line, reason };
 }
 
