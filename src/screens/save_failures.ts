@@ -4,6 +4,7 @@ const messages: Record<SaveFailureKind, string> = {
   storageFull: "This game could not be saved: the device's storage is full.",
   historyFull: "Games can no longer be saved: the history is full.",
   storageError: "This game could not be saved: the device's storage could not be written.",
+  reloadNeeded: "This game could not be saved. Reload the page to save games again.",
   other: "This game could not be saved.",
 };
 

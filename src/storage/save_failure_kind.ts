@@ -8,12 +8,15 @@ export type SaveFailureKind =
   | "historyFull"
   /** The file system failed in some other way. */
   | "storageError"
+  /** A failed save could not be undone in the file: the box saves nothing until a reload. */
+  | "reloadNeeded"
   | "other";
 
 export function saveFailureKind(error: unknown): SaveFailureKind {
   if (error instanceof AmbryError && error.code === "AMBRY_KEY_SPACE_EXHAUSTED") {
     return "historyFull";
   }
+  if (error instanceof AmbryError && error.code === "AMBRY_ROLLBACK_FAILED") return "reloadNeeded";
   if (error instanceof FileSystemError) {
     return error.code === "ENOSPC" ? "storageFull" : "storageError";
   }

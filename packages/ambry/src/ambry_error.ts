@@ -40,6 +40,9 @@ export type AmbryErrorCode =
   | "AMBRY_KEY_SPACE_EXHAUSTED"
   /** A value nests lists and maps deeper than the codec reads or writes. */
   | "AMBRY_NESTING_TOO_DEEP"
+  /** A failed write could not be cut off the box file again: the box takes no further write
+   * until it is closed and opened again. */
+  | "AMBRY_ROLLBACK_FAILED"
   /** The box's file is not open, after a compaction that could not reopen it: close the box and
    * open it again. */
   | "AMBRY_BACKEND_NOT_OPEN"

@@ -47,13 +47,6 @@ describe("a failed batch write", () => {
       "stops after two whole frames",
       (fs, path, frame) => fs.faults.shortWrite(2 * frame + 3, path),
     ],
-    [
-      "stops after two whole frames and the cut fails, so the next write cuts first",
-      (fs, path, frame) => {
-        fs.faults.shortWrite(2 * frame + 3, path);
-        fs.faults.failNextTruncate(path);
-      },
-    ],
   ])("that %s is undone in memory and leaves no frame of it in the file", async (_, arm) => {
     const fs = await memoryFiles();
     const { box, frameLength } = await boxWith(fs, "old");
@@ -70,6 +63,33 @@ describe("a failed batch write", () => {
     await box.put(4, "fou");
     expect((await fs.readFile(box.path)).length).toBe(2 * frameLength);
     await box.close();
+    expect(await reopened(fs)).toEqual({ values: ["old", "fou"], lines: [] });
+  });
+
+  it("whose cut fails refuses every later write and compaction until the box is opened again", async () => {
+    const fs = await memoryFiles();
+    const { box, frameLength } = await boxWith(fs, "old");
+    fs.faults.shortWrite(2 * frameLength + 3, box.path);
+    fs.faults.failNextTruncate(box.path);
+    await expect(
+      box.putAll([
+        [1, "one"],
+        [2, "two"],
+        [3, "the"],
+      ]),
+    ).rejects.toMatchObject(eio);
+    const refused = { name: "AmbryError", code: "AMBRY_ROLLBACK_FAILED" };
+    await expect(box.put(4, "fou")).rejects.toMatchObject(refused);
+    await expect((box as BoxImpl<unknown>).backend.compact(() => [])).rejects.toMatchObject(
+      refused,
+    );
+    expect([...box.values]).toEqual(["old"]);
+    // Nothing was written after the failed batch's bytes; closing tries the cut again.
+    expect((await fs.readFile(box.path)).length).toBe(3 * frameLength + 3);
+    await box.close();
+    const again = await openOn(fs);
+    await again.put(4, "fou");
+    await again.close();
     expect(await reopened(fs)).toEqual({ values: ["old", "fou"], lines: [] });
   });
 

@@ -18,6 +18,8 @@ import { ReadWriteSync } from "./read_write_sync.js";
 import { syncNames } from "./sync_names.js";
 
 const recoveringMessage = "Recovering corrupted box.";
+const rollbackFailedMessage =
+  "A failed write could not be undone in the box file: close the box and open it again to go on.";
 
 /** A writer that grew past this for one large group is dropped afterwards, not kept. */
 const KEPT_WRITER_BYTES = 1 << 20;
@@ -51,7 +53,10 @@ export class StorageBackendVm implements StorageBackend {
   private registry: TypeRegistry | undefined;
   /** The compaction queued or running, if any. */
   private compaction: Promise<void> | undefined;
-  /** Bytes of a failed group may lie past `writeOffset`: cut them before the next write. */
+  /**
+   * Bytes of a failed group may lie past `writeOffset`, and cutting them failed: no write nor
+   * compaction may follow until an opening repairs the file, rather than guess at what it holds.
+   */
   private tailNeedsCut = false;
   /** Batches waiting for a group write that has been queued but has not started. */
   private waitingBatches: QueuedBatch[] = [];
@@ -233,21 +238,34 @@ export class StorageBackendVm implements StorageBackend {
     return encoder;
   }
 
-  /** One write call at `writeOffset`, synced in strict mode; on failure the file is cut back. */
+  /**
+   * One write call at `writeOffset`, synced in strict mode (in the same step where the file
+   * system can); on failure the file is cut back to `writeOffset`.
+   */
   private async appendDurably(bytes: Uint8Array): Promise<void> {
     const { writeHandle } = this.handles();
-    if (this.tailNeedsCut) await this.cutTail(writeHandle);
+    this.refuseAfterFailedCut();
     try {
-      await writeHandle.write(bytes, this.writeOffset);
-      if (this.durability === "strict") await writeHandle.sync();
+      if (this.durability === "strict" && writeHandle.writeDurably) {
+        await writeHandle.writeDurably(bytes, this.writeOffset);
+      } else {
+        await writeHandle.write(bytes, this.writeOffset);
+        if (this.durability === "strict") await writeHandle.sync();
+      }
     } catch (error) {
       // Whole frames of this group may have reached the file; left there, they would come back
       // at the next opening behind a shorter group, checksums intact.
-      await this.cutTail(writeHandle).catch(() => {
+      try {
+        await this.cutTail(writeHandle);
+      } catch {
         this.tailNeedsCut = true;
-      });
+      }
       throw error;
     }
+  }
+
+  private refuseAfterFailedCut(): void {
+    if (this.tailNeedsCut) throw new AmbryError(rollbackFailedMessage, "AMBRY_ROLLBACK_FAILED");
   }
 
   /** Gives the written frames of a batch their offsets, from `writeOffset` on. */
@@ -260,10 +278,13 @@ export class StorageBackendVm implements StorageBackend {
     this.writeOffset = offset;
   }
 
+  /** Cuts whatever lies past `writeOffset`; a file that ends there is left alone. */
   private async cutTail(writeHandle: FileHandle): Promise<void> {
-    await writeHandle.truncate(this.writeOffset);
-    // A cut that a power loss undoes would bring a failed group back.
-    if (this.durability === "strict") await writeHandle.sync();
+    if ((await writeHandle.length()) > this.writeOffset) {
+      await writeHandle.truncate(this.writeOffset);
+      // A cut that a power loss undoes would bring a failed group back.
+      if (this.durability === "strict") await writeHandle.sync();
+    }
     this.tailNeedsCut = false;
   }
 
@@ -282,6 +303,7 @@ export class StorageBackendVm implements StorageBackend {
 
   private compactNow(collect: () => readonly Frame[], collected?: () => void): Promise<void> {
     return this.sync.syncReadWrite(async () => {
+      this.refuseAfterFailedCut();
       try {
         await this.copyAndReplace(collect);
       } finally {

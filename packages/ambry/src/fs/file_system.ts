@@ -35,6 +35,11 @@ export interface FileHandle {
   /** Makes everything written so far durable on the storage device. */
   sync(): Promise<void>;
   /**
+   * Writes `bytes` at `position` and makes the file durable, as one step that lands whole or not
+   * at all. Absent where a write can land in part: there, `write` and then `sync`.
+   */
+  writeDurably?(bytes: Uint8Array, position: number): Promise<void>;
+  /**
    * Takes an exclusive lock on the whole file, held until this handle closes. Fails at once with
    * a `FileLockedError`, never waits, when another handle, process or tab holds it. Needs a handle
    * opened with write access ("append" or "truncate").

@@ -1,4 +1,5 @@
 import "fake-indexeddb/auto";
+import { forceCloseDatabase } from "fake-indexeddb";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { boxScenarios, runBoxScenario } from "../../test/box_suite.js";
 import { fileSystemScenarios, runFileSystemScenario } from "../../test/file_system_suite.js";
@@ -30,15 +31,18 @@ function pattern(length: number, seed = 0): Uint8Array {
   return Uint8Array.from({ length }, (_, index) => (index + seed) % 251);
 }
 
-/** Makes the `nth` put from now on fail as `makeError` says; later puts work again. */
-function failPut(nth: number, makeError: () => Error): void {
+/**
+ * Makes the `nth` put from now on fail as `makeError` says, and the `times - 1` puts after it;
+ * later puts work again.
+ */
+function failPut(nth: number, makeError: () => Error, times = 1): void {
   const put = IDBObjectStore.prototype.put;
   let count = 0;
   vi.spyOn(IDBObjectStore.prototype, "put").mockImplementation(function (
     this: IDBObjectStore,
     ...args: Parameters<IDBObjectStore["put"]>
   ) {
-    if (++count === nth) throw makeError();
+    if (++count >= nth && count < nth + times) throw makeError();
     return put.apply(this, args);
   });
 }
@@ -107,15 +111,16 @@ describe("IndexedDbFileSystem: writes land whole or not at all", () => {
   });
 
   it.each([
-    ["a full storage", quotaExceeded, "ENOSPC"],
-    ["a storage error", () => new DOMException("Internal error.", "UnknownError"), "EIO"],
-    ["a closing connection", () => new DOMException("Closing.", "InvalidStateError"), "EIO"],
-  ])("%s in the middle of a write stores none of it", async (_, makeError, code) => {
+    ["a full storage", quotaExceeded, "ENOSPC", 1],
+    ["a storage error", () => new DOMException("Internal error.", "UnknownError"), "EIO", 1],
+    // Tried once more (Firefox refuses writes so in the transaction after a quota error).
+    ["a refusal, twice,", () => new DOMException("Refused.", "InvalidStateError"), "EIO", 3],
+  ])("%s in the middle of a write stores none of it", async (_, makeError, code, times) => {
     const fs = freshFileSystem();
     const file = await fs.open("/f", "truncate");
     await file.write(pattern(100), 0);
-    // The append spans three extents; its second fails.
-    failPut(2, makeError);
+    // The append spans three extents; its second fails (and, tried again, its first).
+    failPut(2, makeError, times);
     const failed = file.write(pattern(2 * indexedDbExtentSize + 10, 9), 100);
     await expect(failed).rejects.toBeInstanceOf(FileSystemError);
     await expect(failed).rejects.toMatchObject({ code, path: "/f" });
@@ -146,6 +151,44 @@ describe("IndexedDbFileSystem: writes land whole or not at all", () => {
     const again = new AmbryImpl();
     again.init("/", { fileSystem: new IndexedDbFileSystem(fs.databaseName) });
     expect([...(await again.openBox("history")).values]).toEqual(["first", "third"]);
+  });
+
+  it.each([
+    [
+      "a write refused once (as Firefox refuses the one after a quota error)",
+      () => failPut(1, () => new DOMException("Refused.", "InvalidStateError")),
+    ],
+    [
+      "a connection the browser closed",
+      async (fs: IndexedDbFileSystem) => {
+        // The file system's own connection, as the browser closes it when site data is cleared.
+        const transaction = vi.spyOn(IDBDatabase.prototype, "transaction");
+        await fs.exists("/f");
+        forceCloseDatabase(transaction.mock.contexts[0] as never);
+        transaction.mockRestore();
+      },
+    ],
+  ])("%s is tried once more, and the write lands whole", async (_, fail) => {
+    const fs = freshFileSystem();
+    const file = await fs.open("/f", "truncate");
+    await file.write(pattern(100), 0);
+    await fail(fs);
+    await file.write(pattern(10, 4), 100);
+    expect(await file.length()).toBe(110);
+    await file.close();
+    const expected = new Uint8Array(110);
+    expected.set(pattern(100));
+    expected.set(pattern(10, 4), 100);
+    expect(await new IndexedDbFileSystem(fs.databaseName).readFile("/f")).toEqual(expected);
+  });
+
+  it("writes durably in one strict transaction", async () => {
+    const fs = freshFileSystem();
+    const file = await fs.open("/f", "truncate");
+    const transaction = vi.spyOn(IDBDatabase.prototype, "transaction");
+    await file.writeDurably!(pattern(100), 0);
+    expect(transaction.mock.calls).toEqual([[["extents"], "readwrite", { durability: "strict" }]]);
+    expect(await fs.readFile("/f")).toEqual(pattern(100));
   });
 
   it("lets another tab upgrade the database, then says why it cannot go on", async () => {

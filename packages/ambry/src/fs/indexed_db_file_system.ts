@@ -12,6 +12,8 @@
 // Durability: writes commit "relaxed" (the browser may keep them in its cache for a moment: a
 // crash of the tab loses nothing acknowledged, a power loss may lose the last ones); `sync()`
 // commits a "strict" transaction, which makes it and every write committed before it durable.
+// `writeDurably` is a write committed "strict": durable in one step, so that a strict box never
+// has a written frame whose sync failed, which it would have to cut off again.
 import { browserFileError } from "./browser_errors.js";
 import {
   FileLockedError,
@@ -35,6 +37,7 @@ const entriesStore = "entries";
 const extentsStore = "extents";
 const databaseVersion = 1;
 
+type Durability = "relaxed" | "strict";
 type Entry = { kind: "directory" } | { kind: "file"; id: string };
 type FileEntry = Extract<Entry, { kind: "file" }>;
 
@@ -53,6 +56,38 @@ function isDirectory(entry: Entry | undefined, path: string): boolean {
 /** Every extent of file `id` that starts at `from` or later. */
 function extentsFrom(id: string, from = 0): IDBKeyRange {
   return IDBKeyRange.bound([id, from], [id, Infinity]);
+}
+
+/**
+ * Stores `written` and then deletes the extents of `replaced` that it does not overwrite. Puts
+ * go first: a browser that refuses them midway (Firefox does, in the transaction after a quota
+ * error) then has nothing deleted to undo, so that no abort, even one that went wrong, can leave
+ * a file without the bytes it had.
+ */
+function putThenDelete(
+  extents: IDBObjectStore,
+  id: string,
+  written: readonly Extent[],
+  replaced: readonly Extent[],
+): void {
+  for (const extent of written) extents.put(extent.bytes, [id, extent.offset]);
+  const kept = new Set(written.map((extent) => extent.offset));
+  for (const extent of replaced) {
+    if (!kept.has(extent.offset)) extents.delete([id, extent.offset]);
+  }
+}
+
+/** A failure that left nothing done, worth one more try: `failure` is what to report. */
+class Retry extends Error {
+  constructor(readonly failure: unknown) {
+    super("retry");
+  }
+}
+
+function isInvalidState(error: unknown): boolean {
+  return typeof DOMException !== "undefined" && error instanceof DOMException
+    ? error.name === "InvalidStateError"
+    : false;
 }
 
 /** One piece of a file's bytes, starting at `offset`. */
@@ -136,6 +171,11 @@ class IndexedDbFileHandle implements FileHandle {
   async write(bytes: Uint8Array, position: number): Promise<void> {
     this.usable("write");
     await this.fs.writeExtents(this.file, bytes, position);
+  }
+
+  async writeDurably(bytes: Uint8Array, position: number): Promise<void> {
+    this.usable("write");
+    await this.fs.writeExtents(this.file, bytes, position, "strict");
   }
 
   async truncate(length: number): Promise<void> {
@@ -357,17 +397,25 @@ export class IndexedDbFileSystem implements FileSystem {
     return count;
   }
 
-  async writeExtents(file: OpenFile, bytes: Uint8Array, position: number): Promise<void> {
-    if (bytes.length === 0) return;
+  async writeExtents(
+    file: OpenFile,
+    bytes: Uint8Array,
+    position: number,
+    durability: Durability = "relaxed",
+  ): Promise<void> {
+    if (bytes.length === 0) {
+      if (durability === "strict") await this.syncFile(file);
+      return;
+    }
     if (position > file.length) {
       // Zeros stored for the gap keep the extents back to back.
       const filled = new Uint8Array(position - file.length + bytes.length);
       filled.set(bytes, position - file.length);
-      return this.writeExtents(file, filled, file.length);
+      return this.writeExtents(file, filled, file.length, durability);
     }
-    if (position === file.length) return this.append(file, bytes);
+    if (position === file.length) return this.append(file, bytes, durability);
     const end = position + bytes.length;
-    await this.transact([extentsStore], "readwrite", file.path, async (tx) => {
+    const write = async (tx: IDBTransaction) => {
       const extents = tx.objectStore(extentsStore);
       // The extents this write touches are rewritten as one run with the new bytes in it.
       const touched = await this.extentsOver(tx, file.id, position, end);
@@ -375,10 +423,10 @@ export class IndexedDbFileSystem implements FileSystem {
       const merged = new Uint8Array(Math.max(endOf(touched[touched.length - 1]), end) - start);
       for (const extent of touched) merged.set(extent.bytes, extent.offset - start);
       merged.set(bytes, position - start);
-      for (const extent of touched) extents.delete([file.id, extent.offset]);
-      for (const extent of extentsOf(merged, start))
-        extents.put(extent.bytes, [file.id, extent.offset]);
-    });
+      const written = extentsOf(merged, start);
+      putThenDelete(extents, file.id, written, touched);
+    };
+    await this.transact([extentsStore], "readwrite", file.path, write, durability);
     file.length = Math.max(file.length, end);
     file.tail = [];
   }
@@ -403,16 +451,15 @@ export class IndexedDbFileSystem implements FileSystem {
   }
 
   /** Appends at the file's end: one new extent, or the small ones at the end merged with it. */
-  private async append(file: OpenFile, bytes: Uint8Array): Promise<void> {
+  private async append(file: OpenFile, bytes: Uint8Array, durability: Durability): Promise<void> {
     const merging = file.tail.length >= mergedTailLength;
     const start = merging ? file.tail[0].offset : file.length;
     const run = merging ? concatenated([...file.tail.map((extent) => extent.bytes), bytes]) : bytes;
     const written = extentsOf(run, start);
-    await this.transact([extentsStore], "readwrite", file.path, async (tx) => {
-      const extents = tx.objectStore(extentsStore);
-      if (merging) extents.delete(extentsFrom(file.id, start));
-      for (const extent of written) extents.put(extent.bytes, [file.id, extent.offset]);
-    });
+    const replaced = merging ? file.tail : [];
+    const write = async (tx: IDBTransaction) =>
+      putThenDelete(tx.objectStore(extentsStore), file.id, written, replaced);
+    await this.transact([extentsStore], "readwrite", file.path, write, durability);
     file.length += bytes.length;
     const last = written[written.length - 1];
     const small = last.bytes.length < indexedDbExtentSize;
@@ -559,22 +606,46 @@ export class IndexedDbFileSystem implements FileSystem {
   /**
    * Runs `work` in one transaction and resolves with its result once the transaction has
    * committed. A failure of `work` aborts the transaction, so that none of its writes land.
+   * Two failures that leave nothing done are tried once more: a connection that the browser
+   * closed (it is opened anew), and a write that Firefox refuses in the transaction after a quota
+   * error (the next transaction tells whether the storage is still full).
    */
   private async transact<T>(
     stores: string[],
     mode: IDBTransactionMode,
     path: string,
     work: (tx: IDBTransaction) => Promise<T>,
-    durability: "relaxed" | "strict" = "relaxed",
+    durability: Durability = "relaxed",
+  ): Promise<T> {
+    try {
+      return await this.transactOnce(stores, mode, path, work, durability);
+    } catch (error) {
+      if (!(error instanceof Retry)) throw error;
+      try {
+        return await this.transactOnce(stores, mode, path, work, durability);
+      } catch (again) {
+        throw again instanceof Retry ? again.failure : again;
+      }
+    }
+  }
+
+  private async transactOnce<T>(
+    stores: string[],
+    mode: IDBTransactionMode,
+    path: string,
+    work: (tx: IDBTransaction) => Promise<T>,
+    durability: Durability,
   ): Promise<T> {
     const database = await this.connect(path);
     let tx: IDBTransaction;
     try {
       tx = database.transaction(stores, mode, { durability });
     } catch (error) {
-      // The connection closed under us (another tab upgrades the database): open it anew.
-      this.database = undefined;
-      throw browserFileError(error, path);
+      // The connection closed under us (another tab upgrades the database, or the browser
+      // closed it): open it anew.
+      this.dropConnection(database);
+      const failure = browserFileError(error, path);
+      throw isInvalidState(error) ? new Retry(failure) : failure;
     }
     const committed = new Promise<void>((resolve, reject) => {
       tx.oncomplete = () => resolve();
@@ -593,7 +664,8 @@ export class IndexedDbFileSystem implements FileSystem {
         // Already ended: its own error is reported below.
       }
       await committed.catch(() => undefined);
-      throw browserFileError(error, path);
+      const failure = browserFileError(error, path);
+      throw mode === "readwrite" && isInvalidState(error) ? new Retry(failure) : failure;
     }
     try {
       await committed;
@@ -601,6 +673,15 @@ export class IndexedDbFileSystem implements FileSystem {
       throw browserFileError(error, path);
     }
     return result;
+  }
+
+  private dropConnection(database: IDBDatabase): void {
+    void this.database?.then(
+      (current) => {
+        if (current === database) this.database = undefined;
+      },
+      () => undefined,
+    );
   }
 
   private connect(path: string): Promise<IDBDatabase> {
@@ -644,8 +725,10 @@ export class IndexedDbFileSystem implements FileSystem {
         // Never hold up another tab's upgrade: let go, and open again on the next operation.
         database.onversionchange = () => {
           database.close();
-          this.database = undefined;
+          this.dropConnection(database);
         };
+        // Closed by the browser (site data cleared, storage shutting down): open it anew.
+        database.onclose = () => this.dropConnection(database);
         resolve(database);
       };
     });

@@ -123,8 +123,14 @@ export function entriesLost(actual: Model, expected: Model): number {
   return lost;
 }
 
+/** The injected error, or the box's refusal to write after the cut of a failed write failed. */
 function isInjected(error: unknown): boolean {
-  return (error as { code?: string }).code === "EIO";
+  const code = (error as { code?: string }).code;
+  return code === "EIO" || code === "AMBRY_ROLLBACK_FAILED";
+}
+
+function isRefusal(error: unknown): boolean {
+  return (error as { code?: string }).code === "AMBRY_ROLLBACK_FAILED";
 }
 
 /**
@@ -202,8 +208,13 @@ export async function runWorkload(
     check(box, `after step ${index}`);
     if (files.fired && !faultHandled) {
       faultHandled = true;
-      // The next write after a failure succeeds.
-      await box.put("next", index);
+      // The next write after a failure succeeds; after a failed cut, once the box is reopened.
+      await box.put("next", index).catch(async (error: unknown) => {
+        if (!isRefusal(error)) throw error;
+        await box.close();
+        box = await open(false);
+        await box.put("next", index);
+      });
       model.set("next", index);
       check(box, `after the write that follows the fault`);
       // And the file holds exactly that, with nothing of a failed batch behind it.
