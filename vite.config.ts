@@ -66,19 +66,31 @@ export default defineConfig({
       /caveat-latin-700-normal-.*\.woff2$/,
     ]),
     VitePWA({
-      // src/platform/service_worker.ts registers the worker itself, after the page has loaded.
+      // A worker of our own (src/sw.ts), which answers from the network whenever its cache
+      // cannot; src/platform/service_worker.ts registers it after the page has loaded.
+      strategies: "injectManifest",
+      srcDir: "src",
+      filename: "sw.ts",
       injectRegister: false,
       // A new version waits until every tab of the old one is closed (or the app applies it),
       // so a game in progress never loses the files it was loaded from.
       registerType: "prompt",
       manifest,
-      // The glob below already takes in public/, icons included; listing them again would
-      // duplicate precache entries.
       includeManifestIcons: false,
-      workbox: {
-        globPatterns: ["**/*.{js,css,html,svg,png,ico,woff,woff2}"],
-        navigateFallback: "index.html",
-        cleanupOutdatedCaches: true,
+      injectManifest: {
+        // A classic worker, which every browser runs.
+        rollupFormat: "iife",
+        // Only what the game needs to start with no network, so that the cache leaves room on
+        // a nearly full device: the code, the page, its icon, and the one font file of each
+        // family that its text uses (the score digits and Latin names). Other subsets and the
+        // older font format come from the network when a page asks for them.
+        globPatterns: [
+          "index.html",
+          "assets/*.{js,css}",
+          "favicon.svg",
+          "assets/permanent-marker-latin-400-normal-*.woff2",
+          "assets/caveat-latin-700-normal-*.woff2",
+        ],
       },
     }),
   ],

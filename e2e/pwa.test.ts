@@ -143,8 +143,8 @@ test("a new version waits through a game, then the menu offers it and Reload app
     await writeFile(
       worker,
       source.replace(
-        /(url:"index.html",revision:")(.)/,
-        (_, head: string, digit: string) => head + (digit === "0" ? "1" : "0"),
+        /("revision":")(.)([^"]*","url":"index\.html")/,
+        (_, head: string, digit: string, tail: string) => head + (digit === "0" ? "1" : "0") + tail,
       ),
     );
     await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())!.update());
@@ -176,4 +176,70 @@ test("a new version waits through a game, then the menu offers it and Reload app
     preview.kill();
     await rm(build, { recursive: true, force: true });
   }
+});
+
+test("with a storage too full for the worker's cache the app starts from the network, with no page error", async ({
+  page,
+  context,
+  baseURL,
+}) => {
+  const errors: string[] = [];
+  page.on("pageerror", (error) => errors.push(error.message));
+  let workers = 0;
+  context.on("serviceworker", () => workers++);
+  // A page of the site that registers no worker, to set the quota before any install.
+  await page.goto("/favicon.svg");
+  // Room for the games, none for the app's files: the worker's cache cannot be filled.
+  const usage = await page.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0);
+  const cdp = await context.newCDPSession(page);
+  await cdp.send("Storage.overrideQuotaForOrigin", {
+    origin: new URL(baseURL!).origin,
+    quotaSize: usage + 100_000,
+  });
+  await page.goto(`/${withoutAds}`);
+  await expect(page.getByRole("button", { name: "Single Player" })).toBeVisible();
+  // The install fails and leaves nothing behind; the app goes on without a worker.
+  await expect.poll(() => workers).toBeGreaterThan(0);
+  await expect
+    .poll(() =>
+      page.evaluate(async () => {
+        const registration = await navigator.serviceWorker.getRegistration();
+        return !registration?.installing && !registration?.waiting && !registration?.active;
+      }),
+    )
+    .toBe(true);
+  expect(await page.evaluate(() => caches.keys())).toEqual([]);
+  await page.reload();
+  await openSinglePlayer(page, withoutAds);
+  await playAgainstComputer(page, computerWins);
+  await expect(gameOverDialog(page)).toBeVisible();
+  expect(errors).toEqual([]);
+});
+
+test("a file the worker's cache gives cut short is fetched from the network", async ({ page }) => {
+  const errors: string[] = [];
+  page.on("pageerror", (error) => errors.push(error.message));
+  await page.goto(`/${withoutAds}`);
+  await waitForActiveWorker(page);
+  await page.reload();
+  // As a cache on a full device can leave it: the app's code kept, its body cut short.
+  const cut = await page.evaluate(async () => {
+    const script = new URL(document.querySelector<HTMLScriptElement>("script[type=module]")!.src);
+    let cut = 0;
+    for (const name of await caches.keys()) {
+      const cache = await caches.open(name);
+      for (const request of await cache.keys()) {
+        if (new URL(request.url).pathname !== script.pathname) continue;
+        const kept = (await cache.match(request))!;
+        await cache.put(request, new Response("", { headers: kept.headers }));
+        cut++;
+      }
+    }
+    return cut;
+  });
+  expect(cut).toBe(1);
+  const response = await page.reload();
+  expect(response?.fromServiceWorker()).toBe(true);
+  await expect(page.getByRole("button", { name: "Single Player" })).toBeVisible();
+  expect(errors).toEqual([]);
 });

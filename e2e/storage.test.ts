@@ -70,6 +70,37 @@ test.describe("where no storage works", () => {
   });
 });
 
+test.describe("in a window that throws its storage away", () => {
+  test.use({ serviceWorkers: "block" });
+
+  test("the game says once, as where nothing is stored, that games are not kept", async ({
+    page,
+  }) => {
+    // What a private window of Firefox shows: its private file system refused for security,
+    // IndexedDB given.
+    await blockOpfs(page);
+    await page.addInitScript(() => {
+      navigator.storage.getDirectory = () =>
+        Promise.reject(
+          new DOMException("Security error when calling GetDirectory", "SecurityError"),
+        );
+    });
+    const lines = consoleLines(page);
+    await openSinglePlayer(page, withoutAds);
+    expect(lines.filter((line) => line.startsWith("Ambry "))).toEqual([
+      expect.stringMatching(/^Ambry stores its files in IndexedDB: /),
+    ]);
+    await expect(notice(page)).toHaveText(
+      "Games will not be kept on this device: this browser does not let Quillmark store them here " +
+        "(a private window, or site storage switched off). You can still play.OK",
+    );
+    await notice(page).getByRole("button", { name: "OK" }).click();
+    await page.getByRole("button", { name: "Back" }).click();
+    await page.getByRole("button", { name: "Single Player" }).click();
+    await expect(notice(page)).toHaveCount(0);
+  });
+});
+
 test("the app asks to keep its storage only once a game is recorded, and never blocks on it", async ({
   page,
 }) => {

@@ -45,7 +45,7 @@ async function main(): Promise<void> {
       initializeAds(),
       getApplicationDocumentsDirectory().then(prepareHistory),
     ]);
-    // Where the games are kept in memory only, the game says so once.
+    // Where the games are not kept (in memory only, or in a private window), the game says so once.
     setGamesAreKept(persistent);
   } catch (error) {
     showStartupFailure(root, error);
@@ -88,4 +88,9 @@ addEventListener("pageshow", (event) => {
 });
 
 void main();
-void import("./platform/service_worker").then((sw) => sw.registerServiceWorker());
+// The game never waits for the worker, nor fails with it: without one it needs the network.
+void import("./platform/service_worker")
+  .then((sw) => sw.registerServiceWorker())
+  .catch((error: unknown) => {
+    console.warn("The service worker could not be started; the game needs the network.", error);
+  });

@@ -4,12 +4,18 @@ import { afterEach, beforeEach, expect, it } from "vitest";
 import { waitFor, waitTimeoutMs, type BrowserSession, type BrowserTab } from "./browsers";
 import {
   alertText,
+  bannerLandmarks,
+  boardInViewCellSize,
   boardIsEmpty,
   buttonNamed,
   cellHolding,
   dialogText,
   historyCardCount,
   historyCardNames,
+  nameField,
+  namesScreenInMain,
+  panelNamesShown,
+  storageNoticeText,
 } from "./page_state";
 import { crossBrowserUrls } from "./servers";
 
@@ -67,9 +73,17 @@ async function playAgainstComputer(tab: BrowserTab): Promise<void> {
 
 async function playTwoPlayerGame(tab: BrowserTab): Promise<void> {
   await tapButton(tab, "Multiplayer");
+  await enterNames(tab, "Ann", "Bob");
+  await tapButton(tab, "Start Game");
+  for (const [row, column] of xWinsTopRow) await tab.click(cellHolding, row, column, "empty");
+  const text = await waitFor(tab, "the game-over dialog", dialogText, "Game Over");
+  expect(text).toContain("Player X wins!");
+}
+
+async function enterNames(tab: BrowserTab, xName: string, oName: string): Promise<void> {
   for (const [field, name] of [
-    ["Player X", "Ann"],
-    ["Player O", "Bob"],
+    ["Player X", xName],
+    ["Player O", oName],
   ] as const) {
     await tab.evaluate(
       (label, value) => {
@@ -84,10 +98,6 @@ async function playTwoPlayerGame(tab: BrowserTab): Promise<void> {
       name,
     );
   }
-  await tapButton(tab, "Start Game");
-  for (const [row, column] of xWinsTopRow) await tab.click(cellHolding, row, column, "empty");
-  const text = await waitFor(tab, "the game-over dialog", dialogText, "Game Over");
-  expect(text).toContain("Player X wins!");
 }
 
 async function historyNames(tab: BrowserTab): Promise<string[]> {
@@ -137,6 +147,8 @@ export function defineAppFlows(openSession: () => Promise<BrowserSession>): void
   it("plays both modes to their end, watches the rewarded ad, and keeps the history over a reload", async () => {
     const tab = await session!.newTab();
     await openApp(tab, "?ads.banner=fail&ads.countdown=1");
+    // A normal window keeps the games: nothing says otherwise.
+    expect(await tab.evaluate(storageNoticeText)).toBeNull();
     await playAgainstComputer(tab);
     await tapButton(tab, "Play Again");
     const ad = await waitFor(tab, "the rewarded ad", dialogText, "Rewarded ad");
@@ -168,6 +180,37 @@ export function defineAppFlows(openSession: () => Promise<BrowserSession>): void
     expect(await historyNames(tab)).toEqual(["Ann v Bob", "You v AI"]);
   });
 
+  it("starts a game with Enter, fits long names, names its landmarks, and plays sideways", async () => {
+    const tab = await session!.newTab();
+    // A tall window (MiniBrowser's is never narrower than about 450): the score panels are 140
+    // wide on every phone, so a name that fits them here fits them at 360 too.
+    await tab.resizeViewport(480, 800);
+    await openApp(tab, "");
+    expect(await tab.evaluate(() => [window.innerWidth, window.innerHeight])).toEqual([480, 800]);
+    await tapButton(tab, "Multiplayer");
+    expect(await tab.evaluate(namesScreenInMain)).toBe(true);
+    await enterNames(tab, "Maximilian", "Alexandria");
+    await tab.pressEnter(nameField, "Player O");
+    await waitFor(tab, "the game page", cellHolding, 1, 1, "empty");
+    expect(await tab.evaluate(panelNamesShown)).toEqual([
+      ["Maximilian", true],
+      ["Alexandria", true],
+    ]);
+    expect(await waitFor(tab, "both banners", bannerLandmarks)).toEqual([
+      "Advertisement, top",
+      "Advertisement, bottom",
+    ]);
+
+    await tab.click(cellHolding, 2, 2, "empty");
+    await tab.resizeViewport(812, 375);
+    expect(await tab.evaluate(() => [window.innerWidth, window.innerHeight])).toEqual([812, 375]);
+    const cellSize = await waitFor(tab, "the whole board in view", boardInViewCellSize);
+    expect(cellSize).toBeGreaterThanOrEqual(64);
+    await waitFor(tab, "the move kept", cellHolding, 2, 2, "X");
+    await tab.click(cellHolding, 1, 1, "empty");
+    await waitFor(tab, "the next move", cellHolding, 1, 1, "O");
+  });
+
   it("lets a second tab wait while the first is open, and starts it by itself once that closes", async () => {
     const first = await session!.newTab();
     await openApp(first, "?ads=fail");
@@ -189,5 +232,30 @@ export function defineAppFlows(openSession: () => Promise<BrowserSession>): void
 
     await playing.close();
     await firstToStart([waiting]);
+  });
+}
+
+/** The notice of a browser that keeps no games past the window. */
+export const gamesNotKeptText =
+  "Games will not be kept on this device: this browser does not let Quillmark store them here " +
+  "(a private window, or site storage switched off). You can still play.";
+
+/** In a private window the game says once that the games end with the window, and plays. */
+export function definePrivateWindowFlow(openSession: () => Promise<BrowserSession>): void {
+  it("says once in a private window that games are not kept, and plays", async () => {
+    const session = await openSession();
+    try {
+      const tab = await session.newTab();
+      await openApp(tab, "?ads=fail");
+      expect(await waitFor(tab, "the storage notice", storageNoticeText)).toBe(gamesNotKeptText);
+      await tapButton(tab, "OK");
+      await playAgainstComputer(tab);
+      await tapButton(tab, "Play Again");
+      await waitFor(tab, "a fresh board", boardIsEmpty);
+      expect(await historyNames(tab)).toEqual(["You v AI"]);
+      expect(await tab.evaluate(storageNoticeText)).toBeNull();
+    } finally {
+      await session.close();
+    }
   });
 }

@@ -10,7 +10,7 @@ import puppeteer, {
   type ElementHandle,
   type Page,
 } from "puppeteer-core";
-import { Builder, WebElement, type WebDriver } from "selenium-webdriver";
+import { Builder, Key, WebElement, type WebDriver } from "selenium-webdriver";
 
 /** A function that runs in the page; it must not use anything from the test's scope. */
 export type PageFunction<A extends unknown[], R> = (...args: A) => R | Promise<R>;
@@ -37,6 +37,10 @@ export interface BrowserTab {
   evaluate<A extends unknown[], R>(fn: PageFunction<A, R>, ...args: A): Promise<Serialized<R>>;
   /** Clicks, as a person would, the element that `find` returns, waiting until it exists. */
   click<A extends unknown[]>(find: PageFunction<A, Element | null>, ...args: A): Promise<void>;
+  /** Presses Enter, as a person does, in the element that `find` returns (a text field). */
+  pressEnter<A extends unknown[]>(find: PageFunction<A, Element | null>, ...args: A): Promise<void>;
+  /** Makes the page's viewport (window.innerWidth × innerHeight) this size, in CSS pixels. */
+  resizeViewport(width: number, height: number): Promise<void>;
   /** Opens another tab in the same browser, sharing this one's storage. */
   openTab(): Promise<BrowserTab>;
   /** Makes this the tab on show, as a person does by picking it: hidden tabs barely animate. */
@@ -135,6 +139,25 @@ class FirefoxTab implements BrowserTab {
     }
   }
 
+  async pressEnter<A extends unknown[]>(
+    find: PageFunction<A, Element | null>,
+    ...args: A
+  ): Promise<void> {
+    await waitFor(this, `a field (${find.toString()})`, find, ...args);
+    const handle = await this.page.evaluateHandle(find as (...args: unknown[]) => Element, ...args);
+    try {
+      const element = handle.asElement() as ElementHandle<Element> | null;
+      if (!element) throw new Error("The field is gone.");
+      await element.press("Enter");
+    } finally {
+      await handle.dispose();
+    }
+  }
+
+  async resizeViewport(width: number, height: number): Promise<void> {
+    await this.page.setViewport({ width, height });
+  }
+
   async openTab(): Promise<BrowserTab> {
     return new FirefoxTab(await this.context.newPage(), this.context);
   }
@@ -162,6 +185,25 @@ export async function firefoxSession(): Promise<BrowserSession> {
     name: "Firefox",
     newTab: async () => new FirefoxTab(await context.newPage(), context),
     close: () => context.close(),
+  };
+}
+
+/**
+ * A Firefox of its own whose windows are all private: storage lives as long as the browser.
+ * Closing the session closes that browser.
+ */
+export async function firefoxPrivateSession(): Promise<BrowserSession> {
+  const browser = await puppeteer.launch({
+    browser: "firefox",
+    executablePath: requireSetting("FIREFOX_PATH"),
+    headless: true,
+    extraPrefsFirefox: { "browser.privatebrowsing.autostart": true },
+  });
+  const context = browser.defaultBrowserContext();
+  return {
+    name: "Firefox, private",
+    newTab: async () => new FirefoxTab(await context.newPage(), context),
+    close: () => browser.close(),
   };
 }
 
@@ -282,6 +324,31 @@ class WebKitTab implements BrowserTab {
       const element = await driver.executeScript<unknown>(script, ...args);
       if (!(element instanceof WebElement)) throw new Error("The element to click is gone.");
       await element.click();
+    });
+  }
+
+  async pressEnter<A extends unknown[]>(
+    find: PageFunction<A, Element | null>,
+    ...args: A
+  ): Promise<void> {
+    await waitFor(this, `a field (${find.toString()})`, find, ...args);
+    const script = scriptOf(find as PageFunction<unknown[], unknown>);
+    await this.windows.in(this.handle, async (driver) => {
+      const element = await driver.executeScript<unknown>(script, ...args);
+      if (!(element instanceof WebElement)) throw new Error("The field is gone.");
+      await element.sendKeys(Key.ENTER);
+    });
+  }
+
+  /** The window is sized whole, frame and all: sized once, then again by what the page missed. */
+  async resizeViewport(width: number, height: number): Promise<void> {
+    await this.windows.in(this.handle, async (driver) => {
+      const window = driver.manage().window();
+      await window.setRect({ width, height });
+      const inner = await driver.executeScript<[number, number]>(
+        "return [window.innerWidth, window.innerHeight];",
+      );
+      await window.setRect({ width: 2 * width - inner[0], height: 2 * height - inner[1] });
     });
   }
 

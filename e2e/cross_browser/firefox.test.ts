@@ -1,11 +1,13 @@
 // Firefox ESR, driven over WebDriver BiDi.
 import { afterAll, describe } from "vitest";
-import { defineAppFlows } from "./app_flows";
-import { closeFirefox, firefoxSession } from "./browsers";
+import { defineAppFlows, definePrivateWindowFlow } from "./app_flows";
+import { closeFirefox, firefoxPrivateSession, firefoxSession } from "./browsers";
 import { defineEngineScenarios } from "./engine_pages";
 
 afterAll(closeFirefox);
 
 describe("Firefox: the app", () => defineAppFlows(firefoxSession));
+
+describe("Firefox: a private window", () => definePrivateWindowFlow(firefoxPrivateSession));
 
 describe("Firefox: the engine's scenarios", () => defineEngineScenarios(firefoxSession, ["opfs"]));

@@ -1,5 +1,11 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { connectWorker, type UpdatableWorker } from "./service_worker";
+import {
+  connectWorker,
+  lookForUpdates,
+  updateCheckIntervalMs,
+  type UpdatableWorker,
+  type UpdateMoments,
+} from "./service_worker";
 import { UpdateNotice } from "./update_notice";
 
 type WorkerEvent = "waiting" | "controlling";
@@ -23,6 +29,12 @@ class FakeWorker implements UpdatableWorker {
   register(): Promise<unknown> {
     return this.registration;
   }
+  updates = 0;
+  update(): Promise<unknown> {
+    this.updates += 1;
+    return this.updateResult;
+  }
+  updateResult: Promise<unknown> = Promise.resolve();
   fire(type: WorkerEvent): void {
     for (const listener of [...(this.listeners.get(type) ?? [])]) listener();
   }
@@ -67,6 +79,67 @@ describe("connectWorker", () => {
     expect(() => connect(new FakeWorker(Promise.reject(failure)))).not.toThrow();
     await vi.waitFor(() => expect(warn).toHaveBeenCalledOnce());
     expect(warn.mock.calls[0]).toContain(failure);
+  });
+});
+
+/** A page whose clock, visibility and timer the test moves by hand. */
+function fakeMoments() {
+  const shown: (() => void)[] = [];
+  const timers: { ms: number; listener: () => void; due: number }[] = [];
+  let now = 0;
+  const moments: UpdateMoments = {
+    onShown: (listener) => void shown.push(listener),
+    every: (ms, listener) => void timers.push({ ms, listener, due: now + ms }),
+    now: () => now,
+  };
+  return {
+    moments,
+    show: () => shown.forEach((listener) => listener()),
+    advance(ms: number) {
+      now += ms;
+      for (const timer of timers) {
+        while (timer.due <= now) {
+          timer.due += timer.ms;
+          timer.listener();
+        }
+      }
+    },
+  };
+}
+
+describe("lookForUpdates", () => {
+  it("looks when the page is shown again after a while, and every hour while it stays open", () => {
+    const worker = new FakeWorker();
+    const page = fakeMoments();
+    lookForUpdates(worker, page.moments);
+    // Shown again at once (a quick switch of apps): the load has just looked.
+    page.show();
+    expect(worker.updates).toBe(0);
+    page.advance(5 * 60 * 1000);
+    page.show();
+    expect(worker.updates).toBe(1);
+    page.show();
+    expect(worker.updates).toBe(1);
+    page.advance(updateCheckIntervalMs);
+    expect(worker.updates).toBe(2);
+    page.advance(2 * updateCheckIntervalMs);
+    expect(worker.updates).toBe(4);
+  });
+
+  it("logs a look that fails, and looks again the next hour", async () => {
+    const log = vi.spyOn(console, "log").mockImplementation(() => {});
+    const worker = new FakeWorker();
+    worker.updateResult = Promise.reject(new Error("offline"));
+    worker.updateResult.catch(() => {});
+    const page = fakeMoments();
+    lookForUpdates(worker, page.moments);
+    page.advance(updateCheckIntervalMs);
+    await vi.waitFor(() => expect(log).toHaveBeenCalledOnce());
+    expect(log.mock.calls[0][0]).toBe(
+      "Could not look for a new version of the game: Error: offline",
+    );
+    page.advance(updateCheckIntervalMs);
+    expect(worker.updates).toBe(2);
   });
 });
 

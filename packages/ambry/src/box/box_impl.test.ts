@@ -13,6 +13,13 @@ const factories: [string, () => Promise<{ fs: FileSystem; root: string }>][] = [
     "node",
     async () => ({ fs: new NodeFileSystem(), root: await mkdtemp(join(tmpdir(), "ambry-")) }),
   ],
+  [
+    "node, locked by the lock file alone,",
+    async () => ({
+      fs: new NodeFileSystem({ locks: "lock-file" }),
+      root: await mkdtemp(join(tmpdir(), "ambry-")),
+    }),
+  ],
 ];
 
 describe.each(factories)("boxes over the %s file system", (_, create) => {

@@ -9,8 +9,10 @@ import { NodeFileSystem } from "./node_file_system.js";
 
 const scenarioNames = Object.keys(fileSystemScenarios);
 
-describe("NodeFileSystem", () => {
-  const fs = new NodeFileSystem();
+describe.each([
+  ["NodeFileSystem", new NodeFileSystem()],
+  ["NodeFileSystem locked by the lock file alone", new NodeFileSystem({ locks: "lock-file" })],
+])("%s", (_, fs) => {
   let root = "";
   beforeAll(async () => {
     root = await mkdtemp(join(tmpdir(), "ambry-fs-"));

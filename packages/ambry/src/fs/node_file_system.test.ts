@@ -7,7 +7,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import "../node.js";
 import { defaultFileSystem } from "./default_file_system.js";
 import { FileLockedError, FileSystemError } from "./file_system.js";
-import { NodeFileSystem } from "./node_file_system.js";
+import { recordPathOf } from "./lock_record.js";
+import { NodeFileSystem, type NodeLocks } from "./node_file_system.js";
 
 const holderScript = join(import.meta.dirname, "../../test/lock_holder_process.ts");
 
@@ -19,20 +20,32 @@ describe("NodeFileSystem locks across processes", () => {
   });
   afterAll(() => rm(dir, { recursive: true, force: true }));
 
-  it.each(releases)(
-    "a lock held by another process fails at once, and succeeds after it %s",
-    async (_, release) => {
+  // A holder with or without the native lock keeps out an opener with or without it.
+  const pairs: [NodeLocks, NodeLocks][] = [
+    ["auto", "auto"],
+    ["lock-file", "lock-file"],
+    ["auto", "lock-file"],
+    ["lock-file", "auto"],
+  ];
+  const cases = pairs.flatMap(([holder, opener]) =>
+    releases.map(([how, release]) => [holder, opener, how, release] as const),
+  );
+
+  it.each(cases)(
+    "a lock held with %s locks fails at once with %s locks, and succeeds after the holder %s",
+    async (holderLocks, openerLocks, _, release) => {
       const path = join(dir, `box-${Math.random()}.lock`);
-      const child = startScript(holderScript, path);
+      const child = startScript(holderScript, path, holderLocks);
       try {
         await untilLine(child, "locked");
-        const ours = await fs.open(path, "truncate");
+        const ours = await new NodeFileSystem({ locks: openerLocks }).open(path, "truncate");
         const failure = await ours.lock().catch((error: unknown) => error);
         expect(failure).toBeInstanceOf(FileLockedError);
         expect(failure).toMatchObject({ code: "AMBRY_LOCKED", path, holder: "another process" });
         await release(child);
         await ours.lock();
         await ours.close();
+        expect(await fs.exists(recordPathOf(path))).toBe(false);
       } finally {
         child.kill("SIGKILL");
       }

@@ -1,11 +1,11 @@
-// Real files through fs/promises. The lock is a POSIX record lock (via os-lock), which the OS
-// drops when the process ends. Such locks belong to the process, not to the descriptor: a second
-// lock from the same process would succeed, and closing any descriptor of the file drops the
-// lock. So this module also keeps the locks of this process and keeps other descriptors of a
-// locked file open until the lock holder closes.
+// Real files through fs/promises. The lock is a record file that names its holder (see
+// lock_record.ts), and, where the optional os-lock addon loads, a POSIX record lock as well,
+// which the OS drops when the process ends. Such locks belong to the process, not to the
+// descriptor: a second lock from the same process would succeed, and closing any descriptor of
+// the file drops the lock. So this module also keeps the locks of this process and keeps other
+// descriptors of a locked file open until the lock holder closes.
 import { constants, fdatasyncSync, writeSync } from "node:fs";
 import { mkdir, open, rename, stat, unlink, type FileHandle as NodeHandle } from "node:fs/promises";
-import { lock as lockFile, unlock as unlockFile } from "os-lock";
 import { AmbryError } from "../ambry_error.js";
 import {
   FileLockedError,
@@ -15,6 +15,7 @@ import {
   type FileSystem,
   type OpenMode,
 } from "./file_system.js";
+import { claimRecord, recordPathOf, type HeldRecord } from "./lock_record.js";
 
 const openFlags: Record<OpenMode, number> = {
   read: constants.O_RDONLY,
@@ -36,6 +37,30 @@ const SYNC_WRITE_MAX_BYTES = 1 << 17;
  */
 const SYNC_FLUSH_MAX_BYTES = 1 << 17;
 const QUICK_SYNC_MS = 2;
+
+/** What the os-lock addon offers, where it is built. */
+interface NativeLocks {
+  lock(fd: number, options: { exclusive: boolean; immediate: boolean }): Promise<void>;
+  unlock(fd: number): Promise<void>;
+}
+
+/** Which locks a `NodeFileSystem` takes: "auto" adds the native one where it loads. */
+export type NodeLocks = "auto" | "lock-file";
+
+let nativeLocks: Promise<NativeLocks | undefined> | undefined;
+
+/**
+ * The os-lock addon, or undefined where it is not installed or was never built (an install
+ * without build scripts or without a compiler): the lock file serves alone then.
+ */
+function loadNativeLocks(): Promise<NativeLocks | undefined> {
+  const name = "os-lock";
+  nativeLocks ??= import(name).then(
+    (addon: NativeLocks) => addon,
+    () => undefined,
+  );
+  return nativeLocks;
+}
 
 /**
  * Node's system errors (an ENOSPC, an EIO) as the file system's own, with their code and the
@@ -88,10 +113,13 @@ class NodeFileHandle implements FileHandle {
   private lockId: string | undefined;
   private locking: Promise<void> | undefined;
 
+  private record: HeldRecord | undefined;
+
   constructor(
     readonly path: string,
     readonly mode: OpenMode,
     private readonly handle: NodeHandle,
+    private readonly locks: NodeLocks,
   ) {}
 
   read(target: Uint8Array, position: number): Promise<number> {
@@ -183,22 +211,32 @@ class NodeFileHandle implements FileHandle {
     // Claimed before the OS call, so that a second lock() of this process cannot slip in.
     const held = { holder: this, parked: [] as NodeHandle[] };
     heldLocks.set(id, held);
+    const native = this.locks === "auto" ? await loadNativeLocks() : undefined;
     try {
-      await lockFile(this.handle.fd, { exclusive: true, immediate: true });
-      // A holder deletes its lock file before it lets the lock go. A lock taken on a file that
-      // is no longer at its path was let go that way: another opener may already hold the new
-      // file there.
-      if ((await pathIdentity(this.path)) !== id) {
-        await unlockFile(this.handle.fd);
-        throw new FileLockedError(this.path, "another process");
+      await native?.lock(this.handle.fd, { exclusive: true, immediate: true }).catch((error) => {
+        const code = (error as { code?: string }).code;
+        if (code === "EAGAIN" || code === "EACCES") {
+          throw new FileLockedError(this.path, "another process", { cause: error });
+        }
+        throw error;
+      });
+      try {
+        const record = await claimRecord(recordPathOf(this.path), this.path);
+        // A holder deletes its lock file before it lets the lock go. A lock taken on a file that
+        // is no longer at its path was let go that way: another opener may already hold the
+        // new file there.
+        if ((await pathIdentity(this.path)) !== id) {
+          await record.release();
+          throw new FileLockedError(this.path, "another process");
+        }
+        this.record = record;
+      } catch (error) {
+        await native?.unlock(this.handle.fd);
+        throw error;
       }
     } catch (error) {
       heldLocks.delete(id);
       await Promise.all(held.parked.map((handle) => handle.close()));
-      const code = (error as { code?: string }).code;
-      if (code === "EAGAIN" || code === "EACCES") {
-        throw new FileLockedError(this.path, "another process", { cause: error });
-      }
       throw nodeFileError(error, this.path);
     }
     this.lockId = id;
@@ -215,8 +253,15 @@ class NodeFileHandle implements FileHandle {
     if (this.lockId !== undefined) {
       const { parked } = heldLocks.get(this.lockId)!;
       heldLocks.delete(this.lockId);
-      await this.handle.close();
-      await Promise.all(parked.map((handle) => handle.close()));
+      // The record goes before the native lock, so that no opener finds the one without the other.
+      const record = this.record;
+      this.record = undefined;
+      try {
+        await record?.release();
+      } finally {
+        await this.handle.close();
+        await Promise.all(parked.map((handle) => handle.close()));
+      }
       return;
     }
     const held = heldLocks.size > 0 ? heldLocks.get(await fileIdentity(this.handle)) : undefined;
@@ -226,13 +271,33 @@ class NodeFileHandle implements FileHandle {
   }
 }
 
+/** How a `NodeFileSystem` is set up. */
+export interface NodeFileSystemOptions {
+  /**
+   * "auto" (the default) locks with the lock file's record and, where the optional os-lock
+   * addon is built, a native record lock too; "lock-file" with the record alone.
+   */
+  readonly locks?: NodeLocks;
+}
+
 /** The file system of Node.js: real files, locks across processes. */
 export class NodeFileSystem implements FileSystem {
   readonly deletesOpenFiles = true;
+  private readonly locks: NodeLocks;
+
+  constructor(options: NodeFileSystemOptions = {}) {
+    this.locks = options.locks ?? "auto";
+  }
+
+  /** Which locks this file system takes: "native" where the os-lock addon serves as well. */
+  async lockKind(): Promise<"native" | "lock-file"> {
+    const native = this.locks === "auto" ? await loadNativeLocks() : undefined;
+    return native === undefined ? "lock-file" : "native";
+  }
 
   async open(path: string, mode: OpenMode): Promise<FileHandle> {
     const handle = await coded(path, () => open(path, openFlags[mode], 0o666));
-    return new NodeFileHandle(path, mode, handle);
+    return new NodeFileHandle(path, mode, handle, this.locks);
   }
 
   async exists(path: string): Promise<boolean> {

@@ -19,6 +19,7 @@ try {
       count: again.get("count"),
       code: refusal instanceof AmbryError ? refusal.code : String(refusal),
       nodeFileSystem: typeof NodeFileSystem,
+      lockKind: await new NodeFileSystem().lockKind(),
       internal: typeof TypeRegistryImpl,
     }),
   );
