@@ -1,31 +1,26 @@
-// The browser file systems side by side, in the system Chromium, in one run: opening a history
-// box of 10,000 and of 100,000 records over IndexedDB against OPFS, and 1,000 awaited adds over
-// both against a plain IndexedDB put of the same record, each in its own transaction. Goals:
-// opening within 2x of OPFS; awaited adds faster than the plain put.
-import { chromium } from "@playwright/test";
+// The browser file systems side by side, in the system Chromium on an on-disk profile, in one
+// run: opening a history box of 10,000 and of 100,000 records over IndexedDB against OPFS, and
+// 1,000 awaited adds over both against a plain IndexedDB put of the same record, each in its own
+// transaction. Goals: opening within 2x of OPFS; awaited adds faster than the plain put.
+//
+// A cold opening is the first use of storage in a new tab (the OPFS worker starts inside it, as
+// for the app); a warm one follows it in the same tab. Both are medians of OPENINGS tabs.
 import { spawn } from "node:child_process";
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { BenchedFileSystem } from "./pages/storage_bench_page";
 import { freePort, waitUntilServed } from "../scripts/preview_server.mjs";
-import { chromiumArgs, findChromium, root, runOrExit } from "../scripts/setup.mjs";
+import { root, runOrExit } from "../scripts/setup.mjs";
+import { launchBenchBrowser, median, runDate } from "./browser_profile";
 
-const OPENINGS = Number(process.env.BENCH_OPENINGS ?? 5);
+const OPENINGS = Math.max(5, Number(process.env.BENCH_OPENINGS ?? 5));
 const ADDS = 1000;
 const kinds: BenchedFileSystem[] = ["opfs", "indexeddb"];
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
-}
 
 const ms = (value: number) => `${value.toFixed(1)} ms`.padStart(11);
 const ratio = (value: number) => `${value.toFixed(2)}x`;
 
 async function main(): Promise<void> {
-  const executablePath = findChromium();
-  if (!executablePath) throw new Error("No Chromium found: install it or set CHROMIUM_PATH.");
   runOrExit("npx", ["vite", "build", "--config", "vite.bench.config.ts", "--logLevel", "warn"]);
   const port = await freePort();
   const vite = join(root, "node_modules", "vite", "bin", "vite.js");
@@ -35,40 +30,50 @@ async function main(): Promise<void> {
     stdio: ["ignore", "ignore", "inherit"],
   });
   const url = `http://127.0.0.1:${port}/storage_bench.html`;
-  const browser = await chromium.launch({ executablePath, args: chromiumArgs });
+  let browser: Awaited<ReturnType<typeof launchBenchBrowser>> | undefined;
   try {
     await waitUntilServed(url, preview);
-    const page = await browser.newPage();
-    await page.goto(url);
-    await page.waitForFunction(() => window.storageBench !== undefined);
+    browser = await launchBenchBrowser();
+    const coldPage = () => browser!.coldPage(url, () => window.storageBench !== undefined);
+    const page = await coldPage();
     const report: Record<string, number> = {};
+    console.log(`${runDate()}; Chromium, on-disk profile`);
 
     for (const records of [10_000, 100_000]) {
-      const opened: Record<string, number> = {};
+      const opened: Record<string, { cold: number; warm: number }> = {};
       for (const kind of kinds) {
         const dir = await page.evaluate(
           ([kind, records]) => window.storageBench.prepare(kind, records),
           [kind, records] as const,
         );
-        const times: number[] = [];
-        // One opening first, so that caches and the code are warm.
-        for (let run = 0; run <= OPENINGS; run++) {
-          const time = await page.evaluate(([kind, dir]) => window.storageBench.open(kind, dir), [
-            kind,
-            dir,
-          ] as const);
-          if (run > 0) times.push(time);
+        const times = { cold: [] as number[], warm: [] as number[] };
+        for (let run = 0; run < OPENINGS; run++) {
+          const tab = await coldPage();
+          for (const warmth of ["cold", "warm"] as const) {
+            times[warmth].push(
+              await tab.evaluate(([kind, dir]) => window.storageBench.open(kind, dir), [
+                kind,
+                dir,
+              ] as const),
+            );
+          }
+          await tab.close();
         }
-        opened[kind] = median(times);
-        report[`open ${records} ${kind} ms`] = opened[kind];
+        opened[kind] = { cold: median(times.cold), warm: median(times.warm) };
+        report[`open ${records} ${kind} cold ms`] = opened[kind].cold;
+        report[`open ${records} ${kind} warm ms`] = opened[kind].warm;
       }
-      const versus = opened.indexeddb / opened.opfs;
-      report[`open ${records} indexeddb/opfs`] = versus;
-      console.log(`\nopening ${records.toLocaleString("en-US")} records (median of ${OPENINGS})`);
-      console.log(`  OPFS                ${ms(opened.opfs)}`);
       console.log(
-        `  IndexedDB           ${ms(opened.indexeddb)}   ${ratio(versus)} of OPFS (goal: at most 2x)`,
+        `\nopening ${records.toLocaleString("en-US")} records (median of ${OPENINGS} tabs)`,
       );
+      for (const warmth of ["cold", "warm"] as const) {
+        const versus = opened.indexeddb[warmth] / opened.opfs[warmth];
+        report[`open ${records} ${warmth} indexeddb/opfs`] = versus;
+        console.log(`  OPFS, ${warmth} tab       ${ms(opened.opfs[warmth])}`);
+        console.log(
+          `  IndexedDB, ${warmth} tab  ${ms(opened.indexeddb[warmth])}   ${ratio(versus)} of OPFS (goal: at most 2x)`,
+        );
+      }
     }
 
     const plain = await page.evaluate((count) => window.storageBench.plainPuts(count), ADDS);
@@ -92,7 +97,7 @@ async function main(): Promise<void> {
     mkdirSync(dir, { recursive: true });
     writeFileSync(join(dir, "browser_storage.json"), JSON.stringify(report, null, 2));
   } finally {
-    await browser.close();
+    await browser?.close();
     preview.kill();
   }
 }

@@ -2,8 +2,8 @@
 // system (defaults: a flush per commit) in the same run: adds awaited one by one and fired
 // together, in relaxed and in strict durability. A page of bench/pages, built apart from the app.
 // Each SQLite insert is awaited through a message round trip to its worker, as a page would use
-// it; the engine's file system also answers from a worker.
-import { chromium } from "@playwright/test";
+// it; the engine's file system also answers from a worker. The profile is on disk (see
+// browser_profile.ts); writes are timed on a warm page.
 import { readFile } from "node:fs/promises";
 import { createServer, type Server } from "node:http";
 import { mkdtemp, rm } from "node:fs/promises";
@@ -12,7 +12,8 @@ import { extname, join, normalize } from "node:path";
 import { build, defaultClientConditions } from "vite";
 import type { Durability } from "../packages/ambry/src/browser";
 import type { WriteBenchPage } from "./pages/write_page";
-import { chromiumArgs, findChromium, root } from "../scripts/setup.mjs";
+import { root } from "../scripts/setup.mjs";
+import { launchBenchBrowser, median, runDate } from "./browser_profile";
 
 const ADDS = Number(process.env.BENCH_ADDS ?? 1000);
 const ROUNDS = 5;
@@ -72,25 +73,16 @@ function serve(dir: string): Promise<{ server: Server; url: string }> {
   });
 }
 
-function median(values: number[]): number {
-  return [...values].sort((a, b) => a - b)[values.length >> 1];
-}
-
 const us = (value: number) =>
   value >= 1000 ? `${(value / 1000).toFixed(2)} ms` : `${value.toFixed(1)} us`;
 
 async function main(): Promise<void> {
-  const executablePath = findChromium();
-  if (!executablePath) throw new Error("No Chromium found: install it or set CHROMIUM_PATH.");
   const outDir = await mkdtemp(join(tmpdir(), "bench-pages-"));
   await buildPages(outDir);
   const { server, url } = await serve(outDir);
-  const browser = await chromium.launch({ executablePath, args: chromiumArgs });
+  const browser = await launchBenchBrowser();
   try {
-    const page = await browser.newPage();
-    page.on("pageerror", (error) => console.error(`page: ${error.message}`));
-    await page.goto(url);
-    await page.waitForFunction(() => window.writeBench !== undefined);
+    const page = await browser.coldPage(url, () => window.writeBench !== undefined);
     const isOpfs = await page.evaluate(() => window.writeBench!.isOpfs);
     if (!isOpfs) throw new Error("The page's default file system is not OPFS.");
     const engine = async (durability: Durability, fired: boolean) =>
@@ -110,7 +102,9 @@ async function main(): Promise<void> {
         ROUNDS,
       ] as const),
     );
-    console.log(`Chromium, OPFS; ${ADDS} writes per round, median of ${ROUNDS} rounds.`);
+    console.log(
+      `${runDate()}; Chromium, OPFS, on-disk profile; ${ADDS} writes per round, median of ${ROUNDS} rounds.`,
+    );
     const rows: [string, number, string, number, string][] = [
       ["add, fired", fired, "engine add, awaited", awaited, ">= 5"],
       ["add, awaited", awaited, "sqlite-wasm insert", sqlite, ""],

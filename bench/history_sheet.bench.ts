@@ -2,12 +2,12 @@
 // for 0, 1,000, 10,000 and 100,000 stored games, the time from a tap on "History" to the frame
 // that shows the first card, the page's JavaScript heap with the sheet open, and the elements in
 // the page. Each figure is set beside the same figure at 1,000 games, measured in the same run.
-import { chromium, type Browser } from "@playwright/test";
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { gamesFile, writeBoxFile } from "../scripts/box_file";
 import { freePort, startPreview, waitUntilServed } from "../scripts/preview_server.mjs";
-import { chromiumArgs, findChromium, root, runOrExit } from "../scripts/setup.mjs";
+import { root, runOrExit } from "../scripts/setup.mjs";
+import { launchBenchBrowser, runDate } from "./browser_profile";
 
 const SIZES = [0, 1_000, 10_000, 100_000];
 const BASE = 1_000;
@@ -52,11 +52,13 @@ function median(values: number[]): number {
   return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
 }
 
-async function measure(browser: Browser, baseUrl: string, games: number): Promise<Figures> {
-  const context = await browser.newContext({
+async function measure(baseUrl: string, games: number): Promise<Figures> {
+  // A new on-disk profile per size, as a fresh context was.
+  const browser = await launchBenchBrowser({
     baseURL: baseUrl,
     viewport: { width: 360, height: 800 },
   });
+  const { context } = browser;
   const page = await context.newPage();
   await page.addInitScript("globalThis.__name = (target) => target;");
   await page.addInitScript(instrument);
@@ -93,7 +95,7 @@ async function measure(browser: Browser, baseUrl: string, games: number): Promis
   const timings = await page.evaluate(
     () => (window as unknown as { sheetTimings: number[] }).sheetTimings,
   );
-  await context.close();
+  await browser.close();
   // The first opening warms the code and the fonts; it is left out.
   const firstCardMs = median(timings.slice(1));
   return { games, firstCardMs, sheetHeapMb: heapOpen - heapClosed, heapMb: heapOpen, elements };
@@ -101,19 +103,16 @@ async function measure(browser: Browser, baseUrl: string, games: number): Promis
 
 async function main(): Promise<void> {
   runOrExit("npx", ["vite", "build", "--logLevel", "warn"]);
-  const executablePath = findChromium();
-  if (!executablePath) throw new Error("No Chromium found: install it or set CHROMIUM_PATH.");
   const port = await freePort();
   const baseUrl = `http://127.0.0.1:${port}`;
   const preview = startPreview(port);
-  const browser = await chromium.launch({ executablePath, args: chromiumArgs });
   try {
     await waitUntilServed(`${baseUrl}/`, preview);
     const figures: Figures[] = [];
-    for (const games of SIZES) figures.push(await measure(browser, baseUrl, games));
+    for (const games of SIZES) figures.push(await measure(baseUrl, games));
     const base = figures.find((f) => f.games === BASE)!;
     console.log(
-      `\nHistory sheet, medians of ${OPENINGS} openings; ratios to ${BASE.toLocaleString("en-US")} games`,
+      `\n${runDate()}; Chromium, on-disk profile. History sheet, medians of ${OPENINGS} openings; ratios to ${BASE.toLocaleString("en-US")} games`,
     );
     console.log("    games   tap to first card    heap of the sheet     page heap      elements");
     const ratio = (value: number, of: number) => `${(value / of).toFixed(2)}x`.padStart(7);
@@ -132,7 +131,6 @@ async function main(): Promise<void> {
     mkdirSync(dir, { recursive: true });
     writeFileSync(join(dir, "history_sheet.json"), JSON.stringify(figures, null, 2));
   } finally {
-    await browser.close();
     preview.kill();
   }
 }

@@ -3,13 +3,15 @@
 // CRC-32 variants on history-sized frames and on long runs, beside the one-table method.
 //
 // Each opening runs in a fresh process, so that nothing is warm or cached in the heap; the best
-// of OPEN_RUNS is reported. Peers (bench/package.json): better-sqlite3, a table with one column
-// per field. Ratios are engine time / peer time: below 1 the engine is faster.
+// of OPEN_RUNS is reported, each run taking the kinds in turn. The floor beside them: reading
+// the file and checking every frame's CRC-32. Peers (bench/package.json): better-sqlite3, a
+// table with one column per field. Ratios are engine time / peer time: below 1 the engine is
+// faster.
 //
 // BENCH_OPEN_RECORDS sets the record count (default 1,000,000); BENCH_STORES=engine skips sqlite.
 import { spawnSync } from "node:child_process";
 import { existsSync, mkdirSync } from "node:fs";
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -76,7 +78,23 @@ async function writeStores(dir: string): Promise<void> {
   db.close();
 }
 
-type Kind = "engine" | "sqlite" | "array";
+type Kind = "engine" | "sqlite" | "array" | "crc";
+
+/** Reads the box file and checks every frame's CRC-32: the floor under any opening. */
+async function readAndCheck(path: string): Promise<number> {
+  const bytes = await readFile(path);
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  let frames = 0;
+  // Each frame: a uint32 length (of the whole frame), its bytes, then the CRC-32 of all before.
+  for (let at = 0; at + 8 <= bytes.length; frames++) {
+    const length = view.getUint32(at, true);
+    if (Crc32.compute(bytes, at, length - 4, view) !== view.getUint32(at + length - 4, true)) {
+      throw new Error(`damaged frame at ${at}`);
+    }
+    at += length;
+  }
+  return frames;
+}
 
 /** One opening in this process (a child): its time and the heap it keeps, as one JSON line. */
 async function openHere(kind: Kind, dir: string): Promise<void> {
@@ -95,6 +113,8 @@ async function openHere(kind: Kind, dir: string): Promise<void> {
     }
     db.close();
     held = records;
+  } else if (kind === "crc") {
+    held = await readAndCheck(join(dir, "history.ambry"));
   } else {
     held = Array.from({ length: RECORDS }, (_, i) => recordAt(i));
   }
@@ -166,7 +186,7 @@ async function main(): Promise<void> {
   mkdirSync(dir, { recursive: true });
   try {
     if (!existsSync(join(dir, "history.ambry"))) await writeStores(dir);
-    const kinds: Kind[] = withSqlite ? ["engine", "sqlite", "array"] : ["engine", "array"];
+    const kinds: Kind[] = ["engine", ...(withSqlite ? (["sqlite"] as const) : []), "array", "crc"];
     const best = bestOpenings(kinds, dir);
     const engine = best.get("engine")!;
     const line = (kind: Kind, label: string) => {
@@ -180,6 +200,11 @@ async function main(): Promise<void> {
     line("engine", "engine opening the box");
     if (withSqlite) line("sqlite", "sqlite reading them all");
     line("array", "a plain array of them");
+    line("crc", "readFile + every CRC");
+    console.log(
+      `goals: engine / (readFile + every CRC) at most 3 (now ${(engine.ms / best.get("crc")!.ms).toFixed(2)}); ` +
+        `heap at most 150 bytes per record (now ${engine.bytesPerRecord.toFixed(0)})`,
+    );
     crcFigures();
   } finally {
     if (process.env.BENCH_OPEN_DIR === undefined) await rm(dir, { recursive: true, force: true });

@@ -1,13 +1,15 @@
-// Opening a box of 100,000 history records in Chromium over OPFS, from a fresh page each time
-// (the file system's worker starts inside the measured time), beside IndexedDB reading the same
-// records into the same objects in the same run; then the CRC-32 of the engine beside the
-// one-table method in Chromium's JavaScript. Best of RUNS reloads.
+// Opening a box of 100,000 history records in Chromium over OPFS, beside IndexedDB reading the
+// same records into the same objects in the same run; then the CRC-32 of the engine beside the
+// one-table method in Chromium's JavaScript. Medians of RUNS openings.
+//
+// Each cold opening is the first use of storage in a new tab, so the file system's worker starts
+// inside the measured time, as it does for the app; a second opening in the same tab is reported
+// apart as warm. The profile is on disk (see browser_profile.ts).
 //
 // The page is bench/pages/bench.html, built with the benchmarks' pages (vite.bench.config.ts) and
 // never part of the app's build. BENCH_BROWSER_RECORDS sets the record count.
-import { chromium } from "@playwright/test";
 import { build, preview } from "vite";
-import { chromiumArgs, findChromium } from "../scripts/setup.mjs";
+import { launchBenchBrowser, median, runDate } from "./browser_profile";
 import "./pages/ambry_bench_page";
 
 const RECORDS = Number(process.env.BENCH_BROWSER_RECORDS ?? 100_000);
@@ -17,33 +19,37 @@ const config = "vite.bench.config.ts";
 
 await build({ configFile: config, logLevel: "warn" });
 const server = await preview({ configFile: config, preview: { port, strictPort: true } });
-const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs });
+const browser = await launchBenchBrowser();
+const url = `http://localhost:${port}/bench.html`;
+const coldPage = () => browser.coldPage(url, () => window.ambryBench !== undefined);
 try {
-  const page = await (await browser.newContext()).newPage();
-  const load = async () => {
-    await page.goto(`http://localhost:${port}/bench.html`);
-    await page.waitForFunction(() => window.ambryBench !== undefined);
-  };
-  await load();
-  await page.evaluate((n) => window.ambryBench.write(n), RECORDS);
-  let engine = Infinity;
-  let indexedDb = Infinity;
+  const setup = await coldPage();
+  await setup.evaluate((n) => window.ambryBench.write(n), RECORDS);
+  await setup.close();
+  const times = { cold: [] as number[], warm: [] as number[], indexedDb: [] as number[] };
   for (let run = 0; run < RUNS; run++) {
-    await load();
-    const opened = await page.evaluate(() => window.ambryBench.openBox());
-    if (opened.records !== RECORDS) throw new Error(`opened ${opened.records} records`);
-    engine = Math.min(engine, opened.ms);
-    await load();
-    indexedDb = Math.min(
-      indexedDb,
-      (await page.evaluate(() => window.ambryBench.readIndexedDb())).ms,
-    );
+    const page = await coldPage();
+    for (const kind of ["cold", "warm"] as const) {
+      const opened = await page.evaluate(() => window.ambryBench.openBox());
+      if (opened.records !== RECORDS) throw new Error(`opened ${opened.records} records`);
+      times[kind].push(opened.ms);
+    }
+    await page.close();
+    const peer = await coldPage();
+    times.indexedDb.push((await peer.evaluate(() => window.ambryBench.readIndexedDb())).ms);
+    await peer.close();
   }
+  const [cold, warm, indexedDb] = [times.cold, times.warm, times.indexedDb].map(median);
   console.log(
-    `Chromium, open ${RECORDS} records: engine ${engine.toFixed(1)} ms, IndexedDB getAll ` +
-      `${indexedDb.toFixed(1)} ms (engine / IndexedDB ${(engine / indexedDb).toFixed(2)})`,
+    `${runDate()}; Chromium, on-disk profile; open + read all of ${RECORDS} records, ` +
+      `median of ${RUNS}, each in a new tab`,
   );
-  await load();
+  console.log(
+    `  engine, cold tab  ${cold.toFixed(1)} ms   IndexedDB getAll, cold tab ${indexedDb.toFixed(1)} ms` +
+      `   ratio ${(indexedDb / cold).toFixed(2)}`,
+  );
+  console.log(`  engine, warm tab  ${warm.toFixed(1)} ms   (second opening in the same tab)`);
+  const page = await coldPage();
   for (const { label, byteTable, slicing } of await page.evaluate(() =>
     window.ambryBench.crcRates(),
   )) {

@@ -5,11 +5,12 @@
 // cells) down. Run with touch taps and with mouse clicks at this machine's speed (a tap's click
 // comes a frame later: the browser first recognises the gesture), and with touch taps on a CPU
 // slowed four times, about a mid-range phone.
-import { chromium, type Browser, type Page } from "@playwright/test";
+import type { Page } from "@playwright/test";
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { freePort, startPreview, waitUntilServed } from "../scripts/preview_server.mjs";
-import { chromiumArgs, findChromium, root, runOrExit } from "../scripts/setup.mjs";
+import { root, runOrExit } from "../scripts/setup.mjs";
+import { launchBenchBrowser, runDate } from "./browser_profile";
 
 const GAMES = Number(process.env.BENCH_GAMES ?? 15);
 const PROFILES = [
@@ -114,16 +115,17 @@ function median(values: number[]): number {
 const ms = (value: number) => `${value.toFixed(1)} ms`.padStart(10);
 
 async function measureProfile(
-  browser: Browser,
   baseUrl: string,
   { touch, cpuSlowdown }: { touch: boolean; cpuSlowdown: number },
 ) {
-  const context = await browser.newContext({
+  // A new on-disk profile per run, as a fresh context was.
+  const browser = await launchBenchBrowser({
     viewport: { width: 360, height: 800 },
     deviceScaleFactor: 2,
     hasTouch: touch,
     isMobile: touch,
   });
+  const { context } = browser;
   const page = await context.newPage();
   // tsx names every function it compiles through a helper `__name`, which the page lacks.
   await page.addInitScript("globalThis.__name = (target) => target;");
@@ -134,7 +136,7 @@ async function measureProfile(
   await playOneGame(page, baseUrl, touch);
   const games: Timings[][] = [];
   for (let game = 0; game < GAMES; game++) games.push(await playOneGame(page, baseUrl, touch));
-  await context.close();
+  await browser.close();
 
   const taps = games.flat();
   const replies = TAPS.slice(0, -1).map((_, index) => games.map((game) => game[index].reply!));
@@ -152,17 +154,15 @@ async function measureProfile(
 
 async function main(): Promise<void> {
   runOrExit("npx", ["vite", "build", "--logLevel", "warn"]);
-  const executablePath = findChromium();
-  if (!executablePath) throw new Error("No Chromium found: install it or set CHROMIUM_PATH.");
   const port = await freePort();
   const baseUrl = `http://127.0.0.1:${port}/`;
   const preview = startPreview(port);
-  const browser = await chromium.launch({ executablePath, args: chromiumArgs });
   try {
     await waitUntilServed(baseUrl, preview);
+    console.log(`${runDate()}; Chromium, on-disk profile`);
     const report = [];
     for (const profile of PROFILES) {
-      const result = await measureProfile(browser, baseUrl, profile);
+      const result = await measureProfile(baseUrl, profile);
       report.push({ ...profile, ...result });
       console.log(`\n${profile.name}: medians of ${GAMES} games (${GAMES * TAPS.length} taps)`);
       console.log(`  tap to the frame with the symbol   ${ms(result.symbolFrame)}`);
@@ -178,7 +178,6 @@ async function main(): Promise<void> {
     mkdirSync(dir, { recursive: true });
     writeFileSync(join(dir, "ui_latency.json"), JSON.stringify(report, null, 2));
   } finally {
-    await browser.close();
     preview.kill();
   }
 }

@@ -9,18 +9,12 @@
 // time: above 1 the engine is faster. Compaction is given as its time over the copy's.
 //
 // BENCH_SIZES=100000 limits the sizes; the default runs 100,000 and 1,000,000 records.
-import { copyFile, mkdir, mkdtemp, open, rm } from "node:fs/promises";
+import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import {
-  AmbryImpl,
-  BinaryWriterImpl,
-  Frame,
-  type Box,
-  type Durability,
-} from "../packages/ambry/src/internal";
-import { NodeFileSystem } from "../packages/ambry/src/node";
-import { HistoryRecord, HistoryRecordAdapter, recordAt } from "./history_record";
+import type { Box, Durability } from "../packages/ambry/src/internal";
+import { compactionRounds, engineIn } from "./compaction_run";
+import { HistoryRecord, recordAt } from "./history_record";
 
 const SIZES = (process.env.BENCH_SIZES ?? "100000,1000000").split(",").map(Number);
 const BATCH = 1_000;
@@ -74,13 +68,6 @@ interface Store {
   putAll(entries: [number, HistoryRecord][]): Promise<unknown>;
   add(record: HistoryRecord): Promise<unknown>;
   close(): Promise<void>;
-}
-
-function engineIn(dir: string): AmbryImpl {
-  const engine = new AmbryImpl();
-  engine.init(dir, { fileSystem: new NodeFileSystem() });
-  engine.registerAdapter(new HistoryRecordAdapter(), HistoryRecord);
-  return engine;
 }
 
 async function engineStore(dir: string, durability: Durability): Promise<Store> {
@@ -211,59 +198,6 @@ async function adds<K extends string>(
   return result;
 }
 
-/** A box file of `n` records of which every second one was overwritten later: frames as written. */
-async function halfOverwrittenFile(path: string, n: number): Promise<number> {
-  const writer = new BinaryWriterImpl(engineIn("/unused"));
-  const file = await open(path, "w");
-  let at = 0;
-  const flush = async () => {
-    await file.write(writer.toBytes(), 0, writer.offset, at);
-    at += writer.offset;
-    writer.rewind(0);
-  };
-  for (let key = 0; key < n; key++) {
-    writer.writeFrame(new Frame(key, recordAt(key)));
-    if (writer.offset > 1 << 20) await flush();
-  }
-  for (let key = 1; key < n; key += 2) {
-    writer.writeFrame(new Frame(key, recordAt(key + n)));
-    if (writer.offset > 1 << 20) await flush();
-  }
-  await flush();
-  await file.close();
-  return at;
-}
-
-/** Compaction of the half-overwritten file, and plain copies of it; milliseconds. */
-async function compactions(dir: string, n: number) {
-  const source = join(dir, "source.ambry");
-  const bytes = await halfOverwrittenFile(source, n);
-  const boxDir = join(dir, "box");
-  const rounds: number[] = [];
-  for (let round = 0; round < 3; round++) {
-    await rm(boxDir, { recursive: true, force: true });
-    const engine = engineIn(boxDir);
-    // The first opening makes the directory; the box file goes in before the second.
-    await (await engine.openBox("warm")).close();
-    await copyFile(source, join(boxDir, "history.ambry"));
-    const box = await engine.openBox("history", HistoryRecord);
-    (globalThis as { gc?: () => void }).gc?.();
-    const start = performance.now();
-    await box.compact();
-    rounds.push(performance.now() - start);
-    await box.close();
-  }
-  const compactMs = median(rounds);
-  const copyMs = await timed(() => copyFile(source, join(dir, "copy.ambry")), 3);
-  const copySyncedMs = await timed(async () => {
-    await copyFile(source, join(dir, "copy.ambry"));
-    const copy = await open(join(dir, "copy.ambry"), "r+");
-    await copy.datasync();
-    await copy.close();
-  }, 3);
-  return { bytes, compactMs, copyMs, copySyncedMs };
-}
-
 interface Line {
   figure: string;
   engine: string;
@@ -347,7 +281,9 @@ async function main(): Promise<void> {
       3,
     );
     await lmdb.close();
-    const compaction = await compactions(dir, n);
+    const compaction = await compactionRounds(dir, n, 3);
+    const compactMs = median(compaction.compaction);
+    const copySyncedMs = median(compaction.syncedCopy);
 
     const us = (ms: number) => ms * 1000;
     printLines(`${n.toLocaleString("en-US")} records`, [
@@ -375,14 +311,12 @@ async function main(): Promise<void> {
         strictAwaited.strict,
         ">= 10",
       ),
-      line("compaction", us(compaction.compactMs), "lmdb compacting copy", us(lmdbCopyMs), ""),
+      line("compaction", us(compactMs), "lmdb compacting copy", us(lmdbCopyMs), ""),
+      line("compaction", us(compactMs), "copyFile + fdatasync", us(copySyncedMs), ">= 0.33"),
     ]);
-    const { bytes, compactMs, copyMs, copySyncedMs } = compaction;
     console.log(
-      `compaction of ${(bytes / 1e6).toFixed(1)} MB, half of the records overwritten: ` +
-        `${compactMs.toFixed(1)} ms (synced before its rename); fs.copyFile ${copyMs.toFixed(1)} ms ` +
-        `(${(compactMs / copyMs).toFixed(2)}x a copy, goal <= 2); copyFile + fdatasync ` +
-        `${copySyncedMs.toFixed(1)} ms (${(compactMs / copySyncedMs).toFixed(2)}x)`,
+      `compaction of ${(compaction.bytes / 1e6).toFixed(1)} MB, half of the records ` +
+        `overwritten: ${(compactMs / copySyncedMs).toFixed(2)}x a synced copy (goal <= 3, then 2)`,
     );
     await rm(dir, { recursive: true, force: true });
   }

@@ -271,6 +271,15 @@ async function expectStartedByItself(page: Page): Promise<void> {
   await expect(page.getByRole("button", { name: "Single Player" })).toBeVisible({ timeout: 2000 });
 }
 
+/** Brings a tab that started by itself to the front and expects `count` games in its history. */
+async function expectHistoryOfStarted(page: Page, count: number): Promise<void> {
+  await page.bringToFront();
+  // From its menu, not opened anew: a reload would let a waiting tab in.
+  await page.getByRole("button", { name: "Single Player" }).click();
+  await openSheet(page);
+  await expect(cards(page)).toHaveCount(count);
+}
+
 test("a second tab waits for the first, and starts by itself once it closes", async ({
   page,
   context,
@@ -296,27 +305,17 @@ test("a second tab waits for the first, and starts by itself once it closes", as
   await expect(cards(page)).toHaveCount(2);
 
   await page.close();
-  // Whichever of the two waiting tabs is first in line starts; the other keeps waiting.
-  const playing = await Promise.any(
-    [second, third].map((tab) => expectStartedByItself(tab).then(() => tab)),
-  );
-  const waiting = playing === second ? third : second;
-  // Not opened anew: a reload would let the waiting tab in.
-  await playing.bringToFront();
-  await playing.getByRole("button", { name: "Single Player" }).click();
-  await openSheet(playing);
-  await expect(cards(playing)).toHaveCount(2);
-  await playing.keyboard.press("Escape");
-  await playAgainstComputer(playing, computerWins);
-  await playAgain(playing, "AI wins!");
-  await expectWaiting(waiting);
+  // The tab that came first starts; the other keeps waiting.
+  await expectStartedByItself(second);
+  await expectHistoryOfStarted(second, 2);
+  await second.keyboard.press("Escape");
+  await playAgainstComputer(second, computerWins);
+  await playAgain(second, "AI wins!");
+  await expectWaiting(third);
 
-  await playing.close();
-  await expectStartedByItself(waiting);
-  await waiting.bringToFront();
-  await waiting.getByRole("button", { name: "Single Player" }).click();
-  await openSheet(waiting);
-  await expect(cards(waiting)).toHaveCount(3);
+  await second.close();
+  await expectStartedByItself(third);
+  await expectHistoryOfStarted(third, 3);
 });
 
 test("a waiting tab that is reloaded waits again, and one that is closed leaves the line", async ({

@@ -211,6 +211,26 @@ export function defineAppFlows(openSession: () => Promise<BrowserSession>): void
     await waitFor(tab, "the next move", cellHolding, 1, 1, "O");
   });
 
+  it("drops a double tap's second tap on Play Again and History, and lands the next tap", async () => {
+    const tab = await session!.newTab();
+    await openApp(tab, "?ads=fail");
+    await playAgainstComputer(tab);
+    // "Play Again" lies over the middle cell: the second tap must not play it.
+    await tab.doubleTap(100, buttonNamed, "Play Again");
+    await waitFor(tab, "a fresh board", boardIsEmpty);
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(await tab.evaluate(boardIsEmpty)).toBe(true);
+    // A tap on the same spot once a double tap is over lands.
+    await tab.click(cellHolding, 2, 2, "empty");
+    await waitFor(tab, "the cell played", cellHolding, 2, 2, "X");
+
+    // The second tap would land on the space around the sheet, which closes it.
+    await tab.doubleTap(100, buttonNamed, "History");
+    await waitFor(tab, "the history sheet", historyCardCount);
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(await tab.evaluate(historyCardCount)).toBe(1);
+  });
+
   it("lets a second tab wait while the first is open, and starts it by itself once that closes", async () => {
     const first = await session!.newTab();
     await openApp(first, "?ads=fail");
@@ -220,18 +240,19 @@ export function defineAppFlows(openSession: () => Promise<BrowserSession>): void
 
     await first.close();
     const closed = Date.now();
-    const playing = await firstToStart([second, third]);
+    // The tab that came first starts; the other keeps waiting.
+    const started = await firstToStart([second, third]);
+    expect(started === second ? "second" : "third").toBe("second");
     expect(Date.now() - closed).toBeLessThan(2000);
-    const waiting = playing === second ? third : second;
-    await playing.bringToFront();
-    await playAgainstComputer(playing);
-    await tapButton(playing, "Play Again");
-    await waitFor(playing, "a fresh board", boardIsEmpty);
-    expect(await historyNames(playing)).toEqual(["You v AI", "You v AI"]);
-    expect(await waiting.evaluate(alertText)).toContain(waitingText);
+    await second.bringToFront();
+    await playAgainstComputer(second);
+    await tapButton(second, "Play Again");
+    await waitFor(second, "a fresh board", boardIsEmpty);
+    expect(await historyNames(second)).toEqual(["You v AI", "You v AI"]);
+    expect(await third.evaluate(alertText)).toContain(waitingText);
 
-    await playing.close();
-    await firstToStart([waiting]);
+    await second.close();
+    await firstToStart([third]);
   });
 }
 

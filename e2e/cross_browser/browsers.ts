@@ -37,6 +37,12 @@ export interface BrowserTab {
   evaluate<A extends unknown[], R>(fn: PageFunction<A, R>, ...args: A): Promise<Serialized<R>>;
   /** Clicks, as a person would, the element that `find` returns, waiting until it exists. */
   click<A extends unknown[]>(find: PageFunction<A, Element | null>, ...args: A): Promise<void>;
+  /** Taps the middle of the element that `find` returns twice, `gapMs` apart (a double tap). */
+  doubleTap<A extends unknown[]>(
+    gapMs: number,
+    find: PageFunction<A, Element | null>,
+    ...args: A
+  ): Promise<void>;
   /** Presses Enter, as a person does, in the element that `find` returns (a text field). */
   pressEnter<A extends unknown[]>(find: PageFunction<A, Element | null>, ...args: A): Promise<void>;
   /** Makes the page's viewport (window.innerWidth × innerHeight) this size, in CSS pixels. */
@@ -134,6 +140,25 @@ class FirefoxTab implements BrowserTab {
       const element = handle.asElement() as ElementHandle<Element> | null;
       if (!element) throw new Error("The element to click is gone.");
       await element.click();
+    } finally {
+      await handle.dispose();
+    }
+  }
+
+  async doubleTap<A extends unknown[]>(
+    gapMs: number,
+    find: PageFunction<A, Element | null>,
+    ...args: A
+  ): Promise<void> {
+    await waitUntilClickable(this, find, args);
+    const handle = await this.page.evaluateHandle(find as (...args: unknown[]) => Element, ...args);
+    try {
+      const box = await (handle.asElement() as ElementHandle<Element> | null)?.boundingBox();
+      if (!box) throw new Error("The element to tap is gone.");
+      const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
+      await this.page.mouse.click(x, y);
+      await new Promise((resolve) => setTimeout(resolve, gapMs));
+      await this.page.mouse.click(x, y);
     } finally {
       await handle.dispose();
     }
@@ -327,6 +352,29 @@ class WebKitTab implements BrowserTab {
     });
   }
 
+  async doubleTap<A extends unknown[]>(
+    gapMs: number,
+    find: PageFunction<A, Element | null>,
+    ...args: A
+  ): Promise<void> {
+    await waitUntilClickable(this, find, args);
+    const script = scriptOf(find as PageFunction<unknown[], unknown>);
+    await this.windows.in(this.handle, async (driver) => {
+      const element = await driver.executeScript<unknown>(script, ...args);
+      if (!(element instanceof WebElement)) throw new Error("The element to tap is gone.");
+      // Both taps at the element's middle, where it was when the first began.
+      await driver
+        .actions({ async: true })
+        .move({ origin: element })
+        .press()
+        .release()
+        .pause(gapMs)
+        .press()
+        .release()
+        .perform();
+    });
+  }
+
   async pressEnter<A extends unknown[]>(
     find: PageFunction<A, Element | null>,
     ...args: A
@@ -362,7 +410,7 @@ class WebKitTab implements BrowserTab {
   }
 
   async bringToFront(): Promise<void> {
-    // The window that a command runs in is the one on show.
+    // WebDriver cannot pick the tab on show; switching its commands to this one is all it does.
     await this.windows.in(this.handle, async () => undefined);
   }
 

@@ -73,7 +73,9 @@ describe("moveBoxAside", () => {
       const box = await engine.openBox(name);
       await box.put("k", 1);
       await box.close();
-      // Twice in one second: the second copy takes the longer name.
+      // Twice in one second (the clock held, so that a slow run cannot cross one): the second
+      // copy takes the longer name.
+      vi.useFakeTimers({ now: Date.UTC(2026, 11, 20, 10, 45, 0), toFake: ["Date"] });
       await engine.moveBoxAside(name);
       await (await engine.openBox(name)).close();
       const second = await engine.moveBoxAside(name);

@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { decode, encode, hex, toHex } from "../../test/bytes.js";
 import { AmbryError } from "../ambry_error.js";
 import { FormatError } from "../binary/codec_errors.js";
@@ -54,12 +54,21 @@ describe("dates", () => {
     else expect(() => decode(hex(bytes))).toThrow(error);
   });
 
-  it("takes the current time as a local date", () => {
-    const before = Date.now();
-    const now = DateTime.now();
-    expect(now.isUtc).toBe(false);
-    expect(now.millisecondsSinceEpoch).toBeGreaterThanOrEqual(before - 1);
-    expect(now.millisecondsSinceEpoch).toBeLessThanOrEqual(Date.now() + 1);
+  it("takes the current time as a local date, from the wall clock", () => {
+    // The monotonic clock of a long-lived process drifts from the wall clock: here a second ahead.
+    const drifted = vi
+      .spyOn(performance, "now")
+      .mockReturnValue(Date.now() - performance.timeOrigin + 1000.25);
+    try {
+      const before = Date.now();
+      const now = DateTime.now();
+      expect(now.isUtc).toBe(false);
+      expect(now.millisecondsSinceEpoch).toBeGreaterThanOrEqual(before);
+      expect(now.millisecondsSinceEpoch).toBeLessThanOrEqual(Date.now());
+      expect(now.microsecond).toBe(250);
+    } finally {
+      drifted.mockRestore();
+    }
   });
 
   it("shows the standard text form", () => {

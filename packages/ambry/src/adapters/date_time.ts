@@ -41,13 +41,10 @@ export class DateTime {
 
   /** The current local date and time, to the microsecond where the platform clock allows. */
   static now(): DateTime {
-    const now = performance.timeOrigin + performance.now();
-    const milliseconds = Math.floor(now);
-    return new DateTime(
-      milliseconds,
-      false,
-      Math.min(999, Math.floor((now - milliseconds) * 1000)),
-    );
+    // The wall clock gives the milliseconds: the monotonic clock of a long-lived process drifts
+    // from it, so it only gives the microsecond within them.
+    const fraction = (performance.timeOrigin + performance.now()) % 1;
+    return new DateTime(Date.now(), false, Math.min(999, Math.floor(fraction * 1000)));
   }
 
   static fromDate(date: Date, isUtc = false): DateTime {

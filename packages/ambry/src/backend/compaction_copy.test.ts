@@ -1,7 +1,7 @@
 // The ordering of a compaction's frames by offset, whatever order the key store gives them in.
 import { describe, expect, it } from "vitest";
 import { Frame } from "../format/frame.js";
-import { liveExtentsByOffset } from "./compaction_copy.js";
+import { keptFramesOf, liveExtentsByOffset } from "./compaction_copy.js";
 
 /** Frames at the given offsets, each 10 bytes long; -1 stands for a frame not written yet. */
 function framesAt(offsets: number[]): Frame[] {
@@ -25,7 +25,7 @@ describe("frames ordered for a compaction", () => {
     ["with frames not written yet", [30, -1, 0, -1, 10]],
   ])("%s: ascending, each written frame once, moved back to back and back again", (_, given) => {
     const frames = framesAt(given);
-    const extents = liveExtentsByOffset(frames);
+    const extents = liveExtentsByOffset(keptFramesOf(frames));
     const expected = [...new Set(given.filter((offset) => offset !== -1))].sort((a, b) => a - b);
     expect(Array.from(extents.offsets.subarray(0, extents.count))).toEqual(expected);
     extents.relocate();
@@ -37,7 +37,7 @@ describe("frames ordered for a compaction", () => {
 
   it("copies a frame given twice once", () => {
     const frames = framesAt([20, 0, 10]);
-    const extents = liveExtentsByOffset([...frames, frames[0]]);
+    const extents = liveExtentsByOffset(keptFramesOf([...frames, frames[0]]));
     expect(Array.from(extents.offsets.subarray(0, extents.count))).toEqual([0, 10, 20]);
     extents.relocate();
     expect(frames.map((frame) => frame.offset)).toEqual([20, 0, 10]);

@@ -12,118 +12,163 @@ const COPY_WINDOW_BYTES = 1 << 22;
 /** A dead region at least this long ends a read: passing over it is cheaper than reading it. */
 const SKIPPED_GAP_BYTES = 1 << 18;
 
+/**
+ * What a compaction keeps, in any order: the old offset (-1 for a frame not written yet, which
+ * is left out) and length of each kept frame, in flat columns, and a way to give it a new offset.
+ * A key store passes its own columns, so that a million records take no object each.
+ */
+export interface KeptFrames {
+  readonly count: number;
+  readonly offsets: Float64Array;
+  readonly lengths: Float64Array;
+  /** Gives kept frame `index` the offset `offset`. */
+  moveTo(index: number, offset: number): void;
+}
+
+/** `frames` as kept frames: moving one sets its offset. */
+export function keptFramesOf(frames: readonly Frame[]): KeptFrames {
+  const count = frames.length;
+  const offsets = new Float64Array(count);
+  const lengths = new Float64Array(count);
+  for (let i = 0; i < count; i++) {
+    offsets[i] = frames[i].offset;
+    lengths[i] = frames[i].length ?? 0;
+  }
+  return {
+    count,
+    offsets,
+    lengths,
+    moveTo: (index, offset) => {
+      frames[index].offset = offset;
+    },
+  };
+}
+
 /** The written frames to keep, in file order, and how to move them to their new places. */
 export interface LiveExtents {
   readonly count: number;
-  /** Old offsets, ascending. */
+  /** Old offsets, ascending, each once. */
   readonly offsets: Float64Array;
   /** Lengths, in the same order. */
-  readonly lengths: Float64Array;
+  readonly lengths: Uint32Array;
   /** Gives each frame its offset in the new file, where the frames lie back to back. */
   relocate(): void;
   /** Gives each frame back its offset in the old file. */
   restore(): void;
 }
 
+/** Extents sorted by offset, with the index of each in the kept frames. */
+interface SortedExtents {
+  offsets: Float64Array;
+  lengths: Uint32Array;
+  indexes: Uint32Array;
+}
+
 /**
- * Orders the written frames among `frames` by offset. A frame met twice is kept once: a copy of
- * one frame twice would be harmless, but its second offset would be wrong.
+ * Orders the written frames among `kept` by offset, in one set of flat columns. Frames at the
+ * same offset are the same bytes (one frame given twice): they are copied once and all take the
+ * one new offset.
  */
-export function liveExtentsByOffset(frames: readonly Frame[]): LiveExtents {
-  const total = frames.length;
-  // Offsets, lengths and indexes of the written frames, in the order given: one pass over the
-  // frames, which lie all over the heap.
-  let offsets = new Float64Array(total);
-  let lengths = new Float64Array(total);
-  let indexes = new Uint32Array(total);
+export function liveExtentsByOffset(kept: KeptFrames): LiveExtents {
+  const given = kept.offsets;
   let n = 0;
   let ascending = true;
-  for (let i = 0; i < total; i++) {
-    const frame = frames[i];
-    const offset = frame.offset;
+  let last = -Infinity;
+  let min = Infinity;
+  let max = -Infinity;
+  for (let i = 0; i < kept.count; i++) {
+    const offset = given[i];
     if (offset === -1) continue;
-    if (n > 0 && offset < offsets[n - 1]) ascending = false;
-    offsets[n] = offset;
-    lengths[n] = frame.length!;
-    indexes[n++] = i;
+    if (offset < last) ascending = false;
+    last = offset;
+    if (offset < min) min = offset;
+    if (offset > max) max = offset;
+    n++;
   }
-  if (!ascending) ({ offsets, lengths, indexes } = sortByOffset(offsets, lengths, indexes, n));
-  // Drop repeats, in place.
-  let count = 0;
-  for (let i = 0; i < n; i++) {
-    if (count > 0 && offsets[i] === offsets[count - 1]) continue;
-    offsets[count] = offsets[i];
-    lengths[count] = lengths[i];
-    indexes[count++] = indexes[i];
-  }
+  const sorted: SortedExtents = {
+    offsets: new Float64Array(n),
+    lengths: new Uint32Array(n),
+    indexes: new Uint32Array(n),
+  };
+  if (ascending) takeInOrder(kept, sorted);
+  else sortByOffset(kept, sorted, min, max);
+  const { offsets, lengths, indexes } = sorted;
   return {
-    count,
-    offsets,
-    lengths,
+    ...withoutRepeats(offsets, lengths, n),
     relocate() {
-      // Summed from the frames' own lengths, so that offsets stay the small integers that the
-      // frames were made with.
       let offset = 0;
-      for (let i = 0; i < count; i++) {
-        const frame = frames[indexes[i]];
-        frame.offset = offset;
-        offset += frame.length!;
+      for (let i = 0; i < n; i++) {
+        if (i > 0 && offsets[i] === offsets[i - 1]) offset -= lengths[i - 1];
+        kept.moveTo(indexes[i], offset);
+        offset += lengths[i];
       }
     },
     restore() {
-      for (let i = 0; i < count; i++) frames[indexes[i]].offset = offsets[i];
+      for (let i = 0; i < n; i++) kept.moveTo(indexes[i], offsets[i]);
     },
   };
+}
+
+function takeInOrder(kept: KeptFrames, into: SortedExtents): void {
+  for (let i = 0, at = 0; i < kept.count; i++) {
+    if (kept.offsets[i] === -1) continue;
+    into.offsets[at] = kept.offsets[i];
+    into.lengths[at] = kept.lengths[i];
+    into.indexes[at++] = i;
+  }
+}
+
+/** The first `n` sorted extents, each offset once: the same columns when there is no repeat. */
+function withoutRepeats(offsets: Float64Array, lengths: Uint32Array, n: number) {
+  let repeats = 0;
+  for (let i = 1; i < n; i++) if (offsets[i] === offsets[i - 1]) repeats++;
+  if (repeats === 0) return { count: n, offsets, lengths };
+  const count = n - repeats;
+  const unique = { count, offsets: new Float64Array(count), lengths: new Uint32Array(count) };
+  for (let i = 0, at = 0; i < n; i++) {
+    if (i > 0 && offsets[i] === offsets[i - 1]) continue;
+    unique.offsets[at] = offsets[i];
+    unique.lengths[at++] = lengths[i];
+  }
+  return unique;
 }
 
 /** Buckets of a bucket sort: few enough that their counters stay in the processor's cache. */
 const SORT_BUCKETS = 1 << 16;
 
 /**
- * The first `n` extents sorted by offset: a bucket sort over the range of the offsets, then an
- * insertion pass that only moves extents inside their bucket. Offsets are spread over the file,
- * so this takes linear time; should they bunch up so that the pass moves too much, a comparison
- * sort finishes the work.
+ * The written kept frames sorted by offset into `into`: a bucket sort over the range of the
+ * offsets, then an insertion pass that only moves extents inside their bucket. Offsets are spread
+ * over the file, so this takes linear time; should they bunch up so that the pass moves too much,
+ * a comparison sort finishes the work.
  */
-function sortByOffset(
-  offsets: Float64Array,
-  lengths: Float64Array,
-  indexes: Uint32Array,
-  n: number,
-) {
-  let min = Infinity;
-  let max = -Infinity;
-  for (let i = 0; i < n; i++) {
-    if (offsets[i] < min) min = offsets[i];
-    if (offsets[i] > max) max = offsets[i];
-  }
+function sortByOffset(kept: KeptFrames, into: SortedExtents, min: number, max: number): void {
+  const { offsets, lengths } = kept;
+  const n = into.offsets.length;
   const buckets = Math.min(n, SORT_BUCKETS);
   const scale = buckets / (max - min + 1);
   // starts[b] becomes the first place of bucket b in the result.
   const starts = new Uint32Array(buckets + 1);
-  for (let i = 0; i < n; i++) starts[Math.floor((offsets[i] - min) * scale) + 1]++;
+  for (let i = 0; i < kept.count; i++) {
+    if (offsets[i] !== -1) starts[Math.floor((offsets[i] - min) * scale) + 1]++;
+  }
   for (let b = 1; b <= buckets; b++) starts[b] += starts[b - 1];
-  const sorted = {
-    offsets: new Float64Array(n),
-    lengths: new Float64Array(n),
-    indexes: new Uint32Array(n),
-  };
-  for (let i = 0; i < n; i++) {
+  for (let i = 0; i < kept.count; i++) {
+    if (offsets[i] === -1) continue;
     const at = starts[Math.floor((offsets[i] - min) * scale)]++;
-    sorted.offsets[at] = offsets[i];
-    sorted.lengths[at] = lengths[i];
-    sorted.indexes[at] = indexes[i];
+    into.offsets[at] = offsets[i];
+    into.lengths[at] = lengths[i];
+    into.indexes[at] = i;
   }
-  if (!insertionPass(sorted.offsets, sorted.lengths, sorted.indexes, n, 8 * n)) {
-    comparisonSort(sorted.offsets, sorted.lengths, sorted.indexes, n);
+  if (!insertionPass(into.offsets, into.lengths, into.indexes, n, 8 * n)) {
+    comparisonSort(into.offsets, into.lengths, into.indexes, n);
   }
-  return sorted;
 }
 
 /** Sorts nearly sorted extents by moving each back to its place; false past `budget` moves. */
 function insertionPass(
   offsets: Float64Array,
-  lengths: Float64Array,
+  lengths: Uint32Array,
   indexes: Uint32Array,
   n: number,
   budget: number,
@@ -151,7 +196,7 @@ function insertionPass(
 
 function comparisonSort(
   offsets: Float64Array,
-  lengths: Float64Array,
+  lengths: Uint32Array,
   indexes: Uint32Array,
   n: number,
 ): void {
@@ -226,7 +271,7 @@ function gatherInPlace(
   buffer: Uint8Array,
   start: number,
   offsets: Float64Array,
-  lengths: Float64Array,
+  lengths: Uint32Array,
   first: number,
   next: number,
 ): number {

@@ -1,11 +1,12 @@
 import type { Frame } from "../format/frame.js";
 import type { FrameSink } from "../format/split_frames.js";
 import type { TypeRegistry } from "../registry/type_registry.js";
+import type { KeptFrames } from "./compaction_copy.js";
 
 /** What opening a box needs of its key store: every frame in file order, then what to keep. */
 export interface OpeningKeystore extends FrameSink {
   /** The frames a rewrite keeps, as for a compaction. */
-  framesToKeep(): Frame[];
+  framesToKeep(): KeptFrames;
   forgetCollectedFrames(): void;
   resetDeletedEntries(): void;
 }
@@ -19,7 +20,7 @@ export interface StorageBackend {
   /** Appends one batch; completes when it is in the file. */
   writeFrames(frames: readonly Frame[]): Promise<void>;
   /** Rewrites the file with the frames that `collect` returns when the compaction starts. */
-  compact(collect: () => readonly Frame[], collected?: () => void): Promise<void>;
+  compact(collect: () => KeptFrames, collected?: () => void): Promise<void>;
   /** Closes every handle and releases the lock. */
   close(): Promise<void>;
   /** Deletes the box's files while holding the lock, then closes like `close`. */

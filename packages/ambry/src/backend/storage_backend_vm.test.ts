@@ -5,6 +5,7 @@ import { AmbryImpl } from "../ambry_impl.js";
 import type { Box } from "../box/box.js";
 import type { BoxImpl } from "../box/box_impl.js";
 import { MemoryFileSystem } from "../fs/memory_file_system.js";
+import { keptFramesOf } from "./compaction_copy.js";
 
 const dir = "/boxes";
 const eio = { name: "FileSystemError", code: "EIO" };
@@ -80,9 +81,9 @@ describe("a failed batch write", () => {
     ).rejects.toMatchObject(eio);
     const refused = { name: "AmbryError", code: "AMBRY_ROLLBACK_FAILED" };
     await expect(box.put(4, "fou")).rejects.toMatchObject(refused);
-    await expect((box as BoxImpl<unknown>).backend.compact(() => [])).rejects.toMatchObject(
-      refused,
-    );
+    await expect(
+      (box as BoxImpl<unknown>).backend.compact(() => keptFramesOf([])),
+    ).rejects.toMatchObject(refused);
     expect([...box.values]).toEqual(["old"]);
     // Nothing was written after the failed batch's bytes; closing tries the cut again.
     expect((await fs.readFile(box.path)).length).toBe(3 * frameLength + 3);

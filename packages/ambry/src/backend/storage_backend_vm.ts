@@ -10,7 +10,7 @@ import type { Durability } from "./durability.js";
 import { asidePath } from "./aside_path.js";
 import type { BoxPaths } from "./box_paths.js";
 import type { OpeningKeystore, StorageBackend } from "./storage_backend.js";
-import { copyLiveFrames, liveExtentsByOffset } from "./compaction_copy.js";
+import { copyLiveFrames, liveExtentsByOffset, type KeptFrames } from "./compaction_copy.js";
 import { splitPath, type FileHandle, type FileSystem } from "../fs/file_system.js";
 import { claimLockFile, releaseLockFile } from "../fs/locks_held_here.js";
 import { waitForLock, type LockWait } from "../fs/lock_wait.js";
@@ -294,14 +294,14 @@ export class StorageBackendVm implements StorageBackend {
    * not written yet (`offset` -1) are left out. A call while a compaction is queued or running
    * shares it, its failure included; once it has ended, failed or not, the next call starts anew.
    */
-  compact(collect: () => readonly Frame[], collected?: () => void): Promise<void> {
+  compact(collect: () => KeptFrames, collected?: () => void): Promise<void> {
     this.compaction ??= this.compactNow(collect, collected).finally(() => {
       this.compaction = undefined;
     });
     return this.compaction;
   }
 
-  private compactNow(collect: () => readonly Frame[], collected?: () => void): Promise<void> {
+  private compactNow(collect: () => KeptFrames, collected?: () => void): Promise<void> {
     return this.sync.syncReadWrite(async () => {
       this.refuseAfterFailedCut();
       try {
@@ -313,7 +313,7 @@ export class StorageBackendVm implements StorageBackend {
     });
   }
 
-  private async copyAndReplace(collect: () => readonly Frame[]): Promise<void> {
+  private async copyAndReplace(collect: () => KeptFrames): Promise<void> {
     const { readHandle, writeHandle } = this.handles();
     const compactionPath = this.paths.compactionFile;
     const extents = liveExtentsByOffset(collect());

@@ -1,4 +1,5 @@
 import { AmbryError } from "../ambry_error.js";
+import type { KeptFrames } from "../backend/compaction_copy.js";
 import type { Frame, Key } from "../format/frame.js";
 import { wrongValueTypeError } from "./box_value_type.js";
 import { BoxEvent } from "./box_event.js";
@@ -77,12 +78,12 @@ export class Keystore<E = unknown> {
    * latter are not live, but a rollback after the compaction would revive a frame whose bytes
    * are gone if they were left out.
    */
-  framesToKeep(): Frame[] {
-    const frames = this.store.framesInAnyOrder();
+  framesToKeep(): KeptFrames {
+    const revivable: Frame[] = [];
     for (let i = this.oldest; i < this.transactions.length; i++) {
-      for (const frame of this.transactions[i].replaced.values()) frames.push(frame);
+      for (const frame of this.transactions[i].replaced.values()) revivable.push(frame);
     }
-    return frames;
+    return this.store.keptForCompaction(revivable);
   }
 
   /** Called once the compaction that took `framesToKeep` has ended. */

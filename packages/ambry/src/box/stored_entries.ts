@@ -1,8 +1,11 @@
 import { Frame, type Key } from "../format/frame.js";
+import type { KeptFrames } from "../backend/compaction_copy.js";
 import { IndexableSkipList } from "../util/indexable_skip_list.js";
 
 /** In the offsets column: the entry's slot holds its frame, whose own fields are the truth. */
 const IN_FRAME = -2;
+/** In the offsets column: no entry has this number (never used, or freed). */
+const FREE = -1;
 
 /**
  * The live entries of a key store, in key order: one per key, each with the value, offset and
@@ -17,10 +20,10 @@ const IN_FRAME = -2;
  */
 export class StoredEntries {
   private readonly list = new IndexableSkipList<Key, unknown>();
-  private offsets = new Float64Array(1024);
+  private offsets = new Float64Array(1024).fill(FREE);
   private lengths = new Float64Array(1024);
-  /** The frames made of kept entries for a compaction that runs. */
-  private collected: CollectedFrames | undefined;
+  /** The kept entries taken by a compaction that runs. */
+  private collected: CollectedEntries | undefined;
 
   get length(): number {
     return this.list.length;
@@ -49,7 +52,11 @@ export class StoredEntries {
   /** Removes the entry of `key`; returns its frame, or undefined when there was none. */
   delete(key: Key): Frame | undefined {
     const slot = this.list.delete(key);
-    return slot === undefined ? undefined : this.frameOf(key, slot, this.list.lastEntry);
+    if (slot === undefined) return undefined;
+    const entry = this.list.lastEntry;
+    const frame = this.frameOf(key, slot, entry);
+    this.offsets[entry] = FREE;
+    return frame;
   }
 
   has(key: Key): boolean {
@@ -91,50 +98,57 @@ export class StoredEntries {
     };
   }
 
-  /** The frames of every entry, in the order of the storage rather than of the keys. */
-  framesInAnyOrder(): Frame[] {
+  /**
+   * What a compaction keeps: every entry, by entry number, then `extra` (frames a rollback could
+   * bring back). Kept entries go in as their columns, with no frame each, and a new offset goes
+   * straight into the offsets column, unless the entry has since been replaced by a frame of its
+   * own (a freed entry's column is written afresh when the entry is used again).
+   */
+  keptForCompaction(extra: readonly Frame[]): KeptFrames {
     const list = this.list;
+    const limit = list.entryLimit;
     const frames: Frame[] = [];
-    // Plain frames for the kept entries: a compaction sets the offsets of a million of them,
-    // which accessors of their own would make many times slower.
-    const collected: CollectedFrames = {
-      byEntry: new Array<Frame | undefined>(list.entryLimit),
-      entries: [],
-      generations: [],
-    };
-    list.forEachEntry((entry) => {
-      const slot = list.valueAt(entry);
-      if (this.offsets[entry] === IN_FRAME) {
-        frames.push(slot as Frame);
-        return;
-      }
-      const frame = new Frame(list.keyAt(entry), slot, this.lengths[entry]);
-      frame.offset = this.offsets[entry];
-      collected.byEntry[entry] = frame;
-      collected.entries.push(entry);
-      collected.generations.push(list.generationOf(entry));
-      frames.push(frame);
-    });
+    const own = this.offsets;
+    for (let entry = 1; entry < limit; entry++) {
+      if (own[entry] === IN_FRAME) frames.push(list.valueAt(entry) as Frame);
+    }
+    const count = limit + frames.length + extra.length;
+    // Free entries and those holding a frame of their own are left out (-1): the frames come
+    // last, in their own places.
+    const offsets = new Float64Array(count);
+    const lengths = new Float64Array(count);
+    offsets.set(own.subarray(0, limit));
+    lengths.set(this.lengths.subarray(0, limit));
+    offsets[0] = FREE;
+    for (let entry = 1; entry < limit; entry++) {
+      if (offsets[entry] === IN_FRAME) offsets[entry] = FREE;
+    }
+    for (const frame of extra) frames.push(frame);
+    for (let i = 0; i < frames.length; i++) {
+      offsets[limit + i] = frames[i].offset;
+      lengths[limit + i] = frames[i].length ?? 0;
+    }
+    const collected: CollectedEntries = { offsets, displaced: new Map() };
     this.collected = collected;
-    return frames;
+    return {
+      count: limit + frames.length,
+      offsets,
+      lengths,
+      moveTo: (index, offset) => {
+        if (index >= limit) {
+          frames[index - limit].offset = offset;
+          return;
+        }
+        const displaced = collected.displaced.get(index);
+        if (displaced !== undefined) displaced.offset = offset;
+        else if (this.offsets[index] >= 0) this.offsets[index] = offset;
+      },
+    };
   }
 
-  /**
-   * Ends what `framesInAnyOrder` began, once the compaction that took the frames has moved them:
-   * every entry still as it was takes its frame's offset.
-   */
+  /** Ends what `keptForCompaction` began, once the compaction has moved the frames. */
   forgetCollectedFrames(): void {
-    const collected = this.collected;
-    if (collected === undefined) return;
     this.collected = undefined;
-    const list = this.list;
-    collected.entries.forEach((entry, i) => {
-      const frame = collected.byEntry[entry];
-      const same = list.generationOf(entry) === collected.generations[i];
-      if (frame !== undefined && same && this.offsets[entry] !== IN_FRAME) {
-        this.offsets[entry] = frame.offset;
-      }
-    });
   }
 
   /** A frame of a live entry: its own, or one made of a kept entry that passes offsets on. */
@@ -160,21 +174,20 @@ export class StoredEntries {
   /** The frame of an entry that has just been replaced or removed: a plain frame of its own. */
   private frameOf(key: Key, slot: unknown, entry: number): Frame {
     if (this.offsets[entry] === IN_FRAME) return slot as Frame;
-    // Displaced while a compaction copies it: the frame that compaction moves, or a rollback
-    // could bring back an offset into the replaced file.
-    const collected = this.collected?.byEntry[entry];
-    if (collected !== undefined) {
-      this.collected!.byEntry[entry] = undefined;
-      return collected;
-    }
     const frame = new Frame(key, slot, this.lengths[entry]);
     frame.offset = this.offsets[entry];
+    // Displaced while a compaction copies it: a frame that the compaction moves too, or a
+    // rollback could bring back an offset into the replaced file.
+    const collected = this.collected;
+    if (collected !== undefined && collected.offsets[entry] !== FREE) {
+      if (!collected.displaced.has(entry)) collected.displaced.set(entry, frame);
+    }
     return frame;
   }
 
   private grow(limit: number): void {
     const size = Math.max(limit, this.offsets.length * 2);
-    const offsets = new Float64Array(size);
+    const offsets = new Float64Array(size).fill(FREE);
     offsets.set(this.offsets);
     this.offsets = offsets;
     const lengths = new Float64Array(size);
@@ -183,12 +196,12 @@ export class StoredEntries {
   }
 }
 
-/** Frames made of kept entries for a compaction, and the entries they were made of. */
-interface CollectedFrames {
-  /** By entry number; emptied where an entry was displaced and its frame handed out. */
-  byEntry: (Frame | undefined)[];
-  entries: number[];
-  generations: number[];
+/** The kept entries that a running compaction took. */
+interface CollectedEntries {
+  /** By entry: its offset when taken, or -1 for an entry not taken. */
+  offsets: Float64Array;
+  /** By entry: the frame handed out for a taken entry displaced meanwhile, moved with it. */
+  displaced: Map<number, Frame>;
 }
 
 /** A frame made of a kept entry: a new offset set on it reaches the entry too. */

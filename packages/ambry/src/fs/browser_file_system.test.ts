@@ -163,6 +163,14 @@ describe("the remembered choice", () => {
     },
   );
 
+  it("is neither kept nor forgotten by a page without workers", async () => {
+    for (const remembered of [undefined, "opfs"] as const) {
+      const memo = memoryMemo(remembered);
+      const choice = await chooseBrowserFileSystem({ memo, databaseName: "ambry-no-workers" });
+      expect([choice.kind, memo.kind]).toEqual(["indexeddb", remembered]);
+    }
+  });
+
   it("falls back to probing where remembered IndexedDB refuses now", async () => {
     vi.stubGlobal("indexedDB", undefined);
     const memo = memoryMemo("indexeddb");

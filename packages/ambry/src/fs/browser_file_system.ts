@@ -1,13 +1,13 @@
 // The default file system of a browser page, chosen once per page by trying what works: the
 // private file system where its sync access handles do (tried on a scratch file in the worker),
 // else IndexedDB, else memory, which keeps nothing past the page (and which an engine uses only
-// when told to). The choice is told in one line, which an engine passes to its log.
+// when told to). The choice is told in one line, which an engine passes to its log. IndexedDB's
+// and memory's file systems are loaded only where the choice falls on them, so that a page on
+// the private file system never downloads them.
 //
 // The probe's answer is remembered for the origin, so that later pages skip the probe: they only
 // check that the remembered storage still opens, and probe again where it does not.
 import type { FileSystem } from "./file_system.js";
-import { IndexedDbFileSystem } from "./indexed_db_file_system.js";
-import { MemoryFileSystem } from "./memory_file_system.js";
 import { OpfsFileSystem, type FileWorker } from "./opfs_file_system.js";
 
 /** Where a page's files live. */
@@ -96,7 +96,9 @@ function newOpfs(options: BrowserFileSystemOptions): OpfsFileSystem | undefined 
 
 async function tryOpfs(options: BrowserFileSystemOptions): Promise<Tried> {
   const opfs = newOpfs(options);
-  if (!opfs) return { reason: "no workers", lasting: true };
+  // A page without workers cannot look into the private file system, which may hold files of
+  // an earlier visit: that answer is never kept for later pages.
+  if (!opfs) return { reason: "no workers" };
   const probe = await opfs.probe();
   if (probe.syncAccess) {
     return {
@@ -118,6 +120,7 @@ async function tryOpfs(options: BrowserFileSystemOptions): Promise<Tried> {
 
 async function tryIndexedDb(databaseName?: string): Promise<BrowserFileSystemChoice | string> {
   if (typeof indexedDB === "undefined") return "no IndexedDB";
+  const { IndexedDbFileSystem } = await import("./indexed_db_file_system.js");
   const idb = new IndexedDbFileSystem(databaseName);
   try {
     await idb.ready();
@@ -130,14 +133,18 @@ async function tryIndexedDb(databaseName?: string): Promise<BrowserFileSystemCho
   return { kind: "indexeddb", fileSystem: idb, persistent: true, line: "" };
 }
 
-/** The storage an earlier page chose, if it still opens; never a probe. */
+/**
+ * The storage an earlier page chose, if it still opens; never a probe. One that no longer opens
+ * is forgotten; a page without workers leaves the memo to pages that have them.
+ */
 async function tryRemembered(
   kind: RememberedStorageKind,
+  memo: StorageChoiceMemo,
   options: BrowserFileSystemOptions,
 ): Promise<BrowserFileSystemChoice | undefined> {
   if (kind === "indexeddb") {
     const idb = await tryIndexedDb(options.databaseName);
-    if (typeof idb === "string") return undefined;
+    if (typeof idb === "string") return void memo.forget();
     const line =
       "Ambry stores its files in IndexedDB: the origin private file system does not serve here (found on an earlier visit).";
     return { ...idb, line };
@@ -148,6 +155,7 @@ async function tryRemembered(
     return { kind: "opfs", fileSystem: opfs, persistent: true, line: opfsLine };
   }
   opfs.terminate();
+  memo.forget();
   return undefined;
 }
 
@@ -165,6 +173,7 @@ async function probeEach(options: BrowserFileSystemOptions): Promise<{
   }
   const reason = `${opfs.reason}; ${idb}`;
   const line = `Ambry keeps its files in memory only: no storage of this browser works here (${reason}).`;
+  const { MemoryFileSystem } = await import("./memory_file_system.js");
   const choice: BrowserFileSystemChoice = {
     kind: "memory",
     fileSystem: new MemoryFileSystem(),
@@ -188,10 +197,9 @@ export async function chooseBrowserFileSystem(
 ): Promise<BrowserFileSystemChoice> {
   const { memo } = options;
   const remembered = options.opfs === false ? undefined : memo?.recall();
-  if (remembered) {
-    const choice = await tryRemembered(remembered, options);
+  if (memo && remembered) {
+    const choice = await tryRemembered(remembered, memo, options);
     if (choice) return choice;
-    memo?.forget();
   }
   const { choice, lasting } = await probeEach(options);
   if (lasting && choice.kind !== "memory") memo?.remember(choice.kind);

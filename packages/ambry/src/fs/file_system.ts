@@ -75,6 +75,12 @@ export interface FileSystem {
    */
   untilLockFree?(path: string, signal: AbortSignal): Promise<void>;
   /**
+   * Runs `turn` once the callers before it, of every tab, that wait for the lock of the file at
+   * `path` have ended theirs, so that waiters go one at a time and in the order they came.
+   * Rejects when `signal` aborts before the turn comes. Absent where waiters are not lined up.
+   */
+  waitInLine?<T>(path: string, signal: AbortSignal, turn: () => Promise<T>): Promise<T>;
+  /**
    * True where a file may be deleted while it is open (Node). Elsewhere (OPFS, memory) deleting
    * an open file fails.
    */

@@ -26,7 +26,13 @@ import {
   type OpenMode,
 } from "./file_system.js";
 import { whenPageIsPutAway } from "./page_lifecycle.js";
-import { fileLockName, hasWebLocks, tryWebLock, untilWebLockFree } from "./web_lock.js";
+import {
+  fileLockName,
+  hasWebLocks,
+  inLineForWebLock,
+  tryWebLock,
+  untilWebLockFree,
+} from "./web_lock.js";
 
 /** The largest extent: opening a file reads its extents, so they are few where they can be. */
 export const indexedDbExtentSize = 64 * 1024;
@@ -381,6 +387,11 @@ export class IndexedDbFileSystem implements FileSystem {
   /** Waits in the browser's queue for the cross-tab lock of the lock file at `path`. */
   async untilLockFree(path: string, signal: AbortSignal): Promise<void> {
     if (hasWebLocks()) await untilWebLockFree(fileLockName(path), signal);
+  }
+
+  /** Lines this tab's waiters for the lock of `path` up with those of every other tab. */
+  waitInLine<T>(path: string, signal: AbortSignal, turn: () => Promise<T>): Promise<T> {
+    return hasWebLocks() ? inLineForWebLock(fileLockName(path), signal, turn) : turn();
   }
 
   async readExtents(file: OpenFile, target: Uint8Array, position: number): Promise<number> {

@@ -1,7 +1,7 @@
 // Waiting for a box's lock that someone else holds. Locks are only ever tried without blocking,
-// so every file system fits: the wait tries again after a short, slightly random pause (two
-// waiters that collided then rarely collide again), and where the file system can tell when a
-// lock is let go (Web Locks in the browser) it waits in line for that instead of polling.
+// so every file system fits: the wait tries again after a short, slightly random pause. Where
+// the file system can tell when a lock is let go (Web Locks in the browser), it waits for that
+// instead of polling, and waiters of every tab stand in one line, taking turns in order.
 import { FileLockedError, type FileSystem } from "./file_system.js";
 
 /** How an opening waits for a lock that another engine, process or tab holds. */
@@ -37,30 +37,55 @@ export async function waitForLock<T>(
 ): Promise<T> {
   checkLockWait(wait);
   const end = endOfWait(wait, alsoEndWhen);
-  // Where the lock can be waited for in line, the try after the first wait comes the moment the
-  // holder lets go. Every later try pauses first, so that a file still busy just after the
-  // release, or another waiter let in just before, is not tried again in a tight loop.
-  let pauseFirst = fs.untilLockFree === undefined;
+  let locked: FileLockedError;
   try {
-    for (;;) {
-      let locked: FileLockedError;
-      try {
-        return await attempt();
-      } catch (error) {
-        if (!(error instanceof FileLockedError)) throw error;
-        locked = error;
-      }
-      try {
-        if (pauseFirst) await pause(RETRY_MS * (0.5 + Math.random()), end.signal);
-        pauseFirst = true;
-        await fs.untilLockFree?.(path, end.signal);
-      } catch (error) {
-        if (!end.signal.aborted) throw error;
-      }
-      if (end.signal.aborted) throw locked;
+    try {
+      return await attempt();
+    } catch (error) {
+      if (!(error instanceof FileLockedError)) throw error;
+      locked = error;
+    }
+    const retry = () => retryUntilFree(fs, path, end.signal, attempt, locked);
+    try {
+      return await (fs.waitInLine ? fs.waitInLine(path, end.signal, retry) : retry());
+    } catch (error) {
+      // The wait ended while it stood in line.
+      if (end.signal.aborted && !(error instanceof FileLockedError)) throw locked;
+      throw error;
     }
   } finally {
     end.dispose();
+  }
+}
+
+/** The tries after a first one that found the lock held, until one works or `signal` aborts. */
+async function retryUntilFree<T>(
+  fs: FileSystem,
+  path: string,
+  signal: AbortSignal,
+  attempt: () => Promise<T>,
+  firstLocked: FileLockedError,
+): Promise<T> {
+  let locked = firstLocked;
+  // Where the lock can be waited for, the try after the first wait comes the moment the holder
+  // lets go. Every later try pauses first, so that a file still busy just after the release,
+  // or a lock that a new opener took just before, is not tried again in a tight loop.
+  let pauseFirst = fs.untilLockFree === undefined;
+  for (;;) {
+    try {
+      if (pauseFirst) await pause(RETRY_MS * (0.5 + Math.random()), signal);
+      pauseFirst = true;
+      await fs.untilLockFree?.(path, signal);
+    } catch (error) {
+      if (!signal.aborted) throw error;
+    }
+    if (signal.aborted) throw locked;
+    try {
+      return await attempt();
+    } catch (error) {
+      if (!(error instanceof FileLockedError)) throw error;
+      locked = error;
+    }
   }
 }
 

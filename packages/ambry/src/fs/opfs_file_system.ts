@@ -18,7 +18,7 @@ import type {
   OpfsResults,
 } from "./opfs_protocol.js";
 import { whenPageIsPutAway } from "./page_lifecycle.js";
-import { fileLockName, hasWebLocks, untilWebLockFree } from "./web_lock.js";
+import { fileLockName, hasWebLocks, inLineForWebLock, untilWebLockFree } from "./web_lock.js";
 
 type Request<K extends keyof OpfsResults> = Extract<OpfsRequest, { op: K }>;
 
@@ -146,6 +146,11 @@ export class OpfsFileSystem implements FileSystem {
   /** Waits in the browser's queue for the cross-tab lock that the worker takes on `path`. */
   async untilLockFree(path: string, signal: AbortSignal): Promise<void> {
     if (hasWebLocks()) await untilWebLockFree(fileLockName(path), signal);
+  }
+
+  /** Lines this tab's waiters for the lock of `path` up with those of every other tab. */
+  waitInLine<T>(path: string, signal: AbortSignal, turn: () => Promise<T>): Promise<T> {
+    return hasWebLocks() ? inLineForWebLock(fileLockName(path), signal, turn) : turn();
   }
 
   /** Tries sync access handles on a scratch file in the worker; never fails. */

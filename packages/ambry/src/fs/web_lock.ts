@@ -65,12 +65,17 @@ function pagePutAway(): AbortSignal {
 }
 
 /**
- * Resolves once the Web Lock `name` is free: waits in the browser's queue, takes the lock and
- * lets go of it at once, for the caller to try it with `tryWebLock`. Rejects when `signal`
- * aborts, giving up the place in the queue. A page put into the back-forward cache gives up
- * its place too (frozen, it could be granted the lock and never let go) and resolves.
+ * Requests the Web Lock `name` in the browser's queue and runs `granted` while it is held;
+ * resolves with what `granted` resolves with. Rejects when `signal` aborts first, giving up the
+ * place in the queue. A page put into the back-forward cache gives up its place too (frozen, it
+ * could be granted the lock and never let go), and once back resolves with `broughtBack()`.
  */
-export async function untilWebLockFree(name: string, signal: AbortSignal): Promise<void> {
+async function queueFor<T>(
+  name: string,
+  signal: AbortSignal,
+  granted: () => T | Promise<T>,
+  broughtBack: () => Promise<T>,
+): Promise<T> {
   const left = pagePutAway();
   const ended = new AbortController();
   const end = () => ended.abort();
@@ -79,11 +84,40 @@ export async function untilWebLockFree(name: string, signal: AbortSignal): Promi
     else ender.addEventListener("abort", end, { once: true });
   }
   try {
-    await navigator.locks.request(name, { signal: ended.signal }, () => undefined);
+    return await navigator.locks.request(name, { signal: ended.signal }, granted);
   } catch (error) {
     if (signal.aborted || !left.aborted) throw error;
   } finally {
     signal.removeEventListener("abort", end);
     left.removeEventListener("abort", end);
   }
+  return broughtBack();
+}
+
+/**
+ * Resolves once the Web Lock `name` is free: waits in the browser's queue, takes the lock and
+ * lets go of it at once, for the caller to try it with `tryWebLock`. Rejects when `signal`
+ * aborts. A page brought back from the back-forward cache resolves, to try again.
+ */
+export function untilWebLockFree(name: string, signal: AbortSignal): Promise<void> {
+  return queueFor(
+    name,
+    signal,
+    () => undefined,
+    async () => undefined,
+  );
+}
+
+/**
+ * Runs `turn` once the waiters for the Web Lock `name` that came before, in any tab, have ended
+ * theirs: they go one at a time, in the order they came, so that no waiter's brief hold of the
+ * lock in `untilWebLockFree` makes another one's try fail. Rejects when `signal` aborts before
+ * the turn comes. A page brought back from the back-forward cache takes its place anew.
+ */
+export function inLineForWebLock<T>(
+  name: string,
+  signal: AbortSignal,
+  turn: () => Promise<T>,
+): Promise<T> {
+  return queueFor(`${name} waiters`, signal, turn, () => inLineForWebLock(name, signal, turn));
 }

@@ -1,0 +1,42 @@
+// Compaction of a box whose records were every second one overwritten, beside a synced plain
+// copy of the same file (`fs.copyFile`, then fdatasync) in the same round, at 100,000 and
+// 1,000,000 history records. Goal: at most 3x the synced copy at 1,000,000 (then 2x).
+//
+// BENCH_SIZES=100000 limits the sizes.
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { compactionRounds } from "./compaction_run";
+
+const SIZES = (process.env.BENCH_SIZES ?? "100000,1000000").split(",").map(Number);
+const ROUNDS = 5;
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[sorted.length >> 1];
+}
+
+console.log(
+  `${new Date().toISOString().slice(0, 16).replace("T", " ")} UTC; Node ${process.version}; ` +
+    `files in ${tmpdir()}; median of ${ROUNDS} rounds, each a compaction then a synced copy`,
+);
+console.log("records     file size   compaction   synced copy   compaction / copy   goal");
+for (const n of SIZES) {
+  const dir = await mkdtemp(join(tmpdir(), "bench-compaction-"));
+  try {
+    const { bytes, compaction, syncedCopy } = await compactionRounds(dir, n, ROUNDS);
+    const [engine, copy] = [median(compaction), median(syncedCopy)];
+    console.log(
+      [
+        n.toLocaleString("en-US").padStart(9),
+        `${(bytes / 1e6).toFixed(1)} MB`.padStart(11),
+        `${engine.toFixed(1)} ms`.padStart(12),
+        `${copy.toFixed(1)} ms`.padStart(13),
+        `${(engine / copy).toFixed(2)}x`.padStart(19),
+        n >= 1_000_000 ? "  <= 3x (then 2x)" : "",
+      ].join(" "),
+    );
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+}
