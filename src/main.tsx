@@ -8,7 +8,7 @@ import { getApplicationDocumentsDirectory } from "./platform/documents_directory
 import { showStartupFailure } from "./platform/startup_failure";
 import { StorageNotice, setGamesAreKept } from "./platform/storage_notice";
 import { HistoryBox } from "./storage/history_box";
-import { prepareHistory } from "./storage/prepare_history";
+import { prepareHistory, startStorageChoice } from "./storage/prepare_history";
 import { MessageBarHost } from "./platform/message_bars";
 import { NavigatorHost } from "./platform/navigator_view";
 import { MainMenu } from "./screens/main_menu";
@@ -38,6 +38,7 @@ export function MyApp() {
 async function main(): Promise<void> {
   const root = document.getElementById("root");
   if (!root) throw new Error("The page has no #root element.");
+  startStorageChoice();
   try {
     // The game screens load ads from their first moment on; a failure here stops start-up. The
     // engine need not wait for them: its storage is being chosen from the page's first moment.

@@ -10,6 +10,11 @@ export interface AmbryTestPage {
   holdLock(path: string): Promise<string>;
   /** Closes the handle that `holdLock` keeps. */
   releaseLock(): Promise<void>;
+  /**
+   * Runs the IndexedDB fault loop over the browser's own IndexedDB: how many faults fired, and
+   * what went wrong.
+   */
+  runIndexedDbFaults(): Promise<{ cases: number; failures: string[] }>;
 }
 
 declare global {

@@ -9,13 +9,13 @@ import type { TypeRegistry } from "../registry/type_registry.js";
 import type { Durability } from "./durability.js";
 import { asidePath } from "./aside_path.js";
 import type { BoxPaths } from "./box_paths.js";
-import type { OpeningKeystore, StorageBackend } from "./storage_backend.js";
+import type { FrameExtent, OpeningKeystore, StorageBackend } from "./storage_backend.js";
 import { copyLiveFrames, liveExtentsByOffset, type KeptFrames } from "./compaction_copy.js";
-import { splitPath, type FileHandle, type FileSystem } from "../fs/file_system.js";
+import type { FileHandle, FileSystem } from "../fs/file_system.js";
 import { claimLockFile, releaseLockFile } from "../fs/locks_held_here.js";
 import { waitForLock, type LockWait } from "../fs/lock_wait.js";
 import { ReadWriteSync } from "./read_write_sync.js";
-import { syncNames } from "./sync_names.js";
+import { parentOf, syncNames } from "./sync_names.js";
 
 const recoveringMessage = "Recovering corrupted box.";
 const rollbackFailedMessage =
@@ -132,7 +132,7 @@ export class StorageBackendVm implements StorageBackend {
   private async keepAside(bytes: Uint8Array): Promise<string> {
     const aside = await asidePath(this.fs, this.path);
     await writeWholeFile(this.fs, aside, bytes);
-    if (this.durability === "strict") await syncNames(this.fs, splitPath(this.path).parent);
+    if (this.durability === "strict") await syncNames(this.fs, parentOf(this.path));
     return aside;
   }
 
@@ -159,6 +159,26 @@ export class StorageBackendVm implements StorageBackend {
       throw error;
     }
     this.lockHandle = handle;
+  }
+
+  /**
+   * Reads one frame's bytes beside the writes, after the compactions queued before it. A read
+   * that comes up short means the file lost bytes under the box.
+   */
+  readFrameBytes(extentOf: () => FrameExtent | undefined): Promise<Uint8Array | undefined> {
+    return this.sync.syncRead(async () => {
+      const extent = extentOf();
+      if (extent === undefined) return undefined;
+      const bytes = new Uint8Array(extent.length);
+      const read = await this.handles().readHandle.read(bytes, extent.offset);
+      if (read !== extent.length) {
+        throw new AmbryError(
+          `The box file ${this.path} is shorter than its frames: ${read} of ${extent.length} bytes at ${extent.offset}.`,
+          "AMBRY_CORRUPTED",
+        );
+      }
+      return bytes;
+    });
   }
 
   /**
@@ -348,7 +368,7 @@ export class StorageBackendVm implements StorageBackend {
     await this.open();
     // The rename is durable only once its directory is: strict writes after it must not land
     // in a file that a power loss swaps back for the old one.
-    if (this.durability === "strict") await syncNames(this.fs, splitPath(this.path).parent);
+    if (this.durability === "strict") await syncNames(this.fs, parentOf(this.path));
   }
 
   /**
@@ -365,7 +385,7 @@ export class StorageBackendVm implements StorageBackend {
         const compactionPath = this.paths.compactionFile;
         if (await this.fs.exists(compactionPath)) await this.fs.delete(compactionPath);
         // A deletion a power loss undoes would bring the box back after it was acknowledged.
-        if (this.durability === "strict") await syncNames(this.fs, splitPath(this.path).parent);
+        if (this.durability === "strict") await syncNames(this.fs, parentOf(this.path));
       } finally {
         await this.closeHandles();
       }
