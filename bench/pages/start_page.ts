@@ -1,12 +1,14 @@
 // What bench/start_browser.bench.ts drives in Chromium, on `window.startBench`: a box of history
 // records on the page's default storage and the same records in IndexedDB, then the time from a
 // new tab's first call to its first record of each. A benchmark page only.
-// The browser entry, as the app imports it: the storage remembered for the origin, else probed.
-import "../../packages/ambry/src/browser";
-import { AmbryImpl, DateTime } from "../../packages/ambry/src/internal";
+import { browserFileSystemChoice } from "../../packages/ambry/src/browser";
+import { AmbryImpl, DateTime, setDefaultFileSystem } from "../../packages/ambry/src/internal";
 import { HistoryRecord, HistoryRecordAdapter, recordAt } from "../history_record";
 
 const BOX = "start_history";
+// The browser entry's default, as the app's `Ambry` has it: the storage remembered for the
+// origin, else probed. Set here, since the engines below are made apart from the entry's `Ambry`.
+setDefaultFileSystem(browserFileSystemChoice);
 
 export interface StartBenchPage {
   /** Writes `records` history records to the box and to IndexedDB. */
