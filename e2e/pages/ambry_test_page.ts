@@ -15,6 +15,8 @@ export interface AmbryTestPage {
    * what went wrong.
    */
   runIndexedDbFaults(): Promise<{ cases: number; failures: string[] }>;
+  /** Runs the same loop with a fault at every call to the OPFS worker, in turn. */
+  runOpfsFaults(): Promise<{ cases: number; failures: string[] }>;
 }
 
 declare global {

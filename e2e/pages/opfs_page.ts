@@ -7,7 +7,12 @@ import { defaultFileSystem } from "../../packages/ambry/src/internal";
 import { chooseBrowserFileSystem } from "../../packages/ambry/src/fs/browser_file_system";
 import { runFileSystemScenario } from "../../packages/ambry/test/file_system_suite";
 import { runBoxScenario } from "../../packages/ambry/test/box_suite";
-import { runIdbFaultLoop } from "../../packages/ambry/test/reliability/idb_fault_script";
+import { runFaultLoop, runIdbFaultLoop } from "../../packages/ambry/test/reliability/fault_script";
+import {
+  browserOpfsFaultHooks,
+  opfsFaults,
+  opfsRun,
+} from "../../packages/ambry/test/reliability/browser_opfs_faults";
 import {
   browserIdbFaultHooks,
   browserIdbFaults,
@@ -70,6 +75,9 @@ const page: AmbryTestPage = {
           request.onsuccess = request.onerror = request.onblocked = () => resolve();
         }),
     ),
+
+  runOpfsFaults: () =>
+    runFaultLoop(browserOpfsFaultHooks, opfsFaults, (run) => opfsRun(`${root}-faults-${run}`)),
 
   async releaseLock() {
     await held?.close();
