@@ -3,7 +3,7 @@
 // The page's file system is the engine's default choice; with `?opfs=off` the choice is made as
 // in a browser without a usable private file system.
 import { browserFileSystemChoice, type FileHandle } from "../../packages/ambry/src/browser";
-import { defaultFileSystem } from "../../packages/ambry/src/internal";
+import { AmbryImpl, defaultFileSystem } from "../../packages/ambry/src/internal";
 import { chooseBrowserFileSystem } from "../../packages/ambry/src/fs/browser_file_system";
 import { runFileSystemScenario } from "../../packages/ambry/test/file_system_suite";
 import { runBoxScenario } from "../../packages/ambry/test/box_suite";
@@ -15,6 +15,7 @@ const fs = choice?.fileSystem ?? (await defaultFileSystem());
 const kind = choice?.kind ?? (await browserFileSystemChoice()).kind;
 const root = `/run-${crypto.randomUUID()}`;
 let held: FileHandle | undefined;
+const engines: AmbryImpl[] = [];
 
 function describe(error: unknown): string {
   return error instanceof Error
@@ -56,6 +57,23 @@ const page: AmbryTestPage = {
   async releaseLock() {
     await held?.close();
     held = undefined;
+  },
+
+  async openBox(dir, name, lockWait) {
+    const engine = new AmbryImpl();
+    engine.init(dir, { fileSystem: fs });
+    engines.push(engine);
+    try {
+      const box = await engine.openBox(name, lockWait ? { lockWait } : {});
+      await box.add("added");
+      return [...box.values].join(",");
+    } catch (error) {
+      return String((error as { code?: unknown }).code ?? describe(error));
+    }
+  },
+
+  async closeBoxes() {
+    await Promise.all(engines.splice(0).map((engine) => engine.close()));
   },
 };
 
