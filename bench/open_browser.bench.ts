@@ -49,6 +49,20 @@ try {
       `   ratio ${(indexedDb / cold).toFixed(2)}`,
   );
   console.log(`  engine, warm tab  ${warm.toFixed(1)} ms   (second opening in the same tab)`);
+  const lazy = { ms: [] as number[], getUs: [] as number[] };
+  for (let run = 0; run < RUNS; run++) {
+    const page = await coldPage();
+    const opened = await page.evaluate(() => window.ambryBench.openLazyBox());
+    if (opened.records !== RECORDS) throw new Error(`opened ${opened.records} records lazily`);
+    lazy.ms.push(opened.ms);
+    lazy.getUs.push(opened.getUs);
+    await page.close();
+  }
+  const [lazyMs, lazyGetUs] = [lazy.ms, lazy.getUs].map(median);
+  console.log(
+    `  lazy box, cold tab ${lazyMs.toFixed(1)} ms (${(lazyMs / cold).toFixed(2)}x the engine's), ` +
+      `random get ${lazyGetUs.toFixed(1)} us`,
+  );
   const page = await coldPage();
   for (const { label, byteTable, slicing } of await page.evaluate(() =>
     window.ambryBench.crcRates(),

@@ -4,6 +4,8 @@ export interface AmbryBenchPage {
   write(records: number): Promise<void>;
   /** Opens the box as a fresh page's first use of the engine: worker start included. */
   openBox(): Promise<{ ms: number; records: number }>;
+  /** Opens the box as a lazy box, as `openBox` does; then times random gets, in microseconds. */
+  openLazyBox(): Promise<{ ms: number; records: number; getUs: number }>;
   /** Reads every record from IndexedDB into the same record objects. */
   readIndexedDb(): Promise<{ ms: number; records: number }>;
   /** MB/s of the one-table CRC-32 and of the engine's, on pieces of a few sizes. */

@@ -66,6 +66,22 @@ const bench: AmbryBenchPage = {
     return { ms, records };
   },
 
+  async openLazyBox(): Promise<{ ms: number; records: number; getUs: number }> {
+    const start = performance.now();
+    const box = await engine().openLazyBox(BOX, HistoryRecord);
+    const ms = performance.now() - start;
+    const records = box.length;
+    const gets = 2000;
+    const getStart = performance.now();
+    for (let i = 0; i < gets; i++) {
+      const key = Math.floor(Math.random() * records);
+      if ((await box.get(key)) === undefined) throw new Error(`no record ${key}`);
+    }
+    const getUs = ((performance.now() - getStart) * 1000) / gets;
+    await box.close();
+    return { ms, records, getUs };
+  },
+
   async readIndexedDb(): Promise<{ ms: number; records: number }> {
     const start = performance.now();
     const db = await idb();

@@ -96,3 +96,25 @@ export function defineEngineScenarios(
     }
   });
 }
+
+/** The IndexedDB fault loop of the engine's test page, over the browser's own IndexedDB. */
+export function defineIndexedDbFaultLoop(openSession: () => Promise<BrowserSession>): void {
+  it(
+    "a fault at any IndexedDB request keeps every acknowledged record and adds nothing",
+    {
+      timeout: 600_000,
+    },
+    async () => {
+      const session = await openSession();
+      try {
+        const tab = await session.newTab();
+        await openTestPage(tab, "?opfs=off");
+        const { cases, failures } = await tab.evaluate(() => ambryTest.runIndexedDbFaults());
+        expect(failures).toEqual([]);
+        expect(cases).toBeGreaterThan(0);
+      } finally {
+        await session.close();
+      }
+    },
+  );
+}

@@ -2,7 +2,7 @@
 import { afterAll, describe } from "vitest";
 import { defineAppFlows, definePrivateWindowFlow } from "./app_flows";
 import { closeFirefox, firefoxPrivateSession, firefoxSession } from "./browsers";
-import { defineEngineScenarios } from "./engine_pages";
+import { defineEngineScenarios, defineIndexedDbFaultLoop } from "./engine_pages";
 
 afterAll(closeFirefox);
 
@@ -11,3 +11,5 @@ describe("Firefox: the app", () => defineAppFlows(firefoxSession));
 describe("Firefox: a private window", () => definePrivateWindowFlow(firefoxPrivateSession));
 
 describe("Firefox: the engine's scenarios", () => defineEngineScenarios(firefoxSession, ["opfs"]));
+
+describe("Firefox: IndexedDB faults", () => defineIndexedDbFaultLoop(firefoxSession));

@@ -45,3 +45,13 @@ for (const { name: setting, search, kind } of settings) {
     await expect.poll(() => lock(third)).toBe("locked");
   });
 }
+
+test("IndexedDB: a fault at any request keeps every acknowledged record and adds nothing", async ({
+  page,
+}) => {
+  test.setTimeout(300_000);
+  await openTestPage(page, "?opfs=off");
+  const { cases, failures } = await page.evaluate(() => window.ambryTest.runIndexedDbFaults());
+  expect(failures).toEqual([]);
+  expect(cases).toBeGreaterThan(0);
+});

@@ -18,6 +18,11 @@ export interface AmbryTestPage {
   openBox(dir: string, name: string, lockWait?: { timeoutMs?: number }): Promise<string>;
   /** Closes the engines of `openBox`, and with them their boxes. */
   closeBoxes(): Promise<void>;
+  /**
+   * Runs the IndexedDB fault loop over the browser's own IndexedDB: how many faults fired, and
+   * what went wrong.
+   */
+  runIndexedDbFaults(): Promise<{ cases: number; failures: string[] }>;
 }
 
 declare global {

@@ -7,6 +7,11 @@ import { AmbryImpl, defaultFileSystem } from "../../packages/ambry/src/internal"
 import { chooseBrowserFileSystem } from "../../packages/ambry/src/fs/browser_file_system";
 import { runFileSystemScenario } from "../../packages/ambry/test/file_system_suite";
 import { runBoxScenario } from "../../packages/ambry/test/box_suite";
+import { runIdbFaultLoop } from "../../packages/ambry/test/reliability/idb_fault_script";
+import {
+  browserIdbFaultHooks,
+  browserIdbFaults,
+} from "../../packages/ambry/test/reliability/browser_idb_faults";
 import type { AmbryTestPage } from "./ambry_test_page";
 
 const opfsOff = new URLSearchParams(location.search).get("opfs") === "off";
@@ -53,6 +58,19 @@ const page: AmbryTestPage = {
       return `${(error as Error).name}: ${(error as Error).message}`;
     }
   },
+
+  runIndexedDbFaults: () =>
+    runIdbFaultLoop(
+      browserIdbFaultHooks,
+      browserIdbFaults,
+      `faults-${crypto.randomUUID()}`,
+      (name) =>
+        new Promise<void>((resolve) => {
+          // Left behind when another connection still holds it; the test's storage is its own.
+          const request = indexedDB.deleteDatabase(name);
+          request.onsuccess = request.onerror = request.onblocked = () => resolve();
+        }),
+    ),
 
   async releaseLock() {
     await held?.close();

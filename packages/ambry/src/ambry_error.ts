@@ -16,8 +16,11 @@ export type AmbryErrorCode =
   | "AMBRY_INVALID_BOX_NAME"
   /** The box is open with another value type than the one asked for. */
   | "AMBRY_TYPE_MISMATCH"
+  /** The box is open as the other kind: lazy where a normal box is asked for, or the reverse. */
+  | "AMBRY_BOX_KIND_MISMATCH"
   /** A value that is not of the box's value type: refused by a write, or found in the box file
-   * at opening (which then fails, leaving the file as it is). */
+   * at opening (which then fails, leaving the file as it is; a lazy box finds it when it reads
+   * the value). */
   | "AMBRY_WRONG_VALUE_TYPE"
   /** A key the file format cannot hold: an integer outside 0 to 2^32 - 1, or a string key of
    * more than 255 UTF-8 bytes. */
@@ -54,7 +57,9 @@ export type AmbryErrorCode =
   | "AMBRY_INVALID_STATE"
   /** No storage that outlives the page works in this browser, and the engine was not told to
    * keep its boxes in memory (`memoryFallback`). */
-  | "AMBRY_STORAGE_UNAVAILABLE";
+  | "AMBRY_STORAGE_UNAVAILABLE"
+  /** The options of an ordered read, or an index, that describe no range of keys. */
+  | "AMBRY_INVALID_RANGE";
 
 /**
  * The storage engine's own refusals. `code` says what went wrong for programs, the message says it

@@ -12,9 +12,10 @@ import type { Key } from "./format/frame.js";
 import { BackendManager, type OpeningOptions } from "./backend/backend_manager.js";
 import { checkLockWait } from "./fs/lock_wait.js";
 import { AmbryListImpl } from "./box/ambry_list_impl.js";
-import type { Box } from "./box/box.js";
+import type { Box, LazyBox } from "./box/box.js";
 import { BoxImpl } from "./box/box_impl.js";
 import { checkBoxName } from "./box/box_name.js";
+import { LazyBoxImpl } from "./box/lazy_box_impl.js";
 import { anyValue, valueTypeNameOf, type BoxValueType } from "./box/box_value_type.js";
 import type { TypeAdapter, ValueType } from "./registry/type_adapter.js";
 import { TypeRegistryImpl } from "./registry/type_registry_impl.js";
@@ -59,6 +60,19 @@ export interface AmbryInterface {
    * AMBRY_BOX_NOT_FOUND when it is not open, AMBRY_TYPE_MISMATCH for another value type.
    */
   box<E = unknown>(name: string, type?: BoxValueType<E>): Box<E>;
+  /**
+   * Opens the box `name` as a lazy box: keys and the places of their frames in memory, values
+   * read from the file when asked. Otherwise as `openBox`. A name is open as one kind at a time:
+   * opening it as the other kind fails with AMBRY_BOX_KIND_MISMATCH.
+   */
+  openLazyBox<E = unknown>(name: string, options?: OpenBoxOptions): Promise<LazyBox<E>>;
+  openLazyBox<E>(
+    name: string,
+    type: BoxValueType<E> | undefined,
+    options?: OpenBoxOptions,
+  ): Promise<LazyBox<E>>;
+  /** The lazy box `name` opened before, synchronously, as `box` finds a normal one. */
+  lazyBox<E = unknown>(name: string, type?: BoxValueType<E>): LazyBox<E>;
   /** Whether the box `name` is open in this engine. */
   isBoxOpen(name: string): boolean;
   /**
@@ -103,6 +117,8 @@ function defaultBackendManager(): BackendManager {
  */
 export class AmbryImpl extends TypeRegistryImpl implements AmbryInterface {
   private readonly boxes = new Map<string, BoxImpl<unknown>>();
+  /** What `openLazyBox` hands out for each box it opened. */
+  private readonly lazyFaces = new WeakMap<BoxImpl<unknown>, LazyBoxImpl<unknown>>();
   private readonly openingBoxes = new Map<string, Promise<unknown>>();
   /** Boxes that are closing, until their files are released. */
   private readonly closingBoxes = new Map<string, Promise<void>>();
@@ -142,31 +158,60 @@ export class AmbryImpl extends TypeRegistryImpl implements AmbryInterface {
     type: BoxValueType<E> | undefined,
     options?: OpenBoxOptions,
   ): Promise<Box<E>>;
-  async openBox<E>(
+  openBox<E>(
     name: string,
     typeOrOptions?: BoxValueType<E> | OpenBoxOptions,
     boxOptions: OpenBoxOptions = {},
   ): Promise<Box<E>> {
+    return this.openKind(name, typeOrOptions, boxOptions, false);
+  }
+
+  openLazyBox<E = unknown>(name: string, options?: OpenBoxOptions): Promise<LazyBox<E>>;
+  openLazyBox<E>(
+    name: string,
+    type: BoxValueType<E> | undefined,
+    options?: OpenBoxOptions,
+  ): Promise<LazyBox<E>>;
+  async openLazyBox<E>(
+    name: string,
+    typeOrOptions?: BoxValueType<E> | OpenBoxOptions,
+    boxOptions: OpenBoxOptions = {},
+  ): Promise<LazyBox<E>> {
+    return this.lazyFaceOf(await this.openKind(name, typeOrOptions, boxOptions, true));
+  }
+
+  /** Opens the box `name` as a normal or a lazy box; resolves with the box that keeps it. */
+  private async openKind<E>(
+    name: string,
+    typeOrOptions: BoxValueType<E> | OpenBoxOptions | undefined,
+    boxOptions: OpenBoxOptions,
+    lazy: boolean,
+  ): Promise<BoxImpl<E>> {
     checkBoxName(name);
     const type = isValueType(typeOrOptions) ? typeOrOptions : undefined;
     const options = isValueType(typeOrOptions) ? boxOptions : (typeOrOptions ?? boxOptions);
     const valueType = type ?? (anyValue as BoxValueType<E>);
     const lower = name.toLowerCase();
-    if (this.isBoxOpen(lower)) return this.box(lower, valueType);
+    if (this.isBoxOpen(lower)) return this.openBoxOf(lower, valueType, lazy);
     const opening = this.openingBoxes.get(lower);
     if (opening !== undefined) {
       await opening;
-      return this.box(lower, valueType);
+      return this.openBoxOf(lower, valueType, lazy);
     }
     const closing = this.closingBoxes.get(lower);
     if (closing !== undefined) {
       // Opened anew once the box that is closing has let go of its files.
       await closing;
-      return this.openBox(name, valueType, options);
+      return this.openKind(name, valueType, options, lazy);
     }
     const durability = options.durability ?? this.durability;
     if (options.lockWait !== undefined) checkLockWait(options.lockWait);
-    const result = this._openBox(lower, valueType, { durability, lockWait: options.lockWait });
+    const result = this._openBox(
+      lower,
+      valueType,
+      { durability, lockWait: options.lockWait },
+      lazy,
+    );
     this.openingBoxes.set(lower, result);
     try {
       return await result;
@@ -179,13 +224,14 @@ export class AmbryImpl extends TypeRegistryImpl implements AmbryInterface {
     name: string,
     type: BoxValueType<E>,
     options: OpeningOptions,
+    lazy: boolean,
   ): Promise<BoxImpl<E>> {
     let box: BoxImpl<E> | undefined;
     try {
       const manager = this.managerOverride ?? defaultBackendManager();
       const stopWaiting = this.closing.signal;
       const backend = await manager.open(name, this._homePath, { ...options, stopWaiting });
-      box = new BoxImpl<E>(this, name, backend, type);
+      box = new BoxImpl<E>(this, name, backend, type, lazy);
       await box.initialize();
       this.boxes.set(name, box as unknown as BoxImpl<unknown>);
       return box;
@@ -202,17 +248,36 @@ export class AmbryImpl extends TypeRegistryImpl implements AmbryInterface {
   }
 
   box<E = unknown>(name: string, type?: BoxValueType<E>): Box<E> {
-    const lower = name.toLowerCase();
-    const box = this.boxes.get(lower);
+    return this.openBoxOf(name.toLowerCase(), type ?? (anyValue as BoxValueType<E>), false);
+  }
+
+  lazyBox<E = unknown>(name: string, type?: BoxValueType<E>): LazyBox<E> {
+    const valueType = type ?? (anyValue as BoxValueType<E>);
+    return this.lazyFaceOf(this.openBoxOf(name.toLowerCase(), valueType, true));
+  }
+
+  /** The open box of the lower-cased `name`, if it is of that value type and kind. */
+  private openBoxOf<E>(name: string, valueType: BoxValueType<E>, lazy: boolean): BoxImpl<E> {
+    const box = this.boxes.get(name);
     if (box === undefined) throw new AmbryError(boxNotFound, "AMBRY_BOX_NOT_FOUND");
-    const valueType = type ?? anyValue;
-    if (box.valueType === valueType) {
-      return box as unknown as Box<E>;
+    if (box.valueType === valueType && box.lazy === lazy) {
+      return box as unknown as BoxImpl<E>;
     }
+    const kind = box.lazy ? "LazyBox" : "Box";
     throw new AmbryError(
-      `The box "${lower}" is already open and of type Box<${valueTypeNameOf(box.valueType)}>.`,
-      "AMBRY_TYPE_MISMATCH",
+      `The box "${name}" is already open and of type ${kind}<${valueTypeNameOf(box.valueType)}>.`,
+      box.lazy === lazy ? "AMBRY_TYPE_MISMATCH" : "AMBRY_BOX_KIND_MISMATCH",
     );
+  }
+
+  /** The one lazy face of a box opened lazily. */
+  private lazyFaceOf<E>(box: BoxImpl<E>): LazyBox<E> {
+    let face = this.lazyFaces.get(box as BoxImpl<unknown>);
+    if (face === undefined) {
+      face = new LazyBoxImpl(box as BoxImpl<unknown>);
+      this.lazyFaces.set(box as BoxImpl<unknown>, face);
+    }
+    return face as unknown as LazyBox<E>;
   }
 
   /**

@@ -23,7 +23,8 @@ export type { LockWait } from "./fs/lock_wait.js";
 export { AmbryError, type AmbryErrorCode } from "./ambry_error.js";
 
 /** Boxes, their value types and their events. */
-export type { Box, BoxBase } from "./box/box.js";
+export type { Box, BoxBase, BoxWrites, LazyBox } from "./box/box.js";
+export type { RangeOptions } from "./box/key_range.js";
 export { BoxEvent } from "./box/box_event.js";
 export {
   anyValue,

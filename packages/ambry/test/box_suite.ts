@@ -6,28 +6,38 @@ import { AmbryImpl } from "../src/ambry_impl.js";
 import type { FileSystem } from "../src/fs/file_system.js";
 import type { Key } from "../src/format/frame.js";
 import { valuesEqual } from "../src/binary/value_equality.js";
+import fc from "fast-check";
 import { loggedLines, testLog } from "./engine_log.js";
+import { lazyBoxScenarios } from "./lazy_box_suite.js";
 import { Note, NoteAdapter, sampleNote } from "./note.js";
+import {
+  modelKeyArb,
+  modelOrder,
+  modelRange,
+  modelStep,
+  modelWriter,
+  rangeOptionsArb,
+} from "./range_model.js";
 import type { Box } from "../src/box/box.js";
 import { BoxImpl } from "../src/box/box_impl.js";
 
 /** One scenario: runs in `dir`, an empty directory of its own; fails by throwing. */
 export type BoxScenario = (fs: FileSystem, dir: string) => Promise<void>;
 
-function check(condition: boolean, message: string): void {
+export function check(condition: boolean, message: string): void {
   if (!condition) throw new Error(`Check failed: ${message}`);
 }
 
-function show(value: unknown): string {
+export function show(value: unknown): string {
   return JSON.stringify(value, (_, v: unknown) => (typeof v === "bigint" ? `${v}n` : v));
 }
 
-function checkEqual(actual: unknown, expected: unknown, what: string): void {
+export function checkEqual(actual: unknown, expected: unknown, what: string): void {
   check(valuesEqual(actual, expected), `${what}: got ${show(actual)}, expected ${show(expected)}`);
 }
 
 /** Runs `operation` and checks that it fails with an error of that name, code and message. */
-async function checkFails(
+export async function checkFails(
   operation: () => unknown,
   expected: { name: string; code?: string; message?: string },
   what: string,
@@ -48,7 +58,7 @@ async function checkFails(
   throw new Error(`Check failed: ${what} succeeded`);
 }
 
-const closedError = {
+export const closedError = {
   name: "AmbryError",
   code: "AMBRY_BOX_CLOSED",
   message: "Box has already been closed.",
@@ -60,18 +70,18 @@ const notFoundError = {
 };
 
 /** A new engine object whose boxes live in `dir` on `fs`, able to store notes. */
-function engineIn(fs: FileSystem, dir: string, withAdapter = true): AmbryImpl {
+export function engineIn(fs: FileSystem, dir: string, withAdapter = true): AmbryImpl {
   const engine = new AmbryImpl();
   engine.init(dir, { fileSystem: fs, log: testLog });
   if (withAdapter) engine.registerAdapter(new NoteAdapter(), Note);
   return engine;
 }
 
-async function fileLength(fs: FileSystem, path: string): Promise<number> {
+export async function fileLength(fs: FileSystem, path: string): Promise<number> {
   return (await fs.readFile(path)).length;
 }
 
-async function writeFile(fs: FileSystem, path: string, bytes: Uint8Array): Promise<void> {
+export async function writeFile(fs: FileSystem, path: string, bytes: Uint8Array): Promise<void> {
   const file = await fs.open(path, "truncate");
   await file.write(bytes, 0);
   await file.close();
@@ -556,6 +566,72 @@ export const boxScenarios: Record<string, BoxScenario> = {
     await box.close();
   },
 
+  async "ordered reads follow a sorted model, also through writes made during the loop"(fs, dir) {
+    const engine = engineIn(fs, dir);
+    const box = await engine.openBox("ordered");
+    const { model, write, settled } = modelWriter(box);
+    const writeArb = fc.option(fc.tuple(modelKeyArb, fc.option(fc.string({ maxLength: 2 }))), {
+      nil: undefined,
+    });
+    await fc.assert(
+      fc.asyncProperty(
+        fc.array(fc.tuple(modelKeyArb, fc.string({ maxLength: 2 })), { maxLength: 8 }),
+        rangeOptionsArb,
+        fc.array(writeArb, { maxLength: 12 }),
+        async (added, options, during) => {
+          for (const [key, value] of added) write(key, value);
+          const sorted = [...model.keys()].sort(modelOrder);
+          const expected = modelRange(model.keys(), options);
+          checkEqual([...box.keysRange(options)], expected, `keysRange ${show(options)}`);
+          checkEqual(
+            [...box.range(options)],
+            expected.map((key) => [key, model.get(key)]),
+            `range ${show(options)}`,
+          );
+          const at = [0, 1, -1, sorted.length].map((i) => [box.keyAt(i), box.getAt(i)]);
+          const modelAt = [0, 1, -1, sorted.length].map((i) => sorted.at(i));
+          checkEqual(
+            at,
+            modelAt.map((key) => [key, key === undefined ? key : model.get(key)]),
+            "keyAt, getAt",
+          );
+          checkEqual(
+            sorted.map((key) => box.indexOfKey(key)),
+            sorted.map((_, i) => i),
+            "indexOfKey",
+          );
+          // A loop with writes between its steps sees the box as it is at each step.
+          const loop = box.range({ ...options, limit: undefined });
+          let last: Key | undefined;
+          for (let i = 0; ; i++) {
+            const step = loop.next();
+            const key = modelStep(model.keys(), options, last);
+            const got = step.done ? undefined : step.value;
+            checkEqual(got, key === undefined ? undefined : [key, model.get(key)], `step ${i}`);
+            if (key === undefined) break;
+            last = key;
+            const change = during[i % (during.length + 1)];
+            if (change !== undefined) write(change[0], change[1] ?? undefined);
+          }
+        },
+      ),
+      { numRuns: 40 },
+    );
+    await settled();
+    checkEqual(box.indexOfKey("absent key"), -1, "the position of an absent key");
+    await checkFails(
+      () => box.range({ gt: 1, gte: 2 }),
+      { name: "AmbryError", code: "AMBRY_INVALID_RANGE" },
+      "gt with gte",
+    );
+    await box.close();
+    await checkFails(() => box.range(), closedError, "range of a closed box");
+    const again = await engineIn(fs, dir).openBox("ordered");
+    const stored = [...model.keys()].sort(modelOrder).reverse();
+    checkEqual([...again.keysRange({ reverse: true })], stored, "after reopening");
+    await again.close();
+  },
+
   async "the engine's refusals"(fs, dir) {
     const fresh = new AmbryImpl();
     await checkFails(
@@ -586,6 +662,8 @@ export const boxScenarios: Record<string, BoxScenario> = {
     );
     await box.close();
   },
+
+  ...lazyBoxScenarios,
 };
 
 /** Runs the scenario `name` in a fresh directory under `root`. */

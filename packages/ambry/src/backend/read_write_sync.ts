@@ -13,6 +13,8 @@ export class ReadWriteSync {
   private readTask: Settled = Promise.resolve();
   /** The last queued operation that writers must wait for. */
   private writeTask: Settled = Promise.resolve();
+  /** Settles once every read queued so far has; exclusive operations wait for it. */
+  private readsTask: Settled = Promise.resolve();
 
   /** Runs `task` after the writes and exclusive operations queued before it. */
   syncWrite<T>(task: () => T | Promise<T>): Promise<T> {
@@ -21,11 +23,27 @@ export class ReadWriteSync {
     return result;
   }
 
+  /**
+   * Runs `task` after the exclusive operations queued before it, beside writes and other reads;
+   * an exclusive operation queued later waits for it.
+   */
+  syncRead<T>(task: () => T | Promise<T>): Promise<T> {
+    const result = this.readTask.then(task);
+    const previousReads = this.readsTask;
+    const done = result.then(ignore, ignore);
+    this.readsTask = previousReads.then(() => done);
+    return result;
+  }
+
   /** Runs `task` after everything queued before it; everything queued later waits for it. */
   syncReadWrite<T>(task: () => T | Promise<T>): Promise<T> {
     const previousRead = this.readTask;
     const previousWrite = this.writeTask;
-    const result = previousRead.then(() => previousWrite).then(task);
+    const previousReads = this.readsTask;
+    const result = previousRead
+      .then(() => previousWrite)
+      .then(() => previousReads)
+      .then(task);
     const done = result.then(ignore, ignore);
     this.readTask = done;
     this.writeTask = done;

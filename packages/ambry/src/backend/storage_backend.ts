@@ -11,12 +11,23 @@ export interface OpeningKeystore extends FrameSink {
   resetDeletedEntries(): void;
 }
 
+/** Where a frame lies in the box file. */
+export interface FrameExtent {
+  readonly offset: number;
+  readonly length: number;
+}
+
 /** The file side of one open box, as the box uses it. */
 export interface StorageBackend {
   /** The box file's path. */
   readonly path: string;
   /** Locks the box, reads every sound frame into `keystore` and repairs damage. */
   initialize(registry: TypeRegistry, keystore: OpeningKeystore): Promise<void>;
+  /**
+   * Reads the bytes of one frame, at the place `extentOf` gives when the read runs (a compaction
+   * queued before it may have moved the frame); resolves undefined when it gives none.
+   */
+  readFrameBytes(extentOf: () => FrameExtent | undefined): Promise<Uint8Array | undefined>;
   /** Appends one batch; completes when it is in the file. */
   writeFrames(frames: readonly Frame[]): Promise<void>;
   /** Rewrites the file with the frames that `collect` returns when the compaction starts. */

@@ -9,7 +9,7 @@ import type { TypeRegistry } from "../registry/type_registry.js";
 import type { Durability } from "./durability.js";
 import { asidePath } from "./aside_path.js";
 import type { BoxPaths } from "./box_paths.js";
-import type { OpeningKeystore, StorageBackend } from "./storage_backend.js";
+import type { FrameExtent, OpeningKeystore, StorageBackend } from "./storage_backend.js";
 import { copyLiveFrames, liveExtentsByOffset, type KeptFrames } from "./compaction_copy.js";
 import {
   FileLockedError,
@@ -165,6 +165,26 @@ export class StorageBackendVm implements StorageBackend {
       throw error;
     }
     this.lockHandle = handle;
+  }
+
+  /**
+   * Reads one frame's bytes beside the writes, after the compactions queued before it. A read
+   * that comes up short means the file lost bytes under the box.
+   */
+  readFrameBytes(extentOf: () => FrameExtent | undefined): Promise<Uint8Array | undefined> {
+    return this.sync.syncRead(async () => {
+      const extent = extentOf();
+      if (extent === undefined) return undefined;
+      const bytes = new Uint8Array(extent.length);
+      const read = await this.handles().readHandle.read(bytes, extent.offset);
+      if (read !== extent.length) {
+        throw new AmbryError(
+          `The box file ${this.path} is shorter than its frames: ${read} of ${extent.length} bytes at ${extent.offset}.`,
+          "AMBRY_CORRUPTED",
+        );
+      }
+      return bytes;
+    });
   }
 
   /**

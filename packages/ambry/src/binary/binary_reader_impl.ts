@@ -12,6 +12,7 @@ import {
   MIN_FRAME_LENGTH,
   MIN_KEY_BYTES,
 } from "../format/frame_layout.js";
+import { valueInFile } from "./value_in_file.js";
 import { doubleToInteger } from "./integer.js";
 import {
   MAX_LIST_ELEMENTS,
@@ -208,7 +209,7 @@ export class BinaryReaderImpl implements BinaryReader {
     }
   }
 
-  readFrame(frameOffset: number): Frame | undefined {
+  readFrame(frameOffset: number, withValue = true): Frame | undefined {
     const start = this._offset;
     const available = this._bufferLimit - start;
     if (available < LENGTH_BYTES) return undefined;
@@ -225,9 +226,10 @@ export class BinaryReaderImpl implements BinaryReader {
     const frame =
       this._offset === checksumAt
         ? Frame.deleted(key, length)
-        : new Frame(key, this.read(), length);
+        : new Frame(key, withValue ? this.read() : valueInFile, length);
     frame.offset = frameOffset;
-    const trailing = this._offset !== checksumAt;
+    // A value left in the file is looked at when it is read.
+    const trailing = withValue && this._offset !== checksumAt;
     this._offset = checksumAt + CHECKSUM_BYTES;
     this._resetLimit();
     // No writer leaves bytes after a value: a frame that holds some is damage, not a record.

@@ -31,6 +31,12 @@ export class AmbryListImpl extends AmbryList {
         "AMBRY_BOX_NOT_FOUND",
       );
     }
+    if (box.lazy) {
+      throw new AmbryError(
+        `The box "${this.boxName}" is a lazy box. You can only use AmbryLists with normal boxes.`,
+        "AMBRY_BOX_KIND_MISMATCH",
+      );
+    }
     this._box = box;
     return box;
   }

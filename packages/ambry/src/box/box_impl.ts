@@ -18,6 +18,7 @@ import {
   type CompactionStrategy,
 } from "./default_compaction_strategy.js";
 import { eventStream } from "./event_stream.js";
+import { keyRangeOf, positionOf, type RangeOptions } from "./key_range.js";
 import { Keystore } from "./keystore.js";
 import { ValueCopier } from "./value_copy.js";
 
@@ -61,11 +62,13 @@ export class BoxImpl<E> implements Box<E> {
     readonly name: string,
     readonly backend: StorageBackend,
     readonly valueType: BoxValueType<E>,
+    /** A lazy box's key store keeps only keys and frame places; see `LazyBoxImpl`. */
+    readonly lazy = false,
   ) {
     this.isValue = valueTestOf(valueType);
     this.copier = new ValueCopier(engine);
     const notifier = new ChangeNotifier<E>((value) => this.copier.copy(value));
-    this.keystore = new Keystore<E>(notifier, this.isValue, this.valueTypeName);
+    this.keystore = new Keystore<E>(notifier, this.isValue, this.valueTypeName, lazy);
   }
 
   get isOpen(): boolean {
@@ -86,7 +89,8 @@ export class BoxImpl<E> implements Box<E> {
    */
   async initialize(): Promise<void> {
     await this.backend.initialize(this.engine, this.keystore);
-    if (this.valueType !== anyValue) this.keystore.checkValueTypes();
+    // A lazy box has not read its values: it tests each when it reads it.
+    if (this.valueType !== anyValue && !this.lazy) this.keystore.checkValueTypes();
   }
 
   checkOpen(): void {
@@ -243,5 +247,46 @@ export class BoxImpl<E> implements Box<E> {
     this.checkOpen();
     if (options.key !== undefined) checkKey(options.key);
     return eventStream(this.keystore.notifier, options.key);
+  }
+
+  range(options?: RangeOptions): IterableIterator<[Key, E]> {
+    this.checkOpen();
+    return this.whileOpen(this.copiedEntries(this.keystore.getRange(keyRangeOf(options))));
+  }
+
+  keysRange(options?: RangeOptions): IterableIterator<Key> {
+    this.checkOpen();
+    return this.whileOpen(this.keystore.getKeysInRange(keyRangeOf(options)));
+  }
+
+  keyAt(index: number): Key | undefined {
+    this.checkOpen();
+    return this.keystore.keyAtIndex(positionOf(index, this.keystore.length));
+  }
+
+  getAt(index: number): E | undefined {
+    this.checkOpen();
+    return this.copier.copy(this.keystore.valueAtIndex(positionOf(index, this.keystore.length)));
+  }
+
+  indexOfKey(key: Key): number {
+    this.checkOpen();
+    checkKey(key);
+    return this.keystore.indexOfKey(key);
+  }
+
+  /** Entries with values of the reader's own, as `get` hands them out. */
+  private *copiedEntries(entries: Iterable<[Key, E]>): Generator<[Key, E], void, undefined> {
+    for (const [key, value] of entries) yield [key, this.copier.copy(value)];
+  }
+
+  /** The steps of `walk`, each refused once the box has closed. */
+  private *whileOpen<T>(walk: Iterator<T>): Generator<T, void, undefined> {
+    for (;;) {
+      this.checkOpen();
+      const step = walk.next();
+      if (step.done) return;
+      yield step.value;
+    }
   }
 }

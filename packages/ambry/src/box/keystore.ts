@@ -3,8 +3,10 @@ import type { KeptFrames } from "../backend/compaction_copy.js";
 import type { Frame, Key } from "../format/frame.js";
 import { wrongValueTypeError } from "./box_value_type.js";
 import { BoxEvent } from "./box_event.js";
+import type { KeyRange } from "./key_range.js";
 import { ChangeNotifier } from "./change_notifier.js";
 import { StoredEntries } from "./stored_entries.js";
+import type { FrameExtent } from "../backend/storage_backend.js";
 
 /** The largest integer key the key encoding holds. */
 const MAX_INTEGER_KEY = 0xffffffff;
@@ -41,7 +43,14 @@ export class Keystore<E = unknown> {
     readonly notifier: ChangeNotifier<E>,
     private readonly isValue: ValueTest<E>,
     private readonly valueTypeName = "unknown",
+    /** A lazy box's key store keeps values in the file once they are written there. */
+    private readonly lazy = false,
   ) {}
+
+  /** False for a lazy box: the frames read at opening skip their values. */
+  get keepsValues(): boolean {
+    return !this.lazy;
+  }
 
   /** Number of live entries. */
   get length(): number {
@@ -107,6 +116,74 @@ export class Keystore<E = unknown> {
   *getEntries(): Generator<[Key, E], void, undefined> {
     const store = this.store;
     for (const entry of store.entryNumbers) yield [store.keyAt(entry), this.checked(entry)];
+  }
+
+  /**
+   * The entry numbers of `range`, up to its limit, read from the live list as the walk
+   * advances; nothing is looked up before the first step.
+   */
+  *entriesInRange(range: KeyRange): Generator<number, void, undefined> {
+    if (range.limit === 0) return;
+    const walk = this.store.entriesInRange(range.lower, range.upper, range.reverse);
+    let count = 0;
+    for (let step = walk.next(); !step.done; step = walk.next()) {
+      yield step.value;
+      if (++count === range.limit) return;
+    }
+  }
+
+  /** The entries of `range` as key and value, each value checked as `getValues` checks it. */
+  *getRange(range: KeyRange): Generator<[Key, E], void, undefined> {
+    const store = this.store;
+    for (const entry of this.entriesInRange(range)) yield [store.keyAt(entry), this.checked(entry)];
+  }
+
+  /** The keys of `range`. */
+  *getKeysInRange(range: KeyRange): Generator<Key, void, undefined> {
+    const store = this.store;
+    for (const entry of this.entriesInRange(range)) yield store.keyAt(entry);
+  }
+
+  /** The key at `index` in key order (from 0), or undefined when there is none. */
+  keyAtIndex(index: number): Key | undefined {
+    const entry = this.store.entryAtIndex(index);
+    return entry === 0 ? undefined : this.store.keyAt(entry);
+  }
+
+  /** The value at `index` in key order (from 0), or undefined when there is none. */
+  valueAtIndex(index: number): E | undefined {
+    const entry = this.store.entryAtIndex(index);
+    return entry === 0 ? undefined : this.checked(entry);
+  }
+
+  /** The position of `key` in key order (from 0), or -1 when it is absent. */
+  indexOfKey(key: Key): number {
+    return this.store.indexOfKey(key);
+  }
+
+  /** Where the value of `key` is (see `StoredEntries.locate`), or undefined when it is absent. */
+  locate(key: Key): { value: unknown } | FrameExtent | undefined {
+    const entry = this.store.entryOf(key);
+    return entry === 0 ? undefined : this.store.locate(entry);
+  }
+
+  /** Where the value at `index` in key order is, with its key; undefined when there is none. */
+  locateAt(index: number): { key: Key; place: { value: unknown } | FrameExtent } | undefined {
+    const entry = this.store.entryAtIndex(index);
+    return entry === 0
+      ? undefined
+      : { key: this.store.keyAt(entry), place: this.store.locate(entry) };
+  }
+
+  /** The key of an entry number that `entriesInRange` gave. */
+  keyOfEntry(entry: number): Key {
+    return this.store.keyAt(entry);
+  }
+
+  /** Tests a value against the box's value type, as reads from memory do. */
+  checkValue(key: Key, value: unknown): E {
+    if (!this.isValue(value)) throw wrongValueTypeError(this.valueTypeName, key);
+    return value;
   }
 
   /** The value of `key`, or undefined when the key is absent. */
@@ -183,9 +260,10 @@ export class Keystore<E = unknown> {
     return true;
   }
 
-  /** Ends the oldest batch in flight, keeping its changes. */
+  /** Ends the oldest batch in flight, keeping its changes; a lazy box forgets their values. */
   commitTransaction(): void {
-    this.takeOldest();
+    const committed = this.takeOldest();
+    if (this.lazy) for (const key of committed.added) this.store.dropValue(key);
   }
 
   /**
@@ -272,8 +350,6 @@ export class Keystore<E = unknown> {
   /** The value of an entry, tested against the box's value type. */
   private checked(entry: number): E {
     const value = this.store.valueAt(entry);
-    if (!this.isValue(value))
-      throw wrongValueTypeError(this.valueTypeName, this.store.keyAt(entry));
-    return value;
+    return this.isValue(value) ? value : this.checkValue(this.store.keyAt(entry), value);
   }
 }

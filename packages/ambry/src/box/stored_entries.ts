@@ -1,6 +1,8 @@
 import { Frame, type Key } from "../format/frame.js";
+import { valueInFile } from "../binary/value_in_file.js";
 import type { KeptFrames } from "../backend/compaction_copy.js";
-import { IndexableSkipList } from "../util/indexable_skip_list.js";
+import type { FrameExtent } from "../backend/storage_backend.js";
+import { IndexableSkipList, type KeyBound } from "../util/indexable_skip_list.js";
 
 /** In the offsets column: the entry's slot holds its frame, whose own fields are the truth. */
 const IN_FRAME = -2;
@@ -73,6 +75,25 @@ export class StoredEntries {
     return this.list.entryNumbers;
   }
 
+  /** The entry numbers of a range of keys, read from the live list as the walk advances. */
+  entriesInRange(
+    lower: KeyBound<Key> | undefined,
+    upper: KeyBound<Key> | undefined,
+    reverse: boolean,
+  ): Iterator<number> {
+    return this.list.entriesInRange(lower, upper, reverse);
+  }
+
+  /** The entry number at `index` in key order, or 0 when there is none. */
+  entryAtIndex(index: number): number {
+    return this.list.entryAtIndex(index);
+  }
+
+  /** The position of `key` in key order, or -1 when it is absent. */
+  indexOfKey(key: Key): number {
+    return this.list.indexOfKey(key);
+  }
+
   keyAt(entry: number): Key {
     return this.list.keyAt(entry);
   }
@@ -80,6 +101,33 @@ export class StoredEntries {
   valueAt(entry: number): unknown {
     const slot = this.list.valueAt(entry);
     return this.offsets[entry] === IN_FRAME ? (slot as Frame).value : slot;
+  }
+
+  /** Where the value of an entry is: in memory, or only in the box file (a lazy box's). */
+  locate(entry: number): { value: unknown } | FrameExtent {
+    const slot = this.list.valueAt(entry);
+    if (this.offsets[entry] === IN_FRAME) {
+      const frame = slot as Frame;
+      if (frame.value !== valueInFile) return { value: frame.value };
+      return { offset: frame.offset, length: frame.length! };
+    }
+    if (slot !== valueInFile) return { value: slot };
+    return { offset: this.offsets[entry], length: this.lengths[entry] };
+  }
+
+  /**
+   * Lets the entry of `key` forget its value once its frame is in the file, for a lazy box, if
+   * the entry still holds that written frame. Not while a compaction runs: it moves the frame,
+   * and the entry would keep the old place.
+   */
+  dropValue(key: Key): void {
+    const entry = this.list.entryOf(key);
+    if (entry === 0 || this.offsets[entry] !== IN_FRAME || this.collected !== undefined) return;
+    const frame = this.list.valueAt(entry) as Frame;
+    if (frame.offset < 0) return;
+    this.list.insert(key, valueInFile);
+    this.offsets[entry] = frame.offset;
+    this.lengths[entry] = frame.length!;
   }
 
   /** The frames of the entries in key order, made as the walk reaches them. */

@@ -6,6 +6,8 @@ import { FrameScanner } from "./frame_scanner.js";
 /** What splitting a file needs of the key store: taking frames in file order. */
 export interface FrameSink {
   insert(frame: Frame, notify?: boolean): unknown;
+  /** False when the sink keeps values in the file: frames then skip decoding them. */
+  readonly keepsValues?: boolean;
 }
 
 /** What a split found besides the frames it handed on. */
@@ -64,7 +66,7 @@ export function splitFrames(
   let resynchronised = false;
   while (reader.availableBytes > 0) {
     const frameOffset = reader.usedBytes;
-    const frame = reader.readFrame(frameOffset);
+    const frame = reader.readFrame(frameOffset, keystore.keepsValues !== false);
     if (frame !== undefined) {
       keystore.insert(frame, false);
       continue;

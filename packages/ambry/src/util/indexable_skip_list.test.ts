@@ -1,6 +1,8 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import type { Key } from "../format/frame.js";
+import { modelStep, rangeOptionsArb } from "../../test/range_model.js";
+import { keyRangeOf } from "../box/key_range.js";
 import { IndexableSkipList } from "./indexable_skip_list.js";
 
 /** Model order written out independently of the comparator under test. */
@@ -127,6 +129,65 @@ describe("IndexableSkipList", () => {
         expect([...list.values]).toEqual(
           [...model.keys()].sort(modelOrder).map((k) => model.get(k)),
         );
+      }),
+      { numRuns: 300 },
+    );
+  });
+
+  it("walks a range either way as a sorted model does, through writes between steps", () => {
+    const writeArb = fc.option(opArb, { nil: undefined, freq: 2 });
+    fc.assert(
+      fc.property(
+        coinArb,
+        fc.array(keyArb, { maxLength: 60 }),
+        rangeOptionsArb,
+        fc.array(writeArb, { maxLength: 40 }),
+        (coin, keys, options, writes) => {
+          const list = new IndexableSkipList<Key, number>(coin);
+          const model = new Set<Key>();
+          for (const key of keys) {
+            list.insert(key, 0);
+            model.add(key);
+          }
+          const { lower, upper, reverse } = keyRangeOf(options);
+          const walk = list.entriesInRange(lower, upper, reverse);
+          let last: Key | undefined;
+          for (let i = 0; ; i++) {
+            const write = writes[i % (writes.length + 1)];
+            const step = walk.next();
+            const expected = modelStep(model, options, last);
+            expect(step.done ? undefined : list.keyAt(step.value)).toEqual(expected);
+            if (step.done) break;
+            last = expected;
+            if (write?.kind === "insert") {
+              list.insert(write.key, write.value);
+              model.add(write.key);
+            } else if (write?.kind === "delete") {
+              list.delete(write.key);
+              model.delete(write.key);
+            }
+          }
+        },
+      ),
+      { numRuns: 500 },
+    );
+  });
+
+  it("finds an entry by its position and the position of a key", () => {
+    fc.assert(
+      fc.property(coinArb, fc.array(opArb, { maxLength: 120 }), (coin, ops) => {
+        const list = new IndexableSkipList<Key, number>(coin);
+        const model = new Set<Key>();
+        for (const op of ops) {
+          if (op.kind === "insert") list.insert(op.key, op.value);
+          else list.delete(op.key);
+          model[op.kind === "insert" ? "add" : "delete"](op.key);
+        }
+        const sorted = [...model].sort(modelOrder);
+        expect(sorted.map((_, i) => list.keyAt(list.entryAtIndex(i)))).toEqual(sorted);
+        expect(sorted.map((key) => list.indexOfKey(key))).toEqual(sorted.map((_, i) => i));
+        for (const index of [-1, sorted.length, 0.5]) expect(list.entryAtIndex(index)).toBe(0);
+        for (const op of ops) if (!model.has(op.key)) expect(list.indexOfKey(op.key)).toBe(-1);
       }),
       { numRuns: 300 },
     );

@@ -19,6 +19,12 @@ export class SkipListNode<K, V> {
   ) {}
 }
 
+/** One end of a range of keys: the key itself included or not. */
+export interface KeyBound<K> {
+  readonly key: K;
+  readonly inclusive: boolean;
+}
+
 /** What {@link IndexableSkipList._inspect} reports; for tests only. */
 export interface SkipListShape<K> {
   height: number;
@@ -26,6 +32,16 @@ export interface SkipListShape<K> {
   headLinks: readonly (K | null)[];
   /** Per node in key order: its width and the key its link points to, per level. */
   nodes: readonly { key: K; width: readonly number[]; next: readonly (K | null)[] }[];
+}
+
+function withinUpper<K extends Key>(key: K, upper: KeyBound<K>): boolean {
+  const order = defaultKeyComparator(key, upper.key);
+  return upper.inclusive ? order <= 0 : order < 0;
+}
+
+function withinLower<K extends Key>(key: K, lower: KeyBound<K>): boolean {
+  const order = defaultKeyComparator(key, lower.key);
+  return lower.inclusive ? order >= 0 : order > 0;
 }
 
 /**
@@ -61,6 +77,8 @@ export class IndexableSkipList<K extends Key, V> {
   // Scratch space for one descent: the predecessor on each level, its position counted from
   // the predecessor on the top level, and how many top-level nodes precede the key.
   private readonly preds = new Int32Array(MAX_HEIGHT);
+  /** Scratch space of lookups, apart from a descent's, which an insert or delete still needs. */
+  private readonly lookupPreds = new Int32Array(MAX_HEIGHT);
   private readonly predPositions = new Int32Array(MAX_HEIGHT);
   private topBefore = 0;
   // The last node on each level in use (the head on an empty level) and its position counted
@@ -71,6 +89,8 @@ export class IndexableSkipList<K extends Key, V> {
   private readonly tailPositions = new Int32Array(MAX_HEIGHT);
   private tailKnown = true;
   private _lastEntry = 0;
+  /** Raised by every insert of a new key and every delete: links kept by a walk are stale then. */
+  private shapeVersion = 0;
 
   /** @param random a uniform source in [0, 1) for the level coin. */
   constructor(private readonly random: () => number = Math.random) {
@@ -124,7 +144,7 @@ export class IndexableSkipList<K extends Key, V> {
 
   /** The entry numbers in key order, read from the live list as the walk advances. */
   get entryNumbers(): Iterable<number> {
-    return { [Symbol.iterator]: () => this.walk((entry) => entry) };
+    return { [Symbol.iterator]: () => this.forwardWalk(undefined, undefined) };
   }
 
   /** Calls `visit` with every entry number, in the order of the storage: one pass. */
@@ -163,6 +183,7 @@ export class IndexableSkipList<K extends Key, V> {
       return old;
     }
     this.tailKnown = false;
+    this.shapeVersion++;
     const top = this.chooseLevel();
     const node = this.allocate(top + 1);
     const entry = this.entry(node);
@@ -200,6 +221,7 @@ export class IndexableSkipList<K extends Key, V> {
       return undefined;
     }
     this.tailKnown = false;
+    this.shapeVersion++;
     this._lastEntry = this.entry(node);
     const levels = slots[node] & LEVEL_MASK;
     for (let l = 0; l < this._height; l++) {
@@ -235,6 +257,56 @@ export class IndexableSkipList<K extends Key, V> {
     return { [Symbol.iterator]: () => this.walk((entry) => this.vals[entry] as V) };
   }
 
+  /**
+   * The entry numbers of the keys between `lower` and `upper` (either may be absent), in key
+   * order or, with `reverse`, against it. The walk reads the live list at each step, from the
+   * first step on: it yields the next key after the last one it yielded (before it, in reverse)
+   * that lies in the range at that moment. So a key comes at most once and always in order; keys
+   * written ahead of the walk are seen, keys removed ahead of it are not. Finding the start
+   * takes a search, every step after it expected constant time.
+   */
+  entriesInRange(
+    lower: KeyBound<K> | undefined,
+    upper: KeyBound<K> | undefined,
+    reverse: boolean,
+  ): Iterator<number> {
+    return reverse ? this.backwardWalk(lower, upper) : this.forwardWalk(lower, upper);
+  }
+
+  /** The entry number at position `index` in key order (from 0), or 0 when there is none. */
+  entryAtIndex(index: number): number {
+    if (!Number.isInteger(index) || index < 0 || index >= this._length) return 0;
+    const slots = this.slots;
+    const target = index + 1;
+    const topLevel = this._height - 1;
+    const topWidth = 2 + 2 * topLevel;
+    let node = HEAD;
+    let position = 0;
+    for (const top of this.topNodes) {
+      const width = slots[top + topWidth];
+      if (position + width > target) break;
+      position += width;
+      node = top;
+    }
+    for (let link = 1 + 2 * (topLevel - 1); link > 0; link -= 2) {
+      let next = slots[node + link];
+      while (next !== HEAD && position + slots[next + link + 1] <= target) {
+        position += slots[next + link + 1];
+        node = next;
+        next = slots[node + link];
+      }
+    }
+    return this.entry(node);
+  }
+
+  /** The position of `key` in key order (from 0), or -1 when it is absent. */
+  indexOfKey(key: K): number {
+    const position = this.descend(key) + this.rankOfTopPredecessor();
+    const found = this.slots[this.preds[0] + 1];
+    if (found === HEAD || defaultKeyComparator(key, this.keys[this.entry(found)]!) !== 0) return -1;
+    return position;
+  }
+
   /** The whole structure as plain data. For tests only: it copies every node. */
   _inspect(): SkipListShape<K> {
     const slots = this.slots;
@@ -257,28 +329,141 @@ export class IndexableSkipList<K extends Key, V> {
 
   /** Walks the entries in key order, yielding what `pick` makes of each entry number. */
   private walk<T>(pick: (entry: number) => T): Iterator<T> {
+    const entries = this.forwardWalk(undefined, undefined);
+    return {
+      next: (): IteratorResult<T> => {
+        const step = entries.next();
+        return step.done ? step : { done: false, value: pick(step.value) };
+      },
+    };
+  }
+
+  /** The walk of {@link entriesInRange} in key order. */
+  private forwardWalk(
+    lower: KeyBound<K> | undefined,
+    upper: KeyBound<K> | undefined,
+  ): Iterator<number> {
     let node = HEAD;
     let generation = 0;
     let lastKey: K | undefined;
+    let started = false;
+    let finished = false;
+    const done = (): IteratorResult<number> => {
+      finished = true;
+      return { done: true, value: undefined };
+    };
+    return {
+      next: (): IteratorResult<number> => {
+        if (finished) return { done: true, value: undefined };
+        let next: number;
+        if (!started) {
+          started = true;
+          next =
+            lower === undefined
+              ? this.slots[HEAD + 1]
+              : this.slots[this.lastBefore(lower.key, lower.inclusive ? 1 : 0) + 1];
+        } else if (this.generations[this.entry(node)] === generation) {
+          next = this.slots[node + 1];
+        } else {
+          // The last entry yielded was removed: go on after its key.
+          next = this.slots[this.lastBefore(lastKey!, 0) + 1];
+        }
+        if (next === HEAD) return done();
+        const entry = this.entry(next);
+        const key = this.keys[entry]!;
+        if (upper !== undefined && !withinUpper(key, upper)) return done();
+        node = next;
+        generation = this.generations[entry];
+        lastKey = key;
+        return { done: false, value: entry };
+      },
+    };
+  }
+
+  /**
+   * The walk of {@link entriesInRange} against key order. With links one way only, it keeps the
+   * last node before its position on every level, and a step back repairs only the levels that
+   * the entry just yielded stood on; a change of the list's shape sends it through a new search.
+   */
+  private backwardWalk(
+    lower: KeyBound<K> | undefined,
+    upper: KeyBound<K> | undefined,
+  ): Iterator<number> {
+    const preds = new Int32Array(MAX_HEIGHT);
+    let version = -1;
+    let lastKey: K | undefined;
     let finished = false;
     return {
-      next: (): IteratorResult<T> => {
+      next: (): IteratorResult<number> => {
         if (finished) return { done: true, value: undefined };
-        const next =
-          node === HEAD || this.generations[this.entry(node)] === generation
-            ? this.slots[node + 1]
-            : this.slots[this.lastBefore(lastKey!, 0) + 1];
-        if (next === HEAD) {
+        if (lastKey === undefined) {
+          if (upper === undefined) this.lastNodesInto(preds);
+          else this.predecessorsInto(preds, upper.key, upper.inclusive ? 0 : 1);
+        } else if (version !== this.shapeVersion) {
+          this.predecessorsInto(preds, lastKey, 1);
+        } else {
+          this.stepBack(preds, lastKey);
+        }
+        version = this.shapeVersion;
+        const node = preds[0];
+        const key = node === HEAD ? undefined : this.keys[this.entry(node)]!;
+        if (key === undefined || (lower !== undefined && !withinLower(key, lower))) {
           finished = true;
           return { done: true, value: undefined };
         }
-        node = next;
-        const entry = this.entry(node);
-        generation = this.generations[entry];
-        lastKey = this.keys[entry];
-        return { done: false, value: pick(entry) };
+        lastKey = key;
+        return { done: false, value: this.entry(node) };
       },
     };
+  }
+
+  /**
+   * Moves `preds`, the last nodes before a position whose level-0 one holds `key`, to the last
+   * nodes below `key`. Only the levels that node stands on change; the list's shape has not.
+   */
+  private stepBack(preds: Int32Array, key: K): void {
+    const levels = this.slots[preds[0]] & LEVEL_MASK;
+    if (levels >= this._height) this.predecessorsInto(preds, key, 1);
+    else this.walkDown(preds, key, 1, levels - 1, preds[levels]);
+  }
+
+  /** Fills `preds` with the last node on every level whose key is below (bound 1) or at most `key`. */
+  private predecessorsInto(preds: Int32Array, key: K, bound: 0 | 1): void {
+    const before = this.countTopBefore(key, bound);
+    const node = before === 0 ? HEAD : this.topNodes[before - 1];
+    preds[this._height - 1] = node;
+    this.walkDown(preds, key, bound, this._height - 2, node);
+  }
+
+  /** Fills `preds` with the last node on every level. */
+  private lastNodesInto(preds: Int32Array): void {
+    const slots = this.slots;
+    const topCount = this.topNodes.length;
+    let node = topCount === 0 ? HEAD : this.topNodes[topCount - 1];
+    preds[this._height - 1] = node;
+    for (let l = this._height - 2; l >= 0; l--) {
+      const link = 1 + 2 * l;
+      for (let next = slots[node + link]; next !== HEAD; next = slots[node + link]) node = next;
+      preds[l] = node;
+    }
+  }
+
+  /** From `node` on `level` down to level 0, the last node below (bound 1) or at most `key`. */
+  private walkDown(preds: Int32Array, key: K, bound: 0 | 1, level: number, node: number): void {
+    const slots = this.slots;
+    const keys = this.keys;
+    for (let l = level; l >= 0; l--) {
+      const link = 1 + 2 * l;
+      let next = slots[node + link];
+      while (
+        next !== HEAD &&
+        defaultKeyComparator(key, keys[slots[next] >> LEVEL_BITS]!) >= bound
+      ) {
+        node = next;
+        next = slots[node + link];
+      }
+      preds[l] = node;
+    }
   }
 
   /**
@@ -286,6 +471,7 @@ export class IndexableSkipList<K extends Key, V> {
    * node of each of its levels, with the same level draw and widths as a search would give.
    */
   private append(key: K, value: V): void {
+    this.shapeVersion++;
     let top = this.drawLevel();
     if (top >= this._height) {
       top = this._height;
@@ -356,21 +542,8 @@ export class IndexableSkipList<K extends Key, V> {
    * the head when there is none.
    */
   private lastBefore(key: K, bound: 0 | 1): number {
-    const slots = this.slots;
-    const keys = this.keys;
-    const before = this.countTopBefore(key, bound);
-    let node = before === 0 ? HEAD : this.topNodes[before - 1];
-    for (let link = 1 + 2 * (this._height - 2); link > 0; link -= 2) {
-      let next = slots[node + link];
-      while (
-        next !== HEAD &&
-        defaultKeyComparator(key, keys[slots[next] >> LEVEL_BITS]!) >= bound
-      ) {
-        node = next;
-        next = slots[node + link];
-      }
-    }
-    return node;
+    this.predecessorsInto(this.lookupPreds, key, bound);
+    return this.lookupPreds[0];
   }
 
   /**

@@ -4,26 +4,9 @@
 // that a failing request ends its transaction exactly as a browser's does.
 import "fake-indexeddb/auto";
 import { forceCloseDatabase } from "fake-indexeddb";
-
-/**
- * How the chosen point fails:
- * - "quota": the request fails with QuotaExceededError, which aborts its transaction, or the
- *   commit does (browsers check the quota at either);
- * - "abort": the browser aborts the transaction (AbortError);
- * - "closing": the connection is closed under the transaction (storage cleared, browser shutting
- *   down): it aborts, and the connection takes no further transaction;
- * - "refused": the call itself throws InvalidStateError, as Firefox's put and delete do in the
- *   transaction that follows a quota error.
- */
-export type IdbFault = "quota" | "abort" | "closing" | "refused";
+import type { IdbFault, IdbFaultHooks, IdbFaultPlan } from "./idb_fault_script.js";
 
 export const idbFaults: readonly IdbFault[] = ["quota", "abort", "closing", "refused"];
-
-export interface IdbFaultPlan {
-  /** Which point, counted from 0 over the run. */
-  at: number;
-  fault: IdbFault;
-}
 
 /** The mutable part of fake-indexeddb's transaction that the hooks use. */
 interface FakeTransaction {
@@ -48,18 +31,26 @@ const refusedMessage =
 const mutations = new Set<string>(["put", "delete"]);
 
 /** The points of the run so far, and the fault that fired, if it has. */
-export const idbFaultState: {
+const idbFaultState: {
   points: number;
   plan: IdbFaultPlan | undefined;
   fired: string | undefined;
 } = { points: 0, plan: undefined, fired: undefined };
 
-/** Starts counting from 0 with `plan` armed (or none). */
-export function armIdbFault(plan?: IdbFaultPlan): void {
-  idbFaultState.points = 0;
-  idbFaultState.plan = plan;
-  idbFaultState.fired = undefined;
-}
+/** The hooks of fake-indexeddb, for the fault loop. */
+export const idbFaultHooks: IdbFaultHooks = {
+  arm(plan?: IdbFaultPlan): void {
+    idbFaultState.points = 0;
+    idbFaultState.plan = plan;
+    idbFaultState.fired = undefined;
+  },
+  get points() {
+    return idbFaultState.points;
+  },
+  get fired() {
+    return idbFaultState.fired;
+  },
+};
 
 /**
  * The fault planned for this point, if any; counts the point. A refusal is a call's, of a put or

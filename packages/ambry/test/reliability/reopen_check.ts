@@ -4,6 +4,7 @@
 import type { FileSystem } from "../../src/fs/file_system.js";
 import type { Key } from "../../src/format/frame.js";
 import { defaultKeyComparator } from "../../src/box/default_key_comparator.js";
+import type { LazyBoxImpl } from "../../src/box/lazy_box_impl.js";
 import { bytesEqual, concatBytes } from "../bytes.js";
 import { loggedLines } from "../engine_log.js";
 import {
@@ -70,7 +71,39 @@ export async function checkReopening(
   const after = compareEntries(liveEntries(reopened), withProbe, withValues);
   if (after.extra > 0 || reopened.get(probeKey) !== label) fail("probe after reopening");
   await reopened.close();
+  await checkLazyOpening(fs, dir, withProbe, withValues, after.lost, fail);
   return after.lost;
+}
+
+/**
+ * Opens the box lazily as well: it must find the same entries at the same places as a normal
+ * opening (`lost` of them missing), each value read from the file, without a console line.
+ */
+async function checkLazyOpening(
+  fs: FileSystem,
+  dir: string,
+  expected: LiveEntry[],
+  withValues: boolean,
+  lost: number,
+  fail: (what: string) => never,
+): Promise<void> {
+  const lazy = await lazyOpening(fs, dir);
+  const seen = compareEntries(lazy.entries, expected, withValues);
+  if (lazy.lines.length > 0 || seen.extra > 0 || seen.lost !== lost) {
+    fail(`a lazy opening: ${seen.lost} lost, ${seen.extra} extra, console ${lazy.lines}`);
+  }
+}
+
+/** The live entries that a lazy opening finds: places from memory, values read from the file. */
+async function lazyOpening(fs: FileSystem, dir: string) {
+  const { result, lines } = await loggedLines(() => engineIn(fs, dir).openLazyBox(mixedBoxName));
+  const box = result as LazyBoxImpl<unknown>;
+  const offsets = new Map([...box.box.keystore.frames].map(({ key, offset }) => [key, offset]));
+  const entries: LiveEntry[] = [];
+  for await (const [key, value] of box.range())
+    entries.push({ key, value, offset: offsets.get(key)! });
+  await box.close();
+  return { entries, lines };
 }
 
 /** The line an opening prints when it skipped damage that sound frames follow. */
@@ -121,6 +154,7 @@ export async function checkResynchronised(
   const after = compareEntries(liveEntries(reopened), withProbe, true);
   if (after.extra > 0 || reopened.get(probeKey) !== label) fail("probe after reopening");
   await reopened.close();
+  await checkLazyOpening(fs, dir, withProbe, true, after.lost, fail);
   return after.lost;
 }
 

@@ -1,0 +1,172 @@
+// A lazy box beside a normal box of the same history records, in the same run: the time to open
+// it, the heap each record keeps once open, and a random `get`; beside lmdb's `get` of the same
+// records. Goals: at most 40 B of heap per record, an opening at most 0.3x a normal box's, a
+// random get at most 2x lmdb's.
+//
+// Each opening runs in a fresh process, so that nothing is warm or cached in the heap; the best
+// of OPEN_RUNS is reported. BENCH_LAZY_RECORDS sets the record count (default 1,000,000).
+import { spawnSync } from "node:child_process";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { AmbryImpl } from "../packages/ambry/src/internal";
+import { NodeFileSystem } from "../packages/ambry/src/node";
+import { HistoryRecord, HistoryRecordAdapter, recordAt } from "./history_record";
+
+const RECORDS = Number(process.env.BENCH_LAZY_RECORDS ?? 1_000_000);
+const OPEN_RUNS = 3;
+const GETS = 20_000;
+// Resolved at run time from bench/node_modules, which `npm test` does not install.
+const lmdbName: string = "lmdb";
+
+interface LmdbDatabase {
+  put(key: number, value: unknown): Promise<boolean>;
+  get(key: number): unknown;
+  transaction(run: () => void): Promise<unknown>;
+  close(): Promise<void>;
+}
+type LmdbOpen = (options: { path: string }) => LmdbDatabase;
+
+type Kind = "normal" | "lazy" | "lmdb";
+
+interface Figures {
+  openMs: number;
+  bytesPerRecord: number;
+  /** Microseconds per random get, the best of a few rounds. */
+  getUs: number;
+}
+
+function engineIn(dir: string): AmbryImpl {
+  const engine = new AmbryImpl();
+  engine.init(dir, { fileSystem: new NodeFileSystem() });
+  engine.registerAdapter(new HistoryRecordAdapter(), HistoryRecord);
+  return engine;
+}
+
+const stored = (r: HistoryRecord) => ({
+  x: r.playerXName,
+  o: r.playerOName,
+  w: r.winner,
+  d: Number(r.date.millisecondsSinceEpoch),
+});
+
+async function writeStores(dir: string): Promise<void> {
+  const box = await engineIn(dir).openBox("history", HistoryRecord);
+  const db = ((await import(lmdbName)) as { open: LmdbOpen }).open({ path: join(dir, "lmdb") });
+  for (let i = 0; i < RECORDS; i += 1000) {
+    const batch: [number, HistoryRecord][] = [];
+    for (let j = i; j < Math.min(RECORDS, i + 1000); j++) batch.push([j, recordAt(j)]);
+    await box.putAll(batch);
+    await db.transaction(() => {
+      for (const [k, r] of batch) void db.put(k, stored(r));
+    });
+  }
+  await box.close();
+  await db.close();
+}
+
+/** Random keys, the same in every process. */
+function randomKeys(): number[] {
+  let seed = 12345;
+  return Array.from({ length: GETS }, () => {
+    seed = (seed * 1103515245 + 12345) & 0x7fffffff;
+    return seed % RECORDS;
+  });
+}
+
+async function timeGets(get: (key: number) => unknown): Promise<number> {
+  const keys = randomKeys();
+  let best = Infinity;
+  for (let round = 0; round < 3; round++) {
+    const start = performance.now();
+    for (const key of keys) {
+      const value = await get(key);
+      if (value === undefined) throw new Error(`no value for ${key}`);
+    }
+    best = Math.min(best, performance.now() - start);
+  }
+  return (best * 1000) / keys.length;
+}
+
+/** One opening in this process (a child): its figures as one JSON line. */
+async function openHere(kind: Kind, dir: string): Promise<void> {
+  const gc = (globalThis as { gc?: () => void }).gc!;
+  gc();
+  const heapBefore = process.memoryUsage().heapUsed;
+  const start = performance.now();
+  let get: (key: number) => unknown;
+  if (kind === "normal") {
+    const box = await engineIn(dir).openBox("history", HistoryRecord);
+    get = (key) => box.get(key);
+  } else if (kind === "lazy") {
+    const box = await engineIn(dir).openLazyBox("history", HistoryRecord);
+    get = (key) => box.get(key);
+  } else {
+    const db = ((await import(lmdbName)) as { open: LmdbOpen }).open({ path: join(dir, "lmdb") });
+    get = (key) => db.get(key);
+  }
+  const openMs = performance.now() - start;
+  gc();
+  const bytesPerRecord = (process.memoryUsage().heapUsed - heapBefore) / RECORDS;
+  const getUs = await timeGets(get);
+  const figures: Figures = { openMs, bytesPerRecord, getUs };
+  process.stdout.write(`${JSON.stringify(figures)}\n`);
+  process.exit(0);
+}
+
+function openInChild(kind: Kind, dir: string): Figures {
+  const run = spawnSync(
+    process.execPath,
+    ["--expose-gc", "--import", "tsx", fileURLToPath(import.meta.url), "--open", kind, dir],
+    { encoding: "utf8", env: { ...process.env, BENCH_LAZY_RECORDS: String(RECORDS) } },
+  );
+  if (run.status !== 0) throw new Error(`opening ${kind} failed: ${run.stderr}`);
+  return JSON.parse(run.stdout.trim().split("\n").pop()!) as Figures;
+}
+
+async function main(): Promise<void> {
+  const dir = await mkdtemp(join(tmpdir(), "ambry-lazy-bench-"));
+  try {
+    await writeStores(dir);
+    const kinds: Kind[] = ["normal", "lazy", "lmdb"];
+    const best = new Map<Kind, Figures>();
+    for (let run = 0; run < OPEN_RUNS; run++) {
+      for (const kind of kinds) {
+        const figures = openInChild(kind, dir);
+        const previous = best.get(kind);
+        best.set(kind, {
+          openMs: Math.min(figures.openMs, previous?.openMs ?? Infinity),
+          bytesPerRecord: Math.min(figures.bytesPerRecord, previous?.bytesPerRecord ?? Infinity),
+          getUs: Math.min(figures.getUs, previous?.getUs ?? Infinity),
+        });
+      }
+    }
+    const [normal, lazy, lmdb] = kinds.map((kind) => best.get(kind)!);
+    console.log(`${RECORDS.toLocaleString("en-US")} history records, best of ${OPEN_RUNS}`);
+    for (const [kind, figures] of best) {
+      console.log(
+        `${kind.padEnd(7)} open ${figures.openMs.toFixed(0).padStart(6)} ms` +
+          `  heap ${figures.bytesPerRecord.toFixed(1).padStart(6)} B/record` +
+          `  random get ${figures.getUs.toFixed(2).padStart(6)} us`,
+      );
+    }
+    const verdict = (ok: boolean) => (ok ? "met" : "missed");
+    console.log(
+      `lazy heap ${lazy.bytesPerRecord.toFixed(1)} B/record (goal <= 40): ` +
+        verdict(lazy.bytesPerRecord <= 40),
+    );
+    const openRatio = lazy.openMs / normal.openMs;
+    console.log(
+      `lazy open ${openRatio.toFixed(2)}x a normal box's (goal <= 0.3): ${verdict(openRatio <= 0.3)}`,
+    );
+    const getRatio = lazy.getUs / lmdb.getUs;
+    console.log(`lazy get ${getRatio.toFixed(2)}x lmdb's (goal <= 2): ${verdict(getRatio <= 2)}`);
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+}
+
+const at = process.argv.indexOf("--open");
+if (at !== -1) await openHere(process.argv[at + 1] as Kind, process.argv[at + 2]);
+else await main();
