@@ -12,6 +12,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { chromiumArgs, findChromium } from "../scripts/setup.mjs";
 
+export { runDate } from "./run_date";
+
 export interface BenchBrowser {
   readonly context: BrowserContext;
   /** A new tab at `url`, once `ready` holds there: a cold page, whose workers start anew. */
@@ -54,6 +56,3 @@ export function median(values: readonly number[]): number {
   const middle = sorted.length >> 1;
   return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
 }
-
-/** The date of a run, as the README's tables give it. */
-export const runDate = () => new Date().toISOString().slice(0, 16).replace("T", " ") + " UTC";

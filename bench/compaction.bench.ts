@@ -7,6 +7,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { compactionRounds } from "./compaction_run";
+import { runDate } from "./run_date";
 
 const SIZES = (process.env.BENCH_SIZES ?? "100000,1000000").split(",").map(Number);
 const ROUNDS = 5;
@@ -17,7 +18,7 @@ function median(values: number[]): number {
 }
 
 console.log(
-  `${new Date().toISOString().slice(0, 16).replace("T", " ")} UTC; Node ${process.version}; ` +
+  `${runDate()}; Node ${process.version}; ` +
     `files in ${tmpdir()}; median of ${ROUNDS} rounds, each a compaction then a synced copy`,
 );
 console.log("records     file size   compaction   synced copy   compaction / copy   goal");

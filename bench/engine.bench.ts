@@ -18,6 +18,7 @@ import { fileURLToPath } from "node:url";
 import { AmbryImpl, DateTime, type Box } from "../packages/ambry/src/internal";
 import { NodeFileSystem } from "../packages/ambry/src/node";
 import { HistoryRecord, HistoryRecordAdapter, recordAt } from "./history_record";
+import { runDate } from "./run_date";
 
 const SIZES = (process.env.BENCH_SIZES ?? "10000,100000,1000000").split(",").map(Number);
 const BATCH = 1_000;
@@ -386,7 +387,8 @@ function printTable(n: number, results: Partial<Record<Kind, Figures>>): void {
 
 async function main(): Promise<void> {
   console.log(
-    `Node ${process.version}; files in ${tmpdir()}; adds: ${SINGLE_ADDS} onto the box; gets: ${GETS}.`,
+    `${runDate()}; Node ${process.version}; files in ${tmpdir()}; adds: ${SINGLE_ADDS} onto the box; ` +
+      `gets: ${GETS}.`,
   );
   console.log("better-sqlite3 has no asynchronous writes: its 'fired' adds run one by one too.");
   for (const n of SIZES) {

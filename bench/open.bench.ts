@@ -20,6 +20,7 @@ import { AmbryImpl, Crc32, DateTime } from "../packages/ambry/src/internal";
 import { crcBytewise, crcRate, crcSample, type Crc } from "./crc_rates";
 import { NodeFileSystem } from "../packages/ambry/src/node";
 import { HistoryRecord, HistoryRecordAdapter, recordAt } from "./history_record";
+import { runDate } from "./run_date";
 
 const RECORDS = Number(process.env.BENCH_OPEN_RECORDS ?? 1_000_000);
 const OPEN_RUNS = 3;
@@ -189,6 +190,10 @@ async function main(): Promise<void> {
     const kinds: Kind[] = ["engine", ...(withSqlite ? (["sqlite"] as const) : []), "array", "crc"];
     const best = bestOpenings(kinds, dir);
     const engine = best.get("engine")!;
+    console.log(
+      `${runDate()}; Node ${process.version}; ` +
+        `best of ${OPEN_RUNS} openings, each in a fresh process`,
+    );
     const line = (kind: Kind, label: string) => {
       const { ms, bytesPerRecord } = best.get(kind)!;
       console.log(

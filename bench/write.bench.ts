@@ -15,6 +15,7 @@ import { join } from "node:path";
 import type { Box, Durability } from "../packages/ambry/src/internal";
 import { compactionRounds, engineIn } from "./compaction_run";
 import { HistoryRecord, recordAt } from "./history_record";
+import { runDate } from "./run_date";
 
 const SIZES = (process.env.BENCH_SIZES ?? "100000,1000000").split(",").map(Number);
 const BATCH = 1_000;
@@ -240,7 +241,8 @@ function printLines(title: string, lines: Line[]): void {
 
 async function main(): Promise<void> {
   console.log(
-    `Node ${process.version}; files in ${tmpdir()}; ${ADDS} adds per round, median of ${ROUNDS} rounds.`,
+    `${runDate()}; Node ${process.version}; ` +
+      `files in ${tmpdir()}; ${ADDS} adds per round, median of ${ROUNDS} rounds.`,
   );
   console.log("better-sqlite3 writes synchronously: its fired adds run one by one.");
   for (const n of SIZES) {

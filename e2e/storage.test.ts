@@ -128,6 +128,37 @@ test("the app asks to keep its storage only once a game is recorded, and never b
   expect(await persistCalls()).toEqual(["persist"]);
 });
 
+test("a later start skips the storage probe, and records where the first start chose", async ({
+  page,
+}) => {
+  // Notes every request that the page sends its file worker.
+  await page.addInitScript(() => {
+    const ops: string[] = [];
+    Object.assign(window, { fileOps: ops });
+    const post = Worker.prototype.postMessage;
+    Worker.prototype.postMessage = function (this: Worker, message: unknown, ...rest: never[]) {
+      ops.push((message as { request?: { op?: string } }).request?.op ?? "?");
+      return post.call(this, message, ...rest);
+    };
+  });
+  const asked = () => page.evaluate(() => (window as unknown as { fileOps: string[] }).fileOps);
+  const lines = consoleLines(page);
+  await openSinglePlayer(page, withoutAds);
+  expect(await asked()).toContain("probe");
+  await playOneGame(page);
+
+  await page.reload();
+  await openSinglePlayer(page, withoutAds);
+  expect(lines.filter((line) => line.startsWith("Ambry stores"))).toEqual([
+    "Ambry stores its files in the origin private file system.",
+    "Ambry stores its files in the origin private file system.",
+  ]);
+  const later = await asked();
+  expect([later[0], later.includes("probe")]).toEqual(["check", false]);
+  await playOneGame(page);
+  expect(await historyCount(page)).toBe(2);
+});
+
 test.describe("on IndexedDB", () => {
   test.use({ serviceWorkers: "block" });
 

@@ -1,3 +1,5 @@
+// First: starts choosing the storage before anything else of the app is evaluated.
+import "./storage/start_storage";
 import { Provider } from "jotai";
 import { StrictMode, useEffect } from "react";
 import { createRoot } from "react-dom/client";
@@ -6,7 +8,7 @@ import { getApplicationDocumentsDirectory } from "./platform/documents_directory
 import { showStartupFailure } from "./platform/startup_failure";
 import { StorageNotice, setGamesAreKept } from "./platform/storage_notice";
 import { HistoryBox } from "./storage/history_box";
-import { prepareHistory } from "./storage/prepare_history";
+import { prepareHistory, startStorageChoice } from "./storage/prepare_history";
 import { MessageBarHost } from "./platform/message_bars";
 import { NavigatorHost } from "./platform/navigator_view";
 import { MainMenu } from "./screens/main_menu";
@@ -29,17 +31,21 @@ export function MyApp() {
 }
 
 /**
- * Start-up: prepares what the screens need, each step awaited before the next, then starts the
- * UI inside the root state scope. A failed step leaves a plain message in place of the app and
- * is passed on unchanged to the browser's report of unhandled errors.
+ * Start-up: prepares what the screens need (the ads and the engine side by side, then the history
+ * box), then starts the UI inside the root state scope. A failed step leaves a plain message in
+ * place of the app and is passed on unchanged to the browser's report of unhandled errors.
  */
 async function main(): Promise<void> {
   const root = document.getElementById("root");
   if (!root) throw new Error("The page has no #root element.");
+  startStorageChoice();
   try {
-    // The game screens load ads from their first moment on; a failure here stops start-up.
-    await initializeAds();
-    const { persistent } = await prepareHistory(await getApplicationDocumentsDirectory());
+    // The game screens load ads from their first moment on; a failure here stops start-up. The
+    // engine need not wait for them: its storage is being chosen from the page's first moment.
+    const [, { persistent }] = await Promise.all([
+      initializeAds(),
+      getApplicationDocumentsDirectory().then(prepareHistory),
+    ]);
     // Where the games are not kept (in memory only, or in a private window), the game says so once.
     setGamesAreKept(persistent);
   } catch (error) {

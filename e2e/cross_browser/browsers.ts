@@ -388,15 +388,23 @@ class WebKitTab implements BrowserTab {
     });
   }
 
-  /** The window is sized whole, frame and all: sized once, then again by what the page missed. */
+  /**
+   * The window is sized whole, frame and all, and the page hears of its new size a moment later:
+   * sized, then sized again by what the page missed once its size has settled.
+   */
   async resizeViewport(width: number, height: number): Promise<void> {
     await this.windows.in(this.handle, async (driver) => {
       const window = driver.manage().window();
-      await window.setRect({ width, height });
-      const inner = await driver.executeScript<[number, number]>(
-        "return [window.innerWidth, window.innerHeight];",
-      );
-      await window.setRect({ width: 2 * width - inner[0], height: 2 * height - inner[1] });
+      let rect = { width, height };
+      for (let attempt = 0; attempt < 4; attempt++) {
+        await window.setRect(rect);
+        const [innerWidth, innerHeight] = await settledInnerSize(driver, width, height);
+        if (innerWidth === width && innerHeight === height) return;
+        rect = {
+          width: rect.width + width - innerWidth,
+          height: rect.height + height - innerHeight,
+        };
+      }
     });
   }
 
@@ -464,4 +472,25 @@ export async function webkitSession(features?: string): Promise<BrowserSession> 
       }
     },
   };
+}
+
+/** The page's inner size once it is the one wanted or has not changed for a quarter second. */
+async function settledInnerSize(
+  driver: WebDriver,
+  width: number,
+  height: number,
+): Promise<[number, number]> {
+  const script = "return [window.innerWidth, window.innerHeight];";
+  let last = await driver.executeScript<[number, number]>(script);
+  let steadySince = Date.now();
+  const deadline = Date.now() + 3000;
+  while (Date.now() < deadline) {
+    if (last[0] === width && last[1] === height) return last;
+    if (Date.now() - steadySince >= 250) return last;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const now = await driver.executeScript<[number, number]>(script);
+    if (now[0] !== last[0] || now[1] !== last[1]) steadySince = Date.now();
+    last = now;
+  }
+  return last;
 }

@@ -5,7 +5,7 @@
 import { existsSync, readdirSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { join, relative } from "node:path";
 import { describe, expect, it } from "vitest";
 import { AmbryImpl } from "./ambry_impl.js";
 import { anyValue } from "./box/box_value_type.js";
@@ -56,6 +56,30 @@ describe("box names", () => {
     expect(await fs.exists(`/boxes/inner/${name.toLowerCase()}.ambry`)).toBe(true);
     await box.close();
   });
+});
+
+describe("a home directory given relative to the working directory, on real files", () => {
+  it.each(["relaxed", "strict"] as const)(
+    "is made with its parents and holds the box, in %s durability",
+    async (durability) => {
+      const root = await mkdtemp(join(tmpdir(), "ambry-relative-"));
+      try {
+        const home = relative(process.cwd(), join(root, "made", "here"));
+        const open = () => {
+          const engine = new AmbryImpl();
+          engine.init(home, { fileSystem: new NodeFileSystem(), durability });
+          return engine.openBox("rel");
+        };
+        const box = await open();
+        await box.put("k", 1);
+        await box.close();
+        expect((await open()).get("k")).toBe(1);
+        expect(existsSync(join(root, "made", "here", "rel.ambry"))).toBe(true);
+      } finally {
+        await rm(root, { recursive: true, force: true });
+      }
+    },
+  );
 });
 
 describe("opening a box right after an unawaited close", () => {

@@ -4,11 +4,11 @@ import { AmbryError } from "../ambry_error.js";
 import { asidePath } from "./aside_path.js";
 import { boxPaths, type BoxPaths } from "./box_paths.js";
 import { defaultFileSystemChoice } from "../fs/default_file_system.js";
-import { splitPath, type FileSystem } from "../fs/file_system.js";
+import type { FileSystem } from "../fs/file_system.js";
 import type { LockWait } from "../fs/lock_wait.js";
 import type { Durability } from "./durability.js";
 import { StorageBackendVm, type BackendOptions } from "./storage_backend_vm.js";
-import { syncNames } from "./sync_names.js";
+import { parentOf, syncNames } from "./sync_names.js";
 
 const restoringMessage = "Restoring compacted file.";
 const noPathMessage = "You need to initialize Ambry or provide a path to store the box.";
@@ -125,7 +125,7 @@ export class BackendManager {
       const aside = await asidePath(fs, boxFile);
       await fs.rename(source, aside);
       if (await fs.exists(compactionFile)) await fs.delete(compactionFile);
-      if (durability === "strict") await syncNames(fs, splitPath(boxFile).parent);
+      if (durability === "strict") await syncNames(fs, parentOf(boxFile));
       return aside;
     } finally {
       await lock.close();
@@ -153,7 +153,7 @@ export class BackendManager {
     } else {
       await (await fs.open(boxFile, "append")).close();
     }
-    if (namesChanged && durability === "strict") await syncNames(fs, splitPath(boxFile).parent);
+    if (namesChanged && durability === "strict") await syncNames(fs, parentOf(boxFile));
     return boxFile;
   }
 }
@@ -169,8 +169,10 @@ async function makeDirectory(
 ): Promise<void> {
   if (await fs.exists(directory)) return;
   const missing: string[] = [];
-  for (let at = directory; !(await fs.exists(at)); at = splitPath(at).parent) missing.unshift(at);
+  for (let at = directory; at !== parentOf(at) && !(await fs.exists(at)); at = parentOf(at)) {
+    missing.unshift(at);
+  }
   await fs.mkdir(directory);
   if (durability !== "strict") return;
-  for (const made of missing) await syncNames(fs, splitPath(made).parent);
+  for (const made of missing) await syncNames(fs, parentOf(made));
 }

@@ -14,14 +14,13 @@ import { copyLiveFrames, liveExtentsByOffset, type KeptFrames } from "./compacti
 import {
   FileLockedError,
   FileSystemError,
-  splitPath,
   type FileHandle,
   type FileSystem,
 } from "../fs/file_system.js";
 import { claimLockFile, releaseLockFile } from "../fs/locks_held_here.js";
 import { waitForLock, type LockWait } from "../fs/lock_wait.js";
 import { ReadWriteSync } from "./read_write_sync.js";
-import { syncNames } from "./sync_names.js";
+import { parentOf, syncNames } from "./sync_names.js";
 
 const recoveringMessage = "Recovering corrupted box.";
 const rollbackFailedMessage =
@@ -138,7 +137,7 @@ export class StorageBackendVm implements StorageBackend {
   private async keepAside(bytes: Uint8Array): Promise<string> {
     const aside = await asidePath(this.fs, this.path);
     await writeWholeFile(this.fs, aside, bytes);
-    if (this.durability === "strict") await syncNames(this.fs, splitPath(this.path).parent);
+    if (this.durability === "strict") await syncNames(this.fs, parentOf(this.path));
     return aside;
   }
 
@@ -374,7 +373,7 @@ export class StorageBackendVm implements StorageBackend {
     await this.open();
     // The rename is durable only once its directory is: strict writes after it must not land
     // in a file that a power loss swaps back for the old one.
-    if (this.durability === "strict") await syncNames(this.fs, splitPath(this.path).parent);
+    if (this.durability === "strict") await syncNames(this.fs, parentOf(this.path));
   }
 
   /**
@@ -391,7 +390,7 @@ export class StorageBackendVm implements StorageBackend {
         const compactionPath = this.paths.compactionFile;
         if (await this.fs.exists(compactionPath)) await this.fs.delete(compactionPath);
         // A deletion a power loss undoes would bring the box back after it was acknowledged.
-        if (this.durability === "strict") await syncNames(this.fs, splitPath(this.path).parent);
+        if (this.durability === "strict") await syncNames(this.fs, parentOf(this.path));
       } finally {
         await this.closeHandles();
       }

@@ -7,3 +7,14 @@ import type { FileSystem } from "../fs/file_system.js";
 export async function syncNames(fs: FileSystem, directory: string): Promise<void> {
   await fs.syncDirectory?.(directory === "" ? "/" : directory);
 }
+
+/**
+ * The directory that holds `path`: "/a" for "/a/b", "/" for "/a". A relative path (which Node
+ * takes from the working directory) gives its own parent, and "." for a bare name.
+ */
+export function parentOf(path: string): string {
+  const trimmed = path.length > 1 && path.endsWith("/") ? path.slice(0, -1) : path;
+  const at = trimmed.lastIndexOf("/");
+  if (at > 0) return trimmed.slice(0, at);
+  return at === 0 ? "/" : ".";
+}

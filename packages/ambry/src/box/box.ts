@@ -71,8 +71,9 @@ export interface Box<E> extends BoxBase, BoxWrites<E> {
   /**
    * The entries of a range of keys as `[key, value]`, in key order (largest first with
    * `reverse`), up to `limit`: `box.range({ reverse: true, limit: 20 })` gives the newest 20 of
-   * an `add`-only box without a sort. Nothing is copied: each step reads the live box and takes
-   * expected constant time after a search for the start. A loop sees the writes made while it
+   * an `add`-only box without a sort. The box is not copied: each step reads the live box and
+   * takes expected constant time after a search for the start; each value handed out is the
+   * reader's own, as from `get`. A loop sees the writes made while it
    * runs: each step yields the next key after the last one yielded (before it, in reverse) that
    * is in the range at that moment, with its value at that moment. So no key comes twice and
    * keys always come in order; a key written ahead of the loop is seen, one deleted before the

@@ -4,8 +4,11 @@
 // when told to). The choice is told in one line, which an engine passes to its log. IndexedDB's
 // and memory's file systems are loaded only where the choice falls on them, so that a page on
 // the private file system never downloads them.
+//
+// The probe's answer is remembered for the origin, so that later pages skip the probe: they only
+// check that the remembered storage still opens, and probe again where it does not.
 import type { FileSystem } from "./file_system.js";
-import { OpfsFileSystem } from "./opfs_file_system.js";
+import { OpfsFileSystem, type FileWorker } from "./opfs_file_system.js";
 
 /** Where a page's files live. */
 export type BrowserStorageKind = "opfs" | "indexeddb" | "memory";
@@ -21,24 +24,87 @@ export interface BrowserFileSystemChoice {
   readonly reason?: string;
 }
 
+/** The storages whose choice outlasts the page: memory is never remembered, always tried anew. */
+export type RememberedStorageKind = Exclude<BrowserStorageKind, "memory">;
+
+/** Where a probe's answer is kept for the origin's later pages. */
+export interface StorageChoiceMemo {
+  /** The storage an earlier page chose, if one is known. */
+  recall(): RememberedStorageKind | undefined;
+  remember(kind: RememberedStorageKind): void;
+  forget(): void;
+}
+
 export interface BrowserFileSystemOptions {
   /** False leaves the private file system untried, as if the browser had none. */
   readonly opfs?: boolean;
   /** The IndexedDB database of the files. */
   readonly databaseName?: string;
+  /** Where the answer is remembered; without one every choice probes. */
+  readonly memo?: StorageChoiceMemo;
+  /** Starts the private file system's worker; tests bring their own. */
+  readonly createWorker?: () => FileWorker;
 }
+
+const memoKey = "ambry.storage";
+
+/**
+ * The origin's memo in localStorage: read synchronously at the page's first moment, with no
+ * database to open or worker to wait for, and cleared together with the files whenever the
+ * site's data is. A storage that refuses (site data switched off) only means probing each time.
+ */
+export const localStorageMemo: StorageChoiceMemo = {
+  recall() {
+    try {
+      const kind = globalThis.localStorage?.getItem(memoKey);
+      return kind === "opfs" || kind === "indexeddb" ? kind : undefined;
+    } catch {
+      return undefined;
+    }
+  },
+  remember(kind) {
+    try {
+      globalThis.localStorage?.setItem(memoKey, kind);
+    } catch {
+      // Not kept: the next page probes again, which is all a memo saves.
+    }
+  },
+  forget() {
+    try {
+      globalThis.localStorage?.removeItem(memoKey);
+    } catch {
+      // Nothing kept to forget.
+    }
+  },
+};
 
 function describe(error: unknown): string {
   return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
 }
 
-async function tryOpfs(): Promise<BrowserFileSystemChoice | string> {
-  if (typeof Worker === "undefined") return "no workers";
-  const opfs = new OpfsFileSystem();
+const opfsLine = "Ambry stores its files in the origin private file system.";
+
+/** A choice, or why the storage did not serve; `lasting` where the answer holds for later pages. */
+type Tried =
+  | { readonly choice: BrowserFileSystemChoice; readonly lasting: boolean }
+  | { readonly reason: string; readonly lasting?: boolean };
+
+function newOpfs(options: BrowserFileSystemOptions): OpfsFileSystem | undefined {
+  if (options.createWorker) return new OpfsFileSystem(options.createWorker);
+  return typeof Worker === "undefined" ? undefined : new OpfsFileSystem();
+}
+
+async function tryOpfs(options: BrowserFileSystemOptions): Promise<Tried> {
+  const opfs = newOpfs(options);
+  // A page without workers cannot look into the private file system, which may hold files of
+  // an earlier visit: that answer is never kept for later pages.
+  if (!opfs) return { reason: "no workers" };
   const probe = await opfs.probe();
   if (probe.syncAccess) {
-    const line = "Ambry stores its files in the origin private file system.";
-    return { kind: "opfs", fileSystem: opfs, persistent: true, line };
+    return {
+      choice: { kind: "opfs", fileSystem: opfs, persistent: true, line: opfsLine },
+      lasting: true,
+    };
   }
   if (probe.holdsFiles) {
     // Files of earlier visits live there: never start over elsewhere without them. Whatever
@@ -46,10 +112,10 @@ async function tryOpfs(): Promise<BrowserFileSystemChoice | string> {
     const line =
       "Ambry stores its files in the origin private file system, which holds earlier files, " +
       `although a probe of it failed (${probe.reason ?? "no reason given"}).`;
-    return { kind: "opfs", fileSystem: opfs, persistent: true, line };
+    return { choice: { kind: "opfs", fileSystem: opfs, persistent: true, line }, lasting: false };
   }
   opfs.terminate();
-  return probe.reason ?? "sync access handles failed";
+  return { reason: probe.reason ?? "sync access handles failed", lasting: probe.lasting };
 }
 
 async function tryIndexedDb(databaseName?: string): Promise<BrowserFileSystemChoice | string> {
@@ -67,30 +133,88 @@ async function tryIndexedDb(databaseName?: string): Promise<BrowserFileSystemCho
   return { kind: "indexeddb", fileSystem: idb, persistent: true, line: "" };
 }
 
+/**
+ * The storage an earlier page chose, if it still opens; never a probe. One that no longer opens
+ * is forgotten; a page without workers leaves the memo to pages that have them.
+ */
+async function tryRemembered(
+  kind: RememberedStorageKind,
+  memo: StorageChoiceMemo,
+  options: BrowserFileSystemOptions,
+): Promise<BrowserFileSystemChoice | undefined> {
+  if (kind === "indexeddb") {
+    const idb = await tryIndexedDb(options.databaseName);
+    if (typeof idb === "string") return void memo.forget();
+    const line =
+      "Ambry stores its files in IndexedDB: the origin private file system does not serve here (found on an earlier visit).";
+    return { ...idb, line };
+  }
+  const opfs = newOpfs(options);
+  if (!opfs) return undefined;
+  if ((await opfs.check()) === undefined) {
+    return { kind: "opfs", fileSystem: opfs, persistent: true, line: opfsLine };
+  }
+  opfs.terminate();
+  memo.forget();
+  return undefined;
+}
+
 /** Tries the browser's storages in order and picks the first that works. */
+async function probeEach(options: BrowserFileSystemOptions): Promise<{
+  choice: BrowserFileSystemChoice;
+  lasting: boolean;
+}> {
+  const opfs = options.opfs === false ? { reason: "left out" } : await tryOpfs(options);
+  if ("choice" in opfs) return opfs;
+  const idb = await tryIndexedDb(options.databaseName);
+  if (typeof idb !== "string") {
+    const line = `Ambry stores its files in IndexedDB: the origin private file system does not serve here (${opfs.reason}).`;
+    return { choice: { ...idb, line }, lasting: opfs.lasting === true };
+  }
+  const reason = `${opfs.reason}; ${idb}`;
+  const line = `Ambry keeps its files in memory only: no storage of this browser works here (${reason}).`;
+  const { MemoryFileSystem } = await import("./memory_file_system.js");
+  const choice: BrowserFileSystemChoice = {
+    kind: "memory",
+    fileSystem: new MemoryFileSystem(),
+    persistent: false,
+    line,
+    reason,
+  };
+  return { choice, lasting: false };
+}
+
+/**
+ * The storage that `memo` remembers, where it still opens, else the first of the browser's
+ * storages that works. Only an answer that holds for later pages is remembered: the private file
+ * system that passed the probe, or IndexedDB where the browser lacks what the private file system
+ * needs and no files of an earlier visit live there. A history kept in the private file system
+ * is thus always read from there, and a history kept in IndexedDB stays there even once the
+ * browser gains sync access handles.
+ */
 export async function chooseBrowserFileSystem(
   options: BrowserFileSystemOptions = {},
 ): Promise<BrowserFileSystemChoice> {
-  const opfs = options.opfs === false ? "left out" : await tryOpfs();
-  if (typeof opfs !== "string") return opfs;
-  const idb = await tryIndexedDb(options.databaseName);
-  if (typeof idb !== "string") {
-    const line = `Ambry stores its files in IndexedDB: the origin private file system does not serve here (${opfs}).`;
-    return { ...idb, line };
+  const { memo } = options;
+  const remembered = options.opfs === false ? undefined : memo?.recall();
+  if (memo && remembered) {
+    const choice = await tryRemembered(remembered, memo, options);
+    if (choice) return choice;
   }
-  const reason = `${opfs}; ${idb}`;
-  const line = `Ambry keeps its files in memory only: no storage of this browser works here (${reason}).`;
-  const { MemoryFileSystem } = await import("./memory_file_system.js");
-  return { kind: "memory", fileSystem: new MemoryFileSystem(), persistent: false, line, reason };
+  const { choice, lasting } = await probeEach(options);
+  if (lasting && choice.kind !== "memory") memo?.remember(choice.kind);
+  return choice;
 }
 
 let pageChoice: Promise<BrowserFileSystemChoice> | undefined;
 
 /**
- * The page's default file system, chosen on first use: where boxes opened without a `fileSystem`
- * live, and whether they outlive the page. Prints nothing; engines pass its line to their log.
+ * The page's default file system, chosen on first use with the origin's memo: where boxes opened
+ * without a `fileSystem` live, and whether they outlive the page. An app calls it at its first
+ * moment, so that the worker starts beside the rest of its start-up. Prints nothing; engines
+ * pass its line to their log.
  */
 export function browserFileSystemChoice(): Promise<BrowserFileSystemChoice> {
-  pageChoice ??= chooseBrowserFileSystem();
+  pageChoice ??= chooseBrowserFileSystem({ memo: localStorageMemo });
   return pageChoice;
 }

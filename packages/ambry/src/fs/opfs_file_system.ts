@@ -163,6 +163,18 @@ export class OpfsFileSystem implements FileSystem {
     }
   }
 
+  /**
+   * Whether a private file system that an earlier page chose still opens here (without a scratch
+   * file): undefined when it does, else why not. Never fails.
+   */
+  async check(): Promise<string | undefined> {
+    try {
+      return (await this.call({ op: "check" })) ?? undefined;
+    } catch (error) {
+      return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+    }
+  }
+
   /** Ends the worker, which closes every handle and releases every lock of this instance. */
   terminate(): void {
     this.worker?.terminate();

@@ -16,7 +16,8 @@ export type OpfsRequest =
   | { op: "rename"; from: string; to: string }
   | { op: "delete"; path: string }
   | { op: "readFile"; path: string }
-  | { op: "probe" };
+  | { op: "probe" }
+  | { op: "check" };
 
 /** Whether sync access handles work here, tried on a scratch file. */
 export interface OpfsProbe {
@@ -25,6 +26,11 @@ export interface OpfsProbe {
   reason?: string;
   /** Whether the private file system already holds files other than the probe's. */
   holdsFiles: boolean;
+  /**
+   * Whether a failure holds for the origin's later pages too: the browser lacks what the engine
+   * needs, and no files of an earlier visit live there (not a worker that failed to load once).
+   */
+  lasting?: boolean;
 }
 
 /** What each operation resolves with. */
@@ -43,6 +49,8 @@ export interface OpfsResults {
   delete: void;
   readFile: Uint8Array;
   probe: OpfsProbe;
+  /** Why a private file system chosen by an earlier page does not open now; null when it does. */
+  check: string | null;
 }
 
 /** An error, in a form that survives the trip between threads with its kind. */

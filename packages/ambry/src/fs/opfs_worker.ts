@@ -266,7 +266,12 @@ async function holdsOwnFiles(root: FileSystemDirectoryHandle): Promise<boolean> 
  */
 async function probe(): Promise<OpfsProbe> {
   if (typeof navigator.storage?.getDirectory !== "function") {
-    return { syncAccess: false, reason: "no private file system", holdsFiles: false };
+    return {
+      syncAccess: false,
+      reason: "no private file system",
+      holdsFiles: false,
+      lasting: true,
+    };
   }
   let root: FileSystemDirectoryHandle;
   try {
@@ -274,7 +279,9 @@ async function probe(): Promise<OpfsProbe> {
   } catch (error) {
     return { syncAccess: false, reason: describe(error), holdsFiles: false };
   }
-  const holdsFiles = await holdsOwnFiles(root).catch(() => false);
+  // Unlisted, the directory may hold files of an earlier visit: such a failure is never lasting.
+  const listed = await holdsOwnFiles(root).catch(() => undefined);
+  const holdsFiles = listed ?? false;
   const name = `${probePrefix}${crypto.randomUUID()}`;
   const moved = `${name}-moved`;
   try {
@@ -293,8 +300,23 @@ async function probe(): Promise<OpfsProbe> {
     return { syncAccess: true, holdsFiles };
   } catch (error) {
     for (const leftover of [name, moved]) await root.removeEntry(leftover).catch(() => undefined);
-    return { syncAccess: false, reason: describe(error), holdsFiles };
+    return { syncAccess: false, reason: describe(error), holdsFiles, lasting: listed === false };
   }
+}
+
+/**
+ * What a page needs to know of a private file system that an earlier page probed and chose: that
+ * it still opens and still has sync access handles. Cheaper than the probe: no scratch file.
+ */
+async function check(): Promise<string | null> {
+  if (typeof navigator.storage?.getDirectory !== "function") return "no private file system";
+  try {
+    await navigator.storage.getDirectory();
+  } catch (error) {
+    return describe(error);
+  }
+  const file = globalThis.FileSystemFileHandle?.prototype as Partial<WorkerFileHandle> | undefined;
+  return typeof file?.createSyncAccessHandle === "function" ? null : "no sync access handles";
 }
 
 /** The path a request is about, for its error. */
@@ -336,6 +358,8 @@ async function perform(request: OpfsRequest): Promise<unknown> {
       return readFile(request.path);
     case "probe":
       return probe();
+    case "check":
+      return check();
   }
 }
 

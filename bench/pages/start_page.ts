@@ -1,0 +1,99 @@
+// What bench/start_browser.bench.ts drives in Chromium, on `window.startBench`: a box of history
+// records on the page's default storage and the same records in IndexedDB, then the time from a
+// new tab's first call to its first record of each. A benchmark page only.
+// The browser entry, as the app imports it: the storage remembered for the origin, else probed.
+import "../../packages/ambry/src/browser";
+import { AmbryImpl, DateTime } from "../../packages/ambry/src/internal";
+import { HistoryRecord, HistoryRecordAdapter, recordAt } from "../history_record";
+
+const BOX = "start_history";
+
+export interface StartBenchPage {
+  /** Writes `records` history records to the box and to IndexedDB. */
+  fill(records: number): Promise<void>;
+  /** Opens the box as a new tab's first use of the engine and reads its first record. */
+  firstRecord(): Promise<{ ms: number; first: string }>;
+  /** Opens the IndexedDB database and reads its first record. */
+  firstIndexedDbRecord(): Promise<{ ms: number; first: string }>;
+}
+
+declare global {
+  interface Window {
+    startBench: StartBenchPage;
+  }
+}
+
+function engine(): AmbryImpl {
+  const ambry = new AmbryImpl();
+  ambry.init("/");
+  ambry.registerAdapter(new HistoryRecordAdapter(), HistoryRecord);
+  return ambry;
+}
+
+function database(): Promise<IDBDatabase> {
+  return new Promise((resolve, reject) => {
+    const request = indexedDB.open(BOX, 1);
+    request.onupgradeneeded = () => request.result.createObjectStore("history");
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error);
+  });
+}
+
+function settled<T>(request: IDBRequest<T> | IDBTransaction): Promise<T | void> {
+  return new Promise((resolve, reject) => {
+    if (request instanceof IDBTransaction) request.oncomplete = () => resolve();
+    else request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error);
+  });
+}
+
+interface StoredRecord {
+  x: string;
+  o: string;
+  w: string;
+  d: number;
+}
+
+window.startBench = {
+  async fill(records) {
+    const box = await engine().openBox(BOX, HistoryRecord);
+    for (let i = 0; i < records; i += 1000) {
+      const batch: [number, HistoryRecord][] = [];
+      for (let j = i; j < Math.min(records, i + 1000); j++) batch.push([j, recordAt(j)]);
+      await box.putAll(batch);
+    }
+    await box.close();
+    const db = await database();
+    const transaction = db.transaction("history", "readwrite");
+    const store = transaction.objectStore("history");
+    for (let i = 0; i < records; i++) {
+      const r = recordAt(i);
+      store.put(
+        { x: r.playerXName, o: r.playerOName, w: r.winner, d: r.date.millisecondsSinceEpoch },
+        i,
+      );
+    }
+    await settled(transaction);
+    db.close();
+  },
+
+  async firstRecord() {
+    const start = performance.now();
+    const box = await engine().openBox(BOX, HistoryRecord);
+    const first = box.get(0);
+    const ms = performance.now() - start;
+    await box.close();
+    return { ms, first: first?.playerXName ?? "none" };
+  },
+
+  async firstIndexedDbRecord() {
+    const start = performance.now();
+    const db = await database();
+    const stored = (await settled(db.transaction("history").objectStore("history").get(0))) as
+      StoredRecord | undefined;
+    const first = stored && new HistoryRecord(stored.x, stored.o, stored.w, new DateTime(stored.d));
+    const ms = performance.now() - start;
+    db.close();
+    return { ms, first: first?.playerXName ?? "none" };
+  },
+};
