@@ -8,7 +8,7 @@ import { getApplicationDocumentsDirectory } from "./platform/documents_directory
 import { showStartupFailure } from "./platform/startup_failure";
 import { StorageNotice, setGamesAreKept } from "./platform/storage_notice";
 import { HistoryBox } from "./storage/history_box";
-import { prepareHistory, startStorageChoice } from "./storage/prepare_history";
+import { prepareHistory } from "./storage/prepare_history";
 import { MessageBarHost } from "./platform/message_bars";
 import { NavigatorHost } from "./platform/navigator_view";
 import { MainMenu } from "./screens/main_menu";
@@ -31,21 +31,21 @@ export function MyApp() {
 }
 
 /**
- * Start-up: prepares what the screens need (the ads and the engine side by side, then the history
- * box), then starts the UI inside the root state scope. A failed step leaves a plain message in
- * place of the app and is passed on unchanged to the browser's report of unhandled errors.
+ * Start-up: prepares what the screens need (the engine's steps and the history box beside the
+ * ads' start-up), then starts the UI inside the root state scope. A failed step leaves a plain
+ * message in place of the app and is passed on unchanged to the browser's report of unhandled
+ * errors.
  */
 async function main(): Promise<void> {
   const root = document.getElementById("root");
   if (!root) throw new Error("The page has no #root element.");
-  startStorageChoice();
+  // The game screens load ads from their first moment on, so start-up ends only once they are
+  // ready; the engine's steps need not wait for them. A failure of the ads is told after the
+  // engine's steps, where they are awaited, rather than as an unhandled rejection before.
+  const ads = initializeAds();
+  ads.catch(() => {});
   try {
-    // The game screens load ads from their first moment on; a failure here stops start-up. The
-    // engine need not wait for them: its storage is being chosen from the page's first moment.
-    const [, { persistent }] = await Promise.all([
-      initializeAds(),
-      getApplicationDocumentsDirectory().then(prepareHistory),
-    ]);
+    const { persistent } = await prepareHistory(await getApplicationDocumentsDirectory());
     // Where the games are not kept (in memory only, or in a private window), the game says so once.
     setGamesAreKept(persistent);
   } catch (error) {
@@ -57,17 +57,28 @@ async function main(): Promise<void> {
     await HistoryBox.openBox({ whileHeldElsewhere: (error) => showStartupFailure(root, error) });
   } catch (error) {
     // A history that cannot be read need not keep the game from starting for good.
-    showStartupFailure(root, error, { playWithoutHistory: () => playWithoutHistory(root) });
+    showStartupFailure(root, error, { playWithoutHistory: () => playWithoutHistory(root, ads) });
     throw error;
   }
-  startUi(root);
+  await startUiOnceReady(root, ads);
 }
 
 /** Keeps the unreadable history file under a new name and starts on an empty history. */
-async function playWithoutHistory(root: HTMLElement): Promise<void> {
+async function playWithoutHistory(root: HTMLElement, ads: Promise<unknown>): Promise<void> {
   const aside = await HistoryBox.moveAside();
   console.log(`The unreadable history was kept as ${aside}.`);
   await HistoryBox.openBox();
+  await startUiOnceReady(root, ads);
+}
+
+/** Starts the UI once the ads are ready; a failure of theirs stops start-up. */
+async function startUiOnceReady(root: HTMLElement, ads: Promise<unknown>): Promise<void> {
+  try {
+    await ads;
+  } catch (error) {
+    showStartupFailure(root, error);
+    throw error;
+  }
   startUi(root);
 }
 

@@ -1,4 +1,5 @@
 import { createContext, useContext, useEffect, useState, type CSSProperties } from "react";
+import { flushSync } from "react-dom";
 import { doubleTapDistance, doubleTapMs, tapClock, type TapPoint } from "./tap_guard";
 import "./tap_catcher.css";
 
@@ -16,7 +17,9 @@ export function TapCatcher() {
   useEffect(() => {
     if (!zone) return;
     const left = Math.max(0, zone.time + doubleTapMs - tapClock(window));
-    const timer = setTimeout(() => setOver(zone), left);
+    // Gone within the timer's own task: left to a later render, a tap that comes after the
+    // window while the page is busy could still meet the disc and be dropped.
+    const timer = setTimeout(() => flushSync(() => setOver(zone)), left);
     return () => clearTimeout(timer);
   }, [zone]);
   if (!zone || zone === over) return null;

@@ -5,15 +5,6 @@ import { keepStoredGamesWhereGrantedSilently } from "./persistent_storage";
 import { storageEndsWithWindow } from "./private_window";
 
 /**
- * Starts choosing where the games live: the storage's worker and its probe take a moment, which
- * start-up spends beside the ads' start-up instead of after it. A failure of the choice is told
- * where `prepareHistory` awaits the same choice.
- */
-export function startStorageChoice(): void {
-  browserFileSystemChoice().catch(() => {});
-}
-
-/**
  * The storage steps of start-up before the history box opens: the engine in `documents`, the
  * game record's adapter. Resolves with whether the games are kept: not where nothing can be
  * stored (the engine keeps them in memory), nor in a private window that throws its storage away

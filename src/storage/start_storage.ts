@@ -3,5 +3,5 @@
 // probed) runs, beside the ads' start-up and the first render rather than after them.
 import { browserFileSystemChoice } from "@quillmark/ambry";
 
-// Never rejects: a storage that does not serve falls back to the next one.
-void browserFileSystemChoice();
+// A failure of the choice is told where prepareHistory awaits the same choice.
+browserFileSystemChoice().catch(() => {});

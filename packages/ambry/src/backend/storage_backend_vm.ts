@@ -10,7 +10,7 @@ import type { Durability } from "./durability.js";
 import { asidePath } from "./aside_path.js";
 import type { BoxPaths } from "./box_paths.js";
 import type { FrameExtent, OpeningKeystore, StorageBackend } from "./storage_backend.js";
-import { copyLiveFrames, liveExtentsByOffset, type KeptFrames } from "./compaction_copy.js";
+import type { KeptFrames } from "./compaction_copy.js";
 import {
   FileLockedError,
   FileSystemError,
@@ -341,7 +341,10 @@ export class StorageBackendVm implements StorageBackend {
   private async copyAndReplace(collect: () => KeptFrames): Promise<void> {
     const { readHandle, writeHandle } = this.handles();
     const compactionPath = this.paths.compactionFile;
-    const extents = liveExtentsByOffset(collect());
+    const kept = collect();
+    // Loaded on the first compaction: a page that never compacts does not download the copy.
+    const { copyLiveFrames, liveExtentsByOffset } = await import("./compaction_copy.js");
+    const extents = liveExtentsByOffset(kept);
     let relocated = false;
     try {
       const target = await this.fs.open(compactionPath, "truncate");
