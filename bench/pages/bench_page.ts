@@ -1,14 +1,22 @@
 // What bench/open_browser.bench.ts drives in Chromium, on `window.ambryBench`: writing history
 // records to a box on OPFS and to IndexedDB, opening each again from a fresh page, and the
 // CRC-32 variants. A benchmark page only, never part of the app's build.
-// The browser entry, as the app imports it: OPFS as the default file system.
-import "../../packages/ambry/src/browser";
-import { AmbryImpl, type BoxImpl, Crc32, DateTime } from "../../packages/ambry/src/internal";
+import { browserFileSystemChoice } from "../../packages/ambry/src/browser";
+import {
+  AmbryImpl,
+  type BoxImpl,
+  Crc32,
+  DateTime,
+  setDefaultFileSystem,
+} from "../../packages/ambry/src/internal";
 import { HistoryRecord, HistoryRecordAdapter, recordAt } from "../history_record";
 import { crcBytewise, crcRate, crcSample, type Crc } from "../crc_rates";
 import type { AmbryBenchPage } from "./ambry_bench_page";
 
 const BOX = "bench_history";
+// The browser entry's default, as the app's `Ambry` has it: OPFS where it serves. Set here, since
+// the engines below are made apart from the entry's `Ambry`.
+setDefaultFileSystem(browserFileSystemChoice);
 
 function engine(): AmbryImpl {
   const ambry = new AmbryImpl();

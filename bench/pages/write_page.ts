@@ -2,8 +2,16 @@
 // one by one or fired together, in either durability; and inserts into SQLite-wasm on its
 // opfs-sahpool file system in a worker, each awaited through a message round trip, as a page
 // would use it.
-import { OpfsFileSystem, type Durability } from "../../packages/ambry/src/browser";
-import { AmbryImpl, defaultFileSystem } from "../../packages/ambry/src/internal";
+import {
+  OpfsFileSystem,
+  browserFileSystemChoice,
+  type Durability,
+} from "../../packages/ambry/src/browser";
+import {
+  AmbryImpl,
+  defaultFileSystem,
+  setDefaultFileSystem,
+} from "../../packages/ambry/src/internal";
 
 export interface WriteBenchPage {
   /** Whether the default file system is OPFS. */
@@ -25,6 +33,8 @@ declare global {
   }
 }
 
+// The browser entry's default, which it sets where its own `Ambry` is made.
+setDefaultFileSystem(browserFileSystemChoice);
 const fs = await defaultFileSystem();
 let boxes = 0;
 

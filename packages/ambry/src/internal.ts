@@ -1,6 +1,6 @@
 // The engine's internals, for the app's codec, the engine's own tests and its benchmarks: the
 // codec, frames, the key store, the backend. Not a stable interface: anything here may change in
-// any release. Loading this entry picks no default file system; the package's main entry does.
+// any release. Loading this entry picks no default file system; the main entry's `Ambry` does.
 export * from "./index.js";
 
 export { BinaryReaderImpl } from "./binary/binary_reader_impl.js";
