@@ -1,7 +1,7 @@
 // The first record of a box of RECORDS history records in Chromium (bench/pages/start.html), from
 // a new tab's first call: the engine (its worker's start, the check of the storage remembered
-// from the first visit, the opening, one get) beside raw IndexedDB (open the database, get one
-// record). Each reading is a new tab of a profile on disk (see browser_profile.ts), the two
+// from the first visit, the opening, one get), as a box and as a lazy box, beside raw IndexedDB
+// (open the database, get one record). Each reading is a new tab of a profile on disk (see browser_profile.ts), the two
 // taking turns; medians of RUNS. Goal: the engine within 150 ms. bench/app_start.bench.ts times
 // the app's start to its menu.
 import { build, preview } from "vite";
@@ -13,7 +13,10 @@ const RECORDS = Number(process.env.BENCH_START_RECORDS ?? 100_000);
 const config = "vite.bench.config.ts";
 
 /** The page's two readings of a first record. */
-type FirstRead = keyof Pick<StartBenchPage, "firstRecord" | "firstIndexedDbRecord">;
+type FirstRead = keyof Pick<
+  StartBenchPage,
+  "firstRecord" | "firstLazyRecord" | "firstIndexedDbRecord"
+>;
 
 const ms = (value: number) => `${value.toFixed(1)} ms`.padStart(9);
 
@@ -28,9 +31,13 @@ async function main(): Promise<void> {
     const setup = await coldPage();
     await setup.evaluate((n) => window.startBench.fill(n), RECORDS);
     await setup.close();
-    const times: Record<FirstRead, number[]> = { firstRecord: [], firstIndexedDbRecord: [] };
+    const times: Record<FirstRead, number[]> = {
+      firstRecord: [],
+      firstLazyRecord: [],
+      firstIndexedDbRecord: [],
+    };
     for (let run = 0; run < RUNS; run++) {
-      for (const read of ["firstRecord", "firstIndexedDbRecord"] as const) {
+      for (const read of ["firstRecord", "firstLazyRecord", "firstIndexedDbRecord"] as const) {
         const page = await coldPage();
         const result = await page.evaluate((name: FirstRead) => window.startBench[name](), read);
         if (result.first !== "Player 0") throw new Error(`${read} read ${result.first} first`);
@@ -38,14 +45,19 @@ async function main(): Promise<void> {
         await page.close();
       }
     }
-    const engine = median(times.firstRecord);
-    const indexedDb = median(times.firstIndexedDbRecord);
+    const [engine, lazy, indexedDb] = [
+      times.firstRecord,
+      times.firstLazyRecord,
+      times.firstIndexedDbRecord,
+    ].map(median);
+    const met = (value: number) => (value <= 150 ? "met" : "not met");
     console.log(`${runDate()}; Chromium, on-disk profile; median of ${RUNS} new tabs`);
     console.log(`Box of ${RECORDS} records, a new tab's first call to its first record:`);
-    const met = engine <= 150 ? "met" : "not met";
-    console.log(`  engine on OPFS  ${ms(engine)} (goal at most 150 ms: ${met})`);
+    console.log(`  engine, box       ${ms(engine)} (goal at most 150 ms: ${met(engine)})`);
+    console.log(`  engine, lazy box  ${ms(lazy)} (goal at most 150 ms: ${met(lazy)})`);
     console.log(
-      `  raw IndexedDB   ${ms(indexedDb)} (engine / IndexedDB ${(engine / indexedDb).toFixed(1)})`,
+      `  raw IndexedDB     ${ms(indexedDb)} (box / IndexedDB ${(engine / indexedDb).toFixed(1)}, ` +
+        `lazy box / IndexedDB ${(lazy / indexedDb).toFixed(1)})`,
     );
   } finally {
     await browser.close();

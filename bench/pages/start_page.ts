@@ -15,6 +15,8 @@ export interface StartBenchPage {
   fill(records: number): Promise<void>;
   /** Opens the box as a new tab's first use of the engine and reads its first record. */
   firstRecord(): Promise<{ ms: number; first: string }>;
+  /** The same through a lazy box, which keeps only keys and frame places in memory. */
+  firstLazyRecord(): Promise<{ ms: number; first: string }>;
   /** Opens the IndexedDB database and reads its first record. */
   firstIndexedDbRecord(): Promise<{ ms: number; first: string }>;
 }
@@ -83,6 +85,15 @@ window.startBench = {
     const start = performance.now();
     const box = await engine().openBox(BOX, HistoryRecord);
     const first = box.get(0);
+    const ms = performance.now() - start;
+    await box.close();
+    return { ms, first: first?.playerXName ?? "none" };
+  },
+
+  async firstLazyRecord() {
+    const start = performance.now();
+    const box = await engine().openLazyBox(BOX, HistoryRecord);
+    const first = await box.get(0);
     const ms = performance.now() - start;
     await box.close();
     return { ms, first: first?.playerXName ?? "none" };

@@ -102,9 +102,12 @@ async function enterNames(tab: BrowserTab, xName: string, oName: string): Promis
 
 async function historyNames(tab: BrowserTab): Promise<string[]> {
   await tapButton(tab, "History");
+  // Slid in: asked of each animation's own clock. WebKit may list an animation past its end
+  // until its next rendering update, which a busy or idle page can put off.
   await waitFor(tab, "the history sheet", () => {
     const sheet = document.querySelector(".history-sheet[open]");
-    return sheet !== null && sheet.getAnimations({ subtree: true }).length === 0;
+    const animations = sheet?.getAnimations({ subtree: true }) ?? [];
+    return sheet !== null && animations.every((animation) => animation.playState === "finished");
   });
   await waitFor(tab, "the history's cards", historyCardCount);
   return tab.evaluate(historyCardNames);

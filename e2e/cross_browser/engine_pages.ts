@@ -91,3 +91,23 @@ export function defineIndexedDbFaultLoop(openSession: () => Promise<BrowserSessi
     },
   );
 }
+
+/** The same loop with a fault at every call the OPFS file system makes to its worker. */
+export function defineOpfsFaultLoop(openSession: () => Promise<BrowserSession>): void {
+  it(
+    "a fault at any call to the OPFS worker keeps every acknowledged record and adds nothing",
+    { timeout: 600_000 },
+    async () => {
+      const session = await openSession();
+      try {
+        const tab = await session.newTab();
+        await openTestPage(tab);
+        const { cases, failures } = await tab.evaluate(() => ambryTest.runOpfsFaults());
+        expect(failures).toEqual([]);
+        expect(cases).toBeGreaterThan(0);
+      } finally {
+        await session.close();
+      }
+    },
+  );
+}

@@ -2,7 +2,11 @@
 import { afterAll, describe } from "vitest";
 import { defineAppFlows, definePrivateWindowFlow } from "./app_flows";
 import { closeFirefox, firefoxPrivateSession, firefoxSession } from "./browsers";
-import { defineEngineScenarios, defineIndexedDbFaultLoop } from "./engine_pages";
+import {
+  defineEngineScenarios,
+  defineIndexedDbFaultLoop,
+  defineOpfsFaultLoop,
+} from "./engine_pages";
 
 afterAll(closeFirefox);
 
@@ -13,3 +17,5 @@ describe("Firefox: a private window", () => definePrivateWindowFlow(firefoxPriva
 describe("Firefox: the engine's scenarios", () => defineEngineScenarios(firefoxSession, ["opfs"]));
 
 describe("Firefox: IndexedDB faults", () => defineIndexedDbFaultLoop(firefoxSession));
+
+describe("Firefox: OPFS faults", () => defineOpfsFaultLoop(firefoxSession));

@@ -55,3 +55,13 @@ test("IndexedDB: a fault at any request keeps every acknowledged record and adds
   expect(failures).toEqual([]);
   expect(cases).toBeGreaterThan(0);
 });
+
+test("OPFS: a fault at any call to the worker keeps every acknowledged record and adds nothing", async ({
+  page,
+}) => {
+  test.setTimeout(300_000);
+  await openTestPage(page, "");
+  const { cases, failures } = await page.evaluate(() => window.ambryTest.runOpfsFaults());
+  expect(failures).toEqual([]);
+  expect(cases).toBeGreaterThan(0);
+});

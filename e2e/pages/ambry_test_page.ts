@@ -11,10 +11,20 @@ export interface AmbryTestPage {
   /** Closes the handle that `holdLock` keeps. */
   releaseLock(): Promise<void>;
   /**
+   * Opens the box `name` in `dir` with an engine of its own, waiting for it as `lockWait` says,
+   * and adds "added" to it; resolves with the values then in the box, joined by commas, or with
+   * the error's code.
+   */
+  openBox(dir: string, name: string, lockWait?: { timeoutMs?: number }): Promise<string>;
+  /** Closes the engines of `openBox`, and with them their boxes. */
+  closeBoxes(): Promise<void>;
+  /**
    * Runs the IndexedDB fault loop over the browser's own IndexedDB: how many faults fired, and
    * what went wrong.
    */
   runIndexedDbFaults(): Promise<{ cases: number; failures: string[] }>;
+  /** Runs the same loop with a fault at every call to the OPFS worker, in turn. */
+  runOpfsFaults(): Promise<{ cases: number; failures: string[] }>;
 }
 
 declare global {

@@ -3,11 +3,20 @@
 // The page's file system is the engine's default choice; with `?opfs=off` the choice is made as
 // in a browser without a usable private file system.
 import { browserFileSystemChoice, type FileHandle } from "../../packages/ambry/src/browser";
-import { defaultFileSystem, setDefaultFileSystem } from "../../packages/ambry/src/internal";
+import {
+  AmbryImpl,
+  defaultFileSystem,
+  setDefaultFileSystem,
+} from "../../packages/ambry/src/internal";
 import { chooseBrowserFileSystem } from "../../packages/ambry/src/fs/browser_file_system";
 import { runFileSystemScenario } from "../../packages/ambry/test/file_system_suite";
 import { runBoxScenario } from "../../packages/ambry/test/box_suite";
-import { runIdbFaultLoop } from "../../packages/ambry/test/reliability/idb_fault_script";
+import { runFaultLoop, runIdbFaultLoop } from "../../packages/ambry/test/reliability/fault_script";
+import {
+  browserOpfsFaultHooks,
+  opfsFaults,
+  opfsRun,
+} from "../../packages/ambry/test/reliability/browser_opfs_faults";
 import {
   browserIdbFaultHooks,
   browserIdbFaults,
@@ -23,6 +32,7 @@ const fs = choice?.fileSystem ?? (await defaultFileSystem());
 const kind = choice?.kind ?? (await browserFileSystemChoice()).kind;
 const root = `/run-${crypto.randomUUID()}`;
 let held: FileHandle | undefined;
+const engines: AmbryImpl[] = [];
 
 function describe(error: unknown): string {
   return error instanceof Error
@@ -74,9 +84,29 @@ const page: AmbryTestPage = {
         }),
     ),
 
+  runOpfsFaults: () =>
+    runFaultLoop(browserOpfsFaultHooks, opfsFaults, (run) => opfsRun(`${root}-faults-${run}`)),
+
   async releaseLock() {
     await held?.close();
     held = undefined;
+  },
+
+  async openBox(dir, name, lockWait) {
+    const engine = new AmbryImpl();
+    engine.init(dir, { fileSystem: fs });
+    engines.push(engine);
+    try {
+      const box = await engine.openBox(name, lockWait ? { lockWait } : {});
+      await box.add("added");
+      return [...box.values].join(",");
+    } catch (error) {
+      return String((error as { code?: unknown }).code ?? describe(error));
+    }
+  },
+
+  async closeBoxes() {
+    await Promise.all(engines.splice(0).map((engine) => engine.close()));
   },
 };
 

@@ -9,7 +9,7 @@ import { join, relative } from "node:path";
 import { describe, expect, it } from "vitest";
 import { AmbryImpl } from "./ambry_impl.js";
 import { anyValue } from "./box/box_value_type.js";
-import { FileLockedError, type FileSystem } from "./fs/file_system.js";
+import { FileLockedError, type FileHandle, type FileSystem } from "./fs/file_system.js";
 import { MemoryFileSystem } from "./fs/memory_file_system.js";
 import { NodeFileSystem } from "./fs/node_file_system.js";
 
@@ -188,6 +188,25 @@ describe("waiting for a box that another engine holds", () => {
     expect(engine.isBoxOpen("held")).toBe(false);
     await holder.put("still", "the holder's");
     await holder.close();
+  });
+
+  it("lets the holder close although the next opener took the lock file before its deletion", async () => {
+    const fs = new MemoryFileSystem();
+    const holder = await engineOn(fs).openBox("handed");
+    const lockFile = "/boxes/inner/handed.lock";
+    // The next opener takes the lock in the moment between its release and the file's deletion.
+    let next: FileHandle | undefined;
+    const deleteFile = fs.delete.bind(fs);
+    fs.delete = async (path) => {
+      if (path === lockFile && next === undefined) {
+        next = await fs.open(lockFile, "truncate");
+        await next.lock();
+      }
+      return deleteFile(path);
+    };
+    await holder.close();
+    await expect(engineOn(fs).openBox("handed")).rejects.toBeInstanceOf(FileLockedError);
+    await next!.close();
   });
 
   it.each([-1, Number.NaN, "10"])("refuses the timeout %s before touching a file", async (ms) => {

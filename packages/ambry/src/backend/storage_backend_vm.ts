@@ -11,7 +11,12 @@ import { asidePath } from "./aside_path.js";
 import type { BoxPaths } from "./box_paths.js";
 import type { FrameExtent, OpeningKeystore, StorageBackend } from "./storage_backend.js";
 import type { KeptFrames } from "./compaction_copy.js";
-import type { FileHandle, FileSystem } from "../fs/file_system.js";
+import {
+  FileLockedError,
+  FileSystemError,
+  type FileHandle,
+  type FileSystem,
+} from "../fs/file_system.js";
 import { claimLockFile, releaseLockFile } from "../fs/locks_held_here.js";
 import { waitForLock, type LockWait } from "../fs/lock_wait.js";
 import { ReadWriteSync } from "./read_write_sync.js";
@@ -422,7 +427,13 @@ export class StorageBackendVm implements StorageBackend {
   private async releaseLock(lock: FileHandle): Promise<void> {
     if (!this.fs.deletesOpenFiles) {
       await lock.close();
-      await this.fs.delete(this.paths.lockFile);
+      try {
+        await this.fs.delete(this.paths.lockFile);
+      } catch (error) {
+        // Once let go, the lock file may be the next holder's: an opener waiting for the lock
+        // takes it at once, and holds it open or has made it anew. It is that holder's to delete.
+        if (!takenOver(error)) throw error;
+      }
       return;
     }
     // Deleted while the lock is still held: deleted after the release, it could go from under
@@ -481,4 +492,10 @@ async function writeWholeFile(fs: FileSystem, path: string, bytes: Uint8Array): 
   } finally {
     await file.close();
   }
+}
+
+/** Whether deleting a lock file that was just let go failed because another opener has it. */
+function takenOver(error: unknown): boolean {
+  if (error instanceof FileLockedError) return true;
+  return error instanceof FileSystemError && (error.code === "EBUSY" || error.code === "ENOENT");
 }

@@ -36,7 +36,8 @@ export interface FileWorker {
   terminate(): void;
 }
 
-function startWorker(): FileWorker {
+/** The worker that serves the private file system (also wrapped by the engine's test page). */
+export function startOpfsWorker(): FileWorker {
   return new Worker(new URL("./opfs_worker.js", import.meta.url), { type: "module" });
 }
 
@@ -115,7 +116,7 @@ export class OpfsFileSystem implements FileSystem {
    * `createWorker` serves tests that bring their own worker; the worker starts on first use. A
    * page put into the back-forward cache ends it, which releases its files for the next page.
    */
-  constructor(private readonly createWorker: () => FileWorker = startWorker) {
+  constructor(private readonly createWorker: () => FileWorker = startOpfsWorker) {
     whenPageIsPutAway(() => this.terminate());
   }
 

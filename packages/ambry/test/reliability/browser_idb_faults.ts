@@ -2,7 +2,7 @@
 // test page: every request the file system makes is a numbered point, and the planned one fails
 // as the browser lets a page make it fail. A quota error cannot be called up at will: the
 // browser tests fill a real quota for that.
-import type { IdbFault, IdbFaultHooks, IdbFaultPlan } from "./idb_fault_script.js";
+import type { IdbFault, IdbFaultHooks, IdbFaultPlan } from "./fault_script.js";
 
 /** The ways of failing that a page can call up in its own browser. */
 export const browserIdbFaults: readonly IdbFault[] = ["abort", "closing", "refused"];

@@ -4,7 +4,7 @@
 // that a failing request ends its transaction exactly as a browser's does.
 import "fake-indexeddb/auto";
 import { forceCloseDatabase } from "fake-indexeddb";
-import type { IdbFault, IdbFaultHooks, IdbFaultPlan } from "./idb_fault_script.js";
+import type { IdbFault, IdbFaultHooks, IdbFaultPlan } from "./fault_script.js";
 
 export const idbFaults: readonly IdbFault[] = ["quota", "abort", "closing", "refused"];
 

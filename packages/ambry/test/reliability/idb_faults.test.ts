@@ -1,8 +1,8 @@
 // A fault at every request and every commit below the IndexedDB file system, one per run, in
-// fake-indexeddb: the loop of idb_fault_script.ts with every way of failing.
+// fake-indexeddb: the loop of fault_script.ts with every way of failing.
 import { expect, it } from "vitest";
 import { idbFaultHooks, idbFaults } from "./faulting_indexed_db.js";
-import { runIdbFaultLoop } from "./idb_fault_script.js";
+import { runIdbFaultLoop } from "./fault_script.js";
 import { suiteTimeout, tallyFor } from "./tally.js";
 
 it(

@@ -1,13 +1,14 @@
-// The scripted workload of the IndexedDB fault loops, shared by Node (fake-indexeddb) and the
-// browsers' test page: a strict box goes through adds, puts, a value over two extents, deletions,
-// a merge of many small appends, compactions and reopenings, once clean and then once per fault
-// point. Whatever fails, the box must hold what its acknowledged calls stored, a fresh opening
+// The scripted workload of the fault loops below the browser file systems, shared by Node
+// (fake-indexeddb) and the browsers' test page: a strict box goes through adds, puts, a value over
+// two extents, deletions, a merge of many small appends, compactions and reopenings, once clean
+// and then once per fault point (an IndexedDB request or commit, a call to the OPFS worker). Whatever fails, the box must hold what its acknowledged calls stored, a fresh opening
 // must find exactly that (every acknowledged record, nothing of a call that failed), and one
 // fault may fail one call only.
 import { AmbryImpl } from "../../src/ambry_impl.js";
 import { valuesEqual } from "../../src/binary/value_equality.js";
 import type { Box } from "../../src/box/box.js";
 import type { Key } from "../../src/format/frame.js";
+import type { FileSystem } from "../../src/fs/file_system.js";
 import { IndexedDbFileSystem, indexedDbExtentSize } from "../../src/fs/indexed_db_file_system.js";
 
 /**
@@ -22,20 +23,36 @@ import { IndexedDbFileSystem, indexedDbExtentSize } from "../../src/fs/indexed_d
  */
 export type IdbFault = "quota" | "abort" | "closing" | "refused";
 
-export interface IdbFaultPlan {
+export interface FaultPlan<F extends string = string> {
   /** Which point, counted from 0 over the run. */
   at: number;
-  fault: IdbFault;
+  fault: F;
 }
 
+export type IdbFaultPlan = FaultPlan<IdbFault>;
+
 /** What a loop needs of the hooks that inject the faults. */
-export interface IdbFaultHooks {
+export interface FaultHooks<F extends string = string> {
   /** Starts counting points from 0 with `plan` armed (or none). */
-  arm(plan?: IdbFaultPlan): void;
+  arm(plan?: FaultPlan<F>): void;
   /** The points of the run so far. */
   readonly points: number;
   /** The fault that fired, if it has. */
   readonly fired: string | undefined;
+  /** Whether `fault` can fire at point `at` of the last clean run; when absent, anywhere. */
+  firesAt?(at: number, fault: F): boolean;
+}
+
+export type IdbFaultHooks = FaultHooks<IdbFault>;
+
+/**
+ * The storage of one run. Each opening has a file system of its own, as a reloaded page has; the
+ * box lives in `root` of it.
+ */
+export interface RunStorage {
+  open(): Promise<{ fileSystem: FileSystem; root: string }>;
+  /** Lets go of every file system opened, and of the storage. */
+  dispose(): Promise<void>;
 }
 
 type Model = Map<Key, unknown>;
@@ -109,32 +126,37 @@ interface Run {
   fired?: string;
 }
 
-/** Every file system a run opened, so that its connections can be closed afterwards. */
-class Openings {
-  readonly fileSystems: IndexedDbFileSystem[] = [];
+async function openBox(storage: RunStorage): Promise<Box<unknown>> {
+  const { fileSystem, root } = await storage.open();
+  const engine = new AmbryImpl();
+  engine.init(root, { fileSystem, durability: "strict" });
+  return engine.openBox(boxName);
+}
 
-  async open(database: string): Promise<Box<unknown>> {
-    const fileSystem = new IndexedDbFileSystem(database);
-    this.fileSystems.push(fileSystem);
-    const engine = new AmbryImpl();
-    engine.init("/", { fileSystem, durability: "strict" });
-    return engine.openBox(boxName);
-  }
-
-  async closeAll(): Promise<void> {
-    await Promise.all(this.fileSystems.map((fs) => fs.closeDatabase()));
-  }
+/** A database of its own per run, its connections closed (and the database given up) after. */
+function indexedDbRun(database: string, drop: (database: string) => Promise<void>): RunStorage {
+  const fileSystems: IndexedDbFileSystem[] = [];
+  return {
+    async open() {
+      const fileSystem = new IndexedDbFileSystem(database);
+      fileSystems.push(fileSystem);
+      return { fileSystem, root: "/" };
+    },
+    async dispose() {
+      await Promise.all(fileSystems.map((fs) => fs.closeDatabase()));
+      await drop(database);
+    },
+  };
 }
 
 /**
  * Runs the script over `database` with `plan` armed. A failed call leaves the model as it was;
  * a reopening that fails is tried again, as a player would reload the page.
  */
-async function runScript(
-  hooks: IdbFaultHooks,
-  database: string,
-  openings: Openings,
-  plan?: IdbFaultPlan,
+async function runScript<F extends string>(
+  hooks: FaultHooks<F>,
+  storage: RunStorage,
+  plan?: FaultPlan<F>,
 ): Promise<Run> {
   const ran = () => ({ points: hooks.points, fired: hooks.fired });
   hooks.arm(plan);
@@ -146,10 +168,10 @@ async function runScript(
   };
   const open = async () => {
     try {
-      return await openings.open(database);
+      return await openBox(storage);
     } catch (error) {
       failed(error);
-      return openings.open(database);
+      return openBox(storage);
     }
   };
   let box = await open();
@@ -173,7 +195,7 @@ async function runScript(
   await box.close().catch(() => undefined);
   const { points, fired } = ran();
   hooks.arm(undefined);
-  const reopened = await openings.open(database);
+  const reopened = await openBox(storage);
   const found = modelOf(reopened);
   await reopened.close();
   if (!sameModel(found, model)) {
@@ -187,25 +209,22 @@ async function runScript(
 
 /**
  * Runs the script clean, then once per point of the clean run and per fault of `faults`, each
- * over a database of its own (named from `prefix`, given to `dispose` once done with). Resolves
- * with how many faults fired and what went wrong.
+ * over storage of its own (from `storageFor`, numbered runs). Resolves with how many faults fired
+ * and what went wrong.
  */
-export async function runIdbFaultLoop(
-  hooks: IdbFaultHooks,
-  faults: readonly IdbFault[],
-  prefix: string,
-  dispose: (database: string) => Promise<void> = async () => undefined,
+export async function runFaultLoop<F extends string>(
+  hooks: FaultHooks<F>,
+  faults: readonly F[],
+  storageFor: (run: number) => RunStorage,
 ): Promise<{ cases: number; failures: string[] }> {
   let runs = 0;
-  const once = async (plan?: IdbFaultPlan) => {
-    const database = `${prefix}-${++runs}`;
-    const openings = new Openings();
+  const once = async (plan?: FaultPlan<F>) => {
+    const storage = storageFor(++runs);
     try {
-      return await runScript(hooks, database, openings, plan);
+      return await runScript(hooks, storage, plan);
     } finally {
       hooks.arm(undefined);
-      await openings.closeAll();
-      await dispose(database);
+      await storage.dispose();
     }
   };
   const clean = await once();
@@ -214,6 +233,7 @@ export async function runIdbFaultLoop(
   const failures: string[] = [];
   for (let at = 0; at < clean.points; at++) {
     for (const fault of faults) {
+      if (hooks.firesAt?.(at, fault) === false) continue;
       const { problem, fired } = await once({ at, fault });
       if (fired === undefined) continue;
       cases++;
@@ -221,4 +241,17 @@ export async function runIdbFaultLoop(
     }
   }
   return { cases, failures };
+}
+
+/**
+ * The loop over IndexedDB: a database per run (named from `prefix`, given to `dispose` once
+ * done with).
+ */
+export function runIdbFaultLoop(
+  hooks: IdbFaultHooks,
+  faults: readonly IdbFault[],
+  prefix: string,
+  dispose: (database: string) => Promise<void> = async () => undefined,
+): Promise<{ cases: number; failures: string[] }> {
+  return runFaultLoop(hooks, faults, (run) => indexedDbRun(`${prefix}-${run}`, dispose));
 }
