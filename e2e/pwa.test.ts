@@ -243,3 +243,33 @@ test("a file the worker's cache gives cut short is fetched from the network", as
   await expect(page.getByRole("button", { name: "Single Player" })).toBeVisible();
   expect(errors).toEqual([]);
 });
+
+test("the service worker is registered only once the history is open", async ({
+  page,
+  context,
+}) => {
+  await openSinglePlayer(page, withoutAds);
+  await waitForActiveWorker(page);
+  // A second tab waits for the first to let go of the history, so it cannot open it yet.
+  const second = await context.newPage();
+  await second.addInitScript(() => {
+    const container = ServiceWorkerContainer.prototype;
+    const register = container.register;
+    (window as unknown as { registrations: number }).registrations = 0;
+    container.register = function (this: ServiceWorkerContainer, ...args) {
+      (window as unknown as { registrations: number }).registrations++;
+      return register.apply(this, args);
+    };
+  });
+  const registrations = () =>
+    second.evaluate(() => (window as unknown as { registrations: number }).registrations);
+  await second.goto("/");
+  await expect(second.getByRole("alert")).toContainText("already open in another tab");
+  await second.waitForLoadState("load");
+  // Time enough for a registration made at load to have been made.
+  await second.waitForTimeout(1000);
+  expect(await registrations()).toBe(0);
+  await page.close();
+  await expect(second.getByRole("button", { name: "Single Player" })).toBeVisible();
+  await expect.poll(registrations).toBe(1);
+});

@@ -5,7 +5,7 @@ import { StrictMode, useEffect } from "react";
 import { createRoot } from "react-dom/client";
 import { initialize as initializeAds } from "./ads";
 import { getApplicationDocumentsDirectory } from "./platform/documents_directory";
-import { showStartupFailure } from "./platform/startup_failure";
+import { isStorageFull, showStartupFailure } from "./platform/startup_failure";
 import { StorageNotice, setGamesAreKept } from "./platform/storage_notice";
 import { HistoryBox } from "./storage/history_box";
 import { prepareHistory } from "./storage/prepare_history";
@@ -33,8 +33,8 @@ export function MyApp() {
 /**
  * Start-up: prepares what the screens need (the engine's steps and the history box beside the
  * ads' start-up), then starts the UI inside the root state scope. A failed step leaves a plain
- * message in place of the app and is passed on unchanged to the browser's report of unhandled
- * errors.
+ * message in place of the app and is passed on to the browser's report of unhandled errors, except
+ * a full device: that is no fault of the program, and the message says what to do.
  */
 async function main(): Promise<void> {
   const root = document.getElementById("root");
@@ -50,7 +50,8 @@ async function main(): Promise<void> {
     setGamesAreKept(persistent);
   } catch (error) {
     showStartupFailure(root, error);
-    throw error;
+    passOn(error);
+    return;
   }
   try {
     // While another tab holds the history, this one says so and starts once that one lets go.
@@ -58,9 +59,30 @@ async function main(): Promise<void> {
   } catch (error) {
     // A history that cannot be read need not keep the game from starting for good.
     showStartupFailure(root, error, { playWithoutHistory: () => playWithoutHistory(root, ads) });
-    throw error;
+    passOn(error);
+    return;
   }
+  startServiceWorker();
   await startUiOnceReady(root, ads);
+}
+
+/** Rethrows a start-up failure, unless the device is full: that one goes to the console only. */
+function passOn(error: unknown): void {
+  if (!isStorageFull(error)) throw error;
+  console.error("Quillmark could not start: the device's storage is full.", error);
+}
+
+/**
+ * Starts the service worker once the history is open: its install fills the cache, which on a
+ * nearly full device could take the room the history's first files need. The game never waits
+ * for the worker, nor fails with it: without one it needs the network.
+ */
+function startServiceWorker(): void {
+  void import("./platform/service_worker")
+    .then((sw) => sw.registerServiceWorker())
+    .catch((error: unknown) => {
+      console.warn("The service worker could not be started; the game needs the network.", error);
+    });
 }
 
 /** Keeps the unreadable history file under a new name and starts on an empty history. */
@@ -68,6 +90,7 @@ async function playWithoutHistory(root: HTMLElement, ads: Promise<unknown>): Pro
   const aside = await HistoryBox.moveAside();
   console.log(`The unreadable history was kept as ${aside}.`);
   await HistoryBox.openBox();
+  startServiceWorker();
   await startUiOnceReady(root, ads);
 }
 
@@ -100,9 +123,3 @@ addEventListener("pageshow", (event) => {
 });
 
 void main();
-// The game never waits for the worker, nor fails with it: without one it needs the network.
-void import("./platform/service_worker")
-  .then((sw) => sw.registerServiceWorker())
-  .catch((error: unknown) => {
-    console.warn("The service worker could not be started; the game needs the network.", error);
-  });

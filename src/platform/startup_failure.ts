@@ -39,6 +39,11 @@ function whatHappened(error: unknown): string {
   return "Something unexpected stopped the game from starting. Reload this page to try again.";
 }
 
+/** A failure because the device has no room left. */
+export function isStorageFull(error: unknown): boolean {
+  return codeOf(error) === "ENOSPC";
+}
+
 function codeOf(error: unknown): unknown {
   return typeof error === "object" && error !== null && "code" in error ? error.code : undefined;
 }
