@@ -197,4 +197,26 @@ test.describe("on IndexedDB", () => {
     await openSinglePlayer(page, withoutAds);
     expect(await historyCount(page)).toBe(2);
   });
+
+  test("a storage full at the first start is told on the page, not as a page error", async ({
+    page,
+  }) => {
+    await blockOpfs(page);
+    await page.addInitScript(() => {
+      IDBObjectStore.prototype.put = () => {
+        throw new DOMException("The quota has been exceeded.", "QuotaExceededError");
+      };
+    });
+    const errors: string[] = [];
+    page.on("pageerror", (error) => errors.push(error.message));
+    const lines = consoleLines(page);
+    await page.goto(`/${withoutAds}`);
+    await expect(page.getByRole("alert")).toContainText(
+      "The device's storage is full, so the saved games cannot be opened. Free some space, then reload this page.",
+    );
+    expect(lines).toContainEqual(
+      expect.stringMatching(/^Quillmark could not start: the device's storage is full\. /),
+    );
+    expect(errors).toEqual([]);
+  });
 });
