@@ -198,17 +198,18 @@ test("with a storage too full for the worker's cache the app starts from the net
   });
   await page.goto(`/${withoutAds}`);
   await expect(page.getByRole("button", { name: "Single Player" })).toBeVisible();
-  // The install fails and leaves nothing behind; the app goes on without a worker.
+  // The install fails and leaves nothing behind; the app goes on without a worker. The page may
+  // see the registration before its installing worker, so both are awaited together.
   await expect.poll(() => workers).toBeGreaterThan(0);
   await expect
     .poll(() =>
       page.evaluate(async () => {
         const registration = await navigator.serviceWorker.getRegistration();
-        return !registration?.installing && !registration?.waiting && !registration?.active;
+        const none = !registration?.installing && !registration?.waiting && !registration?.active;
+        return { none, caches: await caches.keys() };
       }),
     )
-    .toBe(true);
-  expect(await page.evaluate(() => caches.keys())).toEqual([]);
+    .toEqual({ none: true, caches: [] });
   await page.reload();
   await openSinglePlayer(page, withoutAds);
   await playAgainstComputer(page, computerWins);
