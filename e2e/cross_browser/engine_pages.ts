@@ -68,6 +68,33 @@ export function defineEngineScenarios(
       await second.close();
     }
   });
+
+  it("a second tab's opening waits for the box the first holds, until its timeout passes or the first closes it", async () => {
+    const second = await tab.openTab();
+    try {
+      await openTestPage(second, search);
+      const dir = `/waits-${Date.now()}`;
+      expect(await tab.evaluate((d) => ambryTest.openBox(d, "held"), dir)).toBe("added");
+      const timedOut = second.evaluate(
+        (d) => ambryTest.openBox(d, "held", { timeoutMs: 300 }),
+        dir,
+      );
+      expect(await timedOut).toBe("AMBRY_LOCKED");
+      // Started without being awaited: WebKit's driver runs one command at a time.
+      await second.evaluate((d) => {
+        const page = globalThis as { waited?: string };
+        void ambryTest.openBox(d, "held", {}).then((values) => (page.waited = values));
+      }, dir);
+      const waited = () => (globalThis as { waited?: string }).waited ?? null;
+      await new Promise((resolve) => setTimeout(resolve, 400));
+      expect(await second.evaluate(waited)).toBe(null);
+      await tab.evaluate(() => ambryTest.closeBoxes());
+      expect(await waitFor(second, "the box waited for", waited)).toBe("added,added");
+      await second.evaluate(() => ambryTest.closeBoxes());
+    } finally {
+      await second.close();
+    }
+  });
 }
 
 /** The IndexedDB fault loop of the engine's test page, over the browser's own IndexedDB. */

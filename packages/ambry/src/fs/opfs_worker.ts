@@ -98,17 +98,33 @@ function requireClosed(path: string): void {
   if (openFiles.has(path)) throw new FileSystemError("EBUSY", "file is open", path);
 }
 
+/** How often an opening that creates its file makes it anew after losing it to a delete. */
+const RECREATE_TRIES = 3;
+
+/**
+ * Opens the sync access handle of `path`. Another tab may delete the file between its lookup
+ * and its opening (a holder deletes its lock file just after letting go of it, while a waiter
+ * opens it): an opening that may create the file then creates it again. A missing folder still
+ * fails, at the lookup.
+ */
+async function openAccess(path: string, create: boolean): Promise<SyncAccessHandle> {
+  for (let tries = 1; ; tries++) {
+    const handle = await fileHandle(path, create);
+    try {
+      return await handle.createSyncAccessHandle();
+    } catch (error) {
+      if (!create || tries >= RECREATE_TRIES || domErrorName(error) !== "NotFoundError") {
+        throw fileError(error, path);
+      }
+    }
+  }
+}
+
 async function open(rawPath: string, mode: OpenMode): Promise<number> {
   const path = normalize(rawPath);
   let file = openFiles.get(path);
   if (!file) {
-    const handle = await fileHandle(path, mode !== "read");
-    let access: SyncAccessHandle;
-    try {
-      access = await handle.createSyncAccessHandle();
-    } catch (error) {
-      throw fileError(error, path);
-    }
+    const access = await openAccess(path, mode !== "read");
     file = { path, access, users: 0, lockedBy: undefined, releaseLock: undefined };
     openFiles.set(path, file);
   }
