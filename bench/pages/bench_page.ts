@@ -3,36 +3,28 @@
 // CRC-32 variants. A benchmark page only, never part of the app's build.
 import { browserFileSystemChoice } from "../../packages/ambry/src/browser";
 import {
-  AmbryImpl,
   type BoxImpl,
   Crc32,
   DateTime,
   setDefaultFileSystem,
 } from "../../packages/ambry/src/internal";
-import { HistoryRecord, HistoryRecordAdapter, recordAt } from "../history_record";
+import { HistoryRecord } from "../history_record";
 import { crcBytewise, crcRate, crcSample, type Crc } from "../crc_rates";
 import type { AmbryBenchPage } from "./ambry_bench_page";
+import {
+  historyEngine,
+  openHistoryDatabase,
+  putHistoryRecords,
+  storeHistoryRecords,
+} from "./history_pages";
 
 const BOX = "bench_history";
 // The browser entry's default, as the app's `Ambry` has it: OPFS where it serves. Set here, since
 // the engines below are made apart from the entry's `Ambry`.
 setDefaultFileSystem(browserFileSystemChoice);
 
-function engine(): AmbryImpl {
-  const ambry = new AmbryImpl();
-  ambry.init("/");
-  ambry.registerAdapter(new HistoryRecordAdapter(), HistoryRecord);
-  return ambry;
-}
-
-function idb(): Promise<IDBDatabase> {
-  return new Promise((resolve, reject) => {
-    const request = indexedDB.open("bench_history", 1);
-    request.onupgradeneeded = () => request.result.createObjectStore("history");
-    request.onsuccess = () => resolve(request.result);
-    request.onerror = () => reject(request.error);
-  });
-}
+const engine = historyEngine;
+const idb = (): Promise<IDBDatabase> => openHistoryDatabase(BOX);
 
 function done(transaction: IDBTransaction): Promise<void> {
   return new Promise((resolve, reject) => {
@@ -44,23 +36,13 @@ function done(transaction: IDBTransaction): Promise<void> {
 const bench: AmbryBenchPage = {
   async write(records: number): Promise<void> {
     const box = await engine().openBox(BOX, HistoryRecord);
-    for (let i = 0; i < records; i += 1000) {
-      const batch: [number, HistoryRecord][] = [];
-      for (let j = i; j < Math.min(records, i + 1000); j++) batch.push([j, recordAt(j)]);
-      await box.putAll(batch);
-    }
+    await putHistoryRecords(box, records);
     await box.close();
     const db = await idb();
     const transaction = db.transaction("history", "readwrite");
     const store = transaction.objectStore("history");
     store.clear();
-    for (let i = 0; i < records; i++) {
-      const r = recordAt(i);
-      store.put(
-        { x: r.playerXName, o: r.playerOName, w: r.winner, d: r.date.millisecondsSinceEpoch },
-        i,
-      );
-    }
+    storeHistoryRecords(store, records);
     await done(transaction);
     db.close();
   },

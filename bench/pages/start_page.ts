@@ -2,8 +2,14 @@
 // records on the page's default storage and the same records in IndexedDB, then the time from a
 // new tab's first call to its first record of each. A benchmark page only.
 import { browserFileSystemChoice } from "../../packages/ambry/src/browser";
-import { AmbryImpl, DateTime, setDefaultFileSystem } from "../../packages/ambry/src/internal";
-import { HistoryRecord, HistoryRecordAdapter, recordAt } from "../history_record";
+import { DateTime, setDefaultFileSystem } from "../../packages/ambry/src/internal";
+import { HistoryRecord } from "../history_record";
+import {
+  historyEngine,
+  openHistoryDatabase,
+  putHistoryRecords,
+  storeHistoryRecords,
+} from "./history_pages";
 
 const BOX = "start_history";
 // The browser entry's default, as the app's `Ambry` has it: the storage remembered for the
@@ -27,21 +33,8 @@ declare global {
   }
 }
 
-function engine(): AmbryImpl {
-  const ambry = new AmbryImpl();
-  ambry.init("/");
-  ambry.registerAdapter(new HistoryRecordAdapter(), HistoryRecord);
-  return ambry;
-}
-
-function database(): Promise<IDBDatabase> {
-  return new Promise((resolve, reject) => {
-    const request = indexedDB.open(BOX, 1);
-    request.onupgradeneeded = () => request.result.createObjectStore("history");
-    request.onsuccess = () => resolve(request.result);
-    request.onerror = () => reject(request.error);
-  });
-}
+const engine = historyEngine;
+const database = (): Promise<IDBDatabase> => openHistoryDatabase(BOX);
 
 function settled<T>(request: IDBRequest<T> | IDBTransaction): Promise<T | void> {
   return new Promise((resolve, reject) => {
@@ -61,22 +54,12 @@ interface StoredRecord {
 window.startBench = {
   async fill(records) {
     const box = await engine().openBox(BOX, HistoryRecord);
-    for (let i = 0; i < records; i += 1000) {
-      const batch: [number, HistoryRecord][] = [];
-      for (let j = i; j < Math.min(records, i + 1000); j++) batch.push([j, recordAt(j)]);
-      await box.putAll(batch);
-    }
+    await putHistoryRecords(box, records);
     await box.close();
     const db = await database();
     const transaction = db.transaction("history", "readwrite");
     const store = transaction.objectStore("history");
-    for (let i = 0; i < records; i++) {
-      const r = recordAt(i);
-      store.put(
-        { x: r.playerXName, o: r.playerOName, w: r.winner, d: r.date.millisecondsSinceEpoch },
-        i,
-      );
-    }
+    storeHistoryRecords(store, records);
     await settled(transaction);
     db.close();
   },
