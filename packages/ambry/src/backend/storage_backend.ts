@@ -28,6 +28,12 @@ export interface StorageBackend {
    * queued before it may have moved the frame); resolves undefined when it gives none.
    */
   readFrameBytes(extentOf: () => FrameExtent | undefined): Promise<Uint8Array | undefined>;
+  /**
+   * Reads the bytes of the frame at `extent` synchronously, where the file system can and no
+   * compaction or close is queued or running; undefined otherwise (then `readFrameBytes`). The
+   * bytes are the backend's own and good only until its next read.
+   */
+  readFrameBytesNow?(extent: FrameExtent): Uint8Array | undefined;
   /** Appends one batch; completes when it is in the file. */
   writeFrames(frames: readonly Frame[]): Promise<void>;
   /** Rewrites the file with the frames that `collect` returns when the compaction starts. */
