@@ -12,6 +12,7 @@ import {
   MIN_FRAME_LENGTH,
   MIN_KEY_BYTES,
 } from "../format/frame_layout.js";
+import type { FrameRuns } from "../format/frame_runs.js";
 import { valueInFile } from "./value_in_file.js";
 import { doubleToInteger } from "./integer.js";
 import {
@@ -49,6 +50,8 @@ export class BinaryReaderImpl implements BinaryReader {
   frameValue: unknown = undefined;
   /** Whether it deletes its key. */
   frameDeletes = false;
+  /** Runs of frames whose checksums are checked at once, where the platform can. */
+  frameRuns: FrameRuns | undefined;
 
   constructor(
     buffer: Uint8Array,
@@ -237,7 +240,8 @@ export class BinaryReaderImpl implements BinaryReader {
     const length = this._byteView.getUint32(start, true);
     this._offset = start + LENGTH_BYTES;
     if (length < MIN_FRAME_LENGTH || available < length) return 0;
-    if (!checksumHolds(this._buffer, this._byteView, start, length)) return 0;
+    const checked = this.frameRuns?.covers(start, length) === true;
+    if (!checked && !checksumHolds(this._buffer, this._byteView, start, length)) return 0;
     const checksumAt = start + length - CHECKSUM_BYTES;
 
     // A value that failed to decode in an earlier frame may have left levels open.

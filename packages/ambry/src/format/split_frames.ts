@@ -2,6 +2,7 @@ import { BinaryReaderImpl } from "../binary/binary_reader_impl.js";
 import { Frame, type Key } from "./frame.js";
 import type { TypeRegistry } from "../registry/type_registry.js";
 import { FrameScanner } from "./frame_scanner.js";
+import { FrameRuns } from "./frame_runs.js";
 import { LENGTH_BYTES, MIN_FRAME_LENGTH } from "./frame_layout.js";
 
 /** What splitting a file needs of the key store: taking frames in file order. */
@@ -70,6 +71,7 @@ export function splitFrames(
 ): FrameSplit {
   const resynchronise = options.stopAtDamage !== true;
   const reader = new BinaryReaderImpl(bytes, registry);
+  reader.frameRuns = FrameRuns.of(bytes);
   let scanner: FrameScanner | undefined;
   let firstDamage = -1;
   let skippedBytes = 0;
