@@ -111,6 +111,10 @@ async function openHere(kind: Kind, dir: string): Promise<void> {
     get = (key) => db.get(key);
   }
   const openMs = performance.now() - start;
+  // Typed arrays' memory is given back after a collection, on a thread of its own: a second
+  // collection a turn later finds it gone.
+  gc();
+  await new Promise((resolve) => setImmediate(resolve));
   gc();
   const after = process.memoryUsage();
   const bytesPerRecord = (after.heapUsed - before.heapUsed) / RECORDS;
