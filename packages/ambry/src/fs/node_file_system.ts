@@ -37,6 +37,11 @@ const SYNC_WRITE_MAX_BYTES = 1 << 17;
  */
 const SYNC_FLUSH_MAX_BYTES = 1 << 17;
 const QUICK_SYNC_MS = 2;
+/**
+ * Zeros written ahead of a strict box's frames: fdatasync of an overwrite flushes the data
+ * alone, while that of an append commits the file's new size to the journal too.
+ */
+const SPACE_AHEAD_BYTES = 1 << 16;
 
 /** What the os-lock addon offers, where it is built. */
 interface NativeLocks {
@@ -278,15 +283,22 @@ export interface NodeFileSystemOptions {
    * addon is built, a native record lock too; "lock-file" with the record alone.
    */
   readonly locks?: NodeLocks;
+  /**
+   * Bytes of zeros a strict box writes ahead of its frames (64 KiB by default); 0 to append
+   * plainly, where an overwrite is no cheaper to sync (a copy-on-write file system).
+   */
+  readonly spaceAhead?: number;
 }
 
 /** The file system of Node.js: real files, locks across processes. */
 export class NodeFileSystem implements FileSystem {
   readonly deletesOpenFiles = true;
+  readonly spaceAhead: number;
   private readonly locks: NodeLocks;
 
   constructor(options: NodeFileSystemOptions = {}) {
     this.locks = options.locks ?? "auto";
+    this.spaceAhead = options.spaceAhead ?? SPACE_AHEAD_BYTES;
   }
 
   /** Which locks this file system takes: "native" where the os-lock addon serves as well. */
