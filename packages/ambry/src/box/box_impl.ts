@@ -99,20 +99,21 @@ export class BoxImpl<E> implements Box<E> {
 
   /**
    * Applies the batch in memory at once, then writes it; a failed write undoes it in memory.
-   * The caller also waits for a compaction that the write makes due.
+   * The caller also waits for a compaction that the write makes due, then gets `result`.
    */
-  _writeFrames(frames: Frame[]): Promise<void> {
+  _writeFrames<T>(frames: Frame[], result: T): Promise<T> {
     // Chained rather than awaited: a write fired by the thousand pays for no extra steps.
     try {
       this.checkOpen();
-      if (!this.keystore.beginTransaction(frames)) return Promise.resolve();
+      if (!this.keystore.beginTransaction(frames)) return Promise.resolve(result);
     } catch (error) {
       return Promise.reject(error);
     }
     return this.backend.writeFrames(frames).then(
       () => {
         this.keystore.commitTransaction();
-        return this.performCompactionIfNeeded();
+        const compaction = this.performCompactionIfNeeded();
+        return compaction === undefined ? result : compaction.then(() => result);
       },
       (error: unknown) => {
         this.keystore.cancelTransaction();
@@ -165,17 +166,14 @@ export class BoxImpl<E> implements Box<E> {
   }
 
   add(value: E): Promise<number> {
-    let key: number;
-    let written: Promise<void>;
     try {
       // Refused before the key is taken: a refused value leaves the box exactly as it was.
       const kept = this.keptValue(undefined, value);
-      key = this.keystore.autoIncrement();
-      written = this._writeFrames([new Frame(key, kept)]);
+      const key = this.keystore.autoIncrement();
+      return this._writeFrames([new Frame(key, kept)], key);
     } catch (error) {
       return Promise.reject(error);
     }
-    return written.then(() => key);
   }
 
   put(key: Key, value: E): Promise<void> {
@@ -193,7 +191,7 @@ export class BoxImpl<E> implements Box<E> {
     } catch (error) {
       return Promise.reject(error);
     }
-    return this._writeFrames(frames);
+    return this._writeFrames(frames, undefined);
   }
 
   /** The box's own copy of a value to store under `key` (undefined for `add`), or a refusal. */
@@ -218,7 +216,7 @@ export class BoxImpl<E> implements Box<E> {
     } catch (error) {
       return Promise.reject(error);
     }
-    return this._writeFrames(frames);
+    return this._writeFrames(frames, undefined);
   }
 
   /** Deletes every key with one batch of deletion frames; resolves with how many there were. */
