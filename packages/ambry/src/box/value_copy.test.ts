@@ -59,8 +59,13 @@ describe("ValueCopier", () => {
     expect(copy.text).toBe(kept.text);
   });
 
-  it("keeps a date as the file holds it, without its microsecond", () => {
-    const kept = copier().intake([new DateTime(7, true, 5)]);
-    expect(kept).toStrictEqual([new DateTime(7, true)]);
+  it.each<[string, unknown, unknown]>([
+    ["a date, without its microsecond", [new DateTime(7, true, 5)], [new DateTime(7, true)]],
+    ["a text with a lone surrogate", ["a\uD800b", "\uDFFF"], ["a\uFFFDb", "\uFFFD"]],
+    ["a text with a surrogate pair", ["a\uD83D\uDE00"], ["a\uD83D\uDE00"]],
+  ])("keeps %s as the file holds it", (_, given, kept) => {
+    const copies = copier();
+    expect(copies.intake(given)).toStrictEqual(kept);
+    expect(copies.copy(copies.intake(given))).toStrictEqual(kept);
   });
 });

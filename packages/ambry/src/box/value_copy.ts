@@ -32,19 +32,38 @@ function isSharedPart(value: unknown): boolean {
   );
 }
 
+const loneSurrogate = /[\uD800-\uDFFF]/;
+
+/**
+ * An immutable part of a caller's value that reads back as itself: a text with no lone
+ * surrogate (which the file would hold as U+FFFD), or an integer (refused if a double cannot
+ * hold it). A date may lose its microsecond, and a reference list is bound to its box anew.
+ */
+function readsBackAsItself(value: unknown): boolean {
+  if (typeof value === "bigint") return true;
+  if (typeof value !== "string") return false;
+  const text = value as { isWellFormed?: () => boolean };
+  return text.isWellFormed ? text.isWellFormed() : !loneSurrogate.test(value);
+}
+
+/** Which immutable parts a copy hands on: none, those that read back as themselves, or all. */
+type Sharing = "none" | "exact" | "all";
+
 /**
  * A writer that can note where each immutable value written through `write` begins and ends,
  * so that a reader of the same bytes may hand that very value back instead of reading it.
  */
 class NotingWriter extends BinaryWriterImpl {
-  noting = false;
+  sharing: Sharing = "none";
   readonly parts: unknown[] = [];
   readonly starts: number[] = [];
   readonly ends: number[] = [];
+  /** Parts noted since the last restart; the arrays may hold stale ones past it. */
+  count = 0;
   private insidePart = false;
 
   override write(value: unknown): void {
-    if (!this.noting || this.insidePart || !isSharedPart(value)) {
+    if (this.insidePart || !this.shares(value)) {
       super.write(value);
       return;
     }
@@ -55,17 +74,30 @@ class NotingWriter extends BinaryWriterImpl {
     } finally {
       this.insidePart = false;
     }
-    this.parts.push(value);
-    this.starts.push(start);
-    this.ends.push(this.offset);
+    const part = this.count++;
+    this.parts[part] = value;
+    this.starts[part] = start;
+    this.ends[part] = this.offset;
   }
 
   /** Empties the writer and forgets its notes. */
-  restart(noting: boolean): void {
+  restart(sharing: Sharing): void {
     this.rewind(0);
-    this.noting = noting;
-    this.parts.length = this.starts.length = this.ends.length = 0;
+    this.sharing = sharing;
+    this.count = 0;
     this.insidePart = false;
+  }
+
+  /** Drops the values noted, so that a kept writer holds nothing of them. */
+  forget(): void {
+    this.parts.fill(undefined, 0, this.count);
+    this.count = 0;
+  }
+
+  private shares(value: unknown): boolean {
+    const sharing = this.sharing;
+    if (sharing === "none") return false;
+    return sharing === "all" ? isSharedPart(value) : readsBackAsItself(value);
   }
 }
 
@@ -96,12 +128,12 @@ class SharingReader extends BinaryReaderImpl {
   }
 
   override read(): unknown {
-    const { starts } = this.writer;
+    const { starts, count } = this.writer;
     const at = this.usedBytes;
     let part = this.nextPart;
-    while (part < starts.length && starts[part] < at) part++;
+    while (part < count && starts[part] < at) part++;
     this.nextPart = part;
-    if (part === starts.length || starts[part] !== at) return super.read();
+    if (part === count || starts[part] !== at) return super.read();
     this.nextPart = part + 1;
     this.skip(this.writer.ends[part] - at);
     return this.writer.parts[part];
@@ -129,8 +161,9 @@ export class ValueCopier {
    * not hold, before anything is applied; a value that anyone could change is copied.
    */
   intake<V>(value: V): V {
-    // Read back in full: a text or date comes back as the file holds it.
-    const buffers = this.take(false);
+    // Only parts that read back as themselves are handed on: the rest comes back as the file
+    // holds it.
+    const buffers = this.take("exact");
     try {
       buffers.writer.write(value);
       return isImmutableValue(value) ? value : this.decode<V>(buffers);
@@ -145,7 +178,7 @@ export class ValueCopier {
    */
   copy<V>(value: V): V {
     if (isImmutableValue(value)) return value;
-    const buffers = this.take(true);
+    const buffers = this.take("all");
     try {
       buffers.writer.write(value);
       return this.decode<V>(buffers);
@@ -161,18 +194,19 @@ export class ValueCopier {
   }
 
   /** The kept buffers, emptied; a copy made while another is under way gets buffers of its own. */
-  private take(noting: boolean): CopyBuffers {
+  private take(sharing: Sharing): CopyBuffers {
     let buffers = this.buffers;
     if (buffers === undefined) {
       const writer = new NotingWriter(this.registry);
       buffers = { writer, reader: new SharingReader(writer, this.registry) };
     }
     this.buffers = undefined;
-    buffers.writer.restart(noting);
+    buffers.writer.restart(sharing);
     return buffers;
   }
 
   private keep(buffers: CopyBuffers): void {
+    buffers.writer.forget();
     if (buffers.writer.buffer.length <= KEPT_WRITER_BYTES) this.buffers = buffers;
   }
 }
