@@ -76,6 +76,7 @@ export class StoredEntries {
     const replaced = list.insert(key, value) !== undefined;
     const entry = list.lastEntry;
     if (entry >= this.offsets.length) this.grow(list.entryLimit);
+    if (typeof key === "number") this.setByKey(key, entry);
     this.offsets[entry] = offset;
     this.lengths[entry] = length;
     return replaced;
@@ -86,6 +87,7 @@ export class StoredEntries {
     this.list.delete(key);
     if (this.list.lastEntry === 0) return false;
     this.offsets[this.list.lastEntry] = FREE;
+    if (typeof key === "number" && key < this.byKey.length) this.byKey[key] = 0;
     return true;
   }
 
