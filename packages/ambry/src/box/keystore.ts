@@ -225,13 +225,20 @@ export class Keystore<E = unknown> {
    * largest key the file format holds has been seen, there is none.
    */
   autoIncrement(): number {
+    const key = this.nextAutoIncrement();
+    this._autoIncrementCounter = key;
+    return key;
+  }
+
+  /** The key that `autoIncrement` would hand out next, not taken yet. */
+  nextAutoIncrement(): number {
     if (this._autoIncrementCounter >= MAX_INTEGER_KEY) {
       throw new AmbryError(
         `Cannot add: the box already holds the largest integer key, ${MAX_INTEGER_KEY}.`,
         "AMBRY_KEY_SPACE_EXHAUSTED",
       );
     }
-    return ++this._autoIncrementCounter;
+    return this._autoIncrementCounter + 1;
   }
 
   /**
