@@ -247,15 +247,16 @@ export class StorageBackendVm implements StorageBackend {
     } finally {
       if (encoder.buffer.length <= KEPT_WRITER_BYTES) this.encoder = encoder;
     }
-    group.forEach((batch, i) => {
+    for (let i = 0; i < group.length; i++) {
+      const batch = group[i];
       const error = encodeErrors[i];
       if (error !== undefined) {
         batch.reject(error);
-        return;
+        continue;
       }
       this.placeFrames(batch.frames);
       batch.resolve();
-    });
+    }
   }
 
   private takeEncoder(): BinaryWriterImpl {

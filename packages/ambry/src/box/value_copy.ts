@@ -94,7 +94,8 @@ class NotingWriter extends BinaryWriterImpl {
 
   /** Drops the values noted, so that a kept writer holds nothing of them. */
   forget(): void {
-    this.parts.fill(undefined, 0, this.count);
+    const parts = this.parts;
+    for (let i = 0; i < this.count; i++) parts[i] = undefined;
     this.count = 0;
   }
 
@@ -128,6 +129,11 @@ class SharingReader extends BinaryReaderImpl {
   /** Reads the writer's bytes from the start. */
   begin(): void {
     this.restart(this.writer.offset);
+    this.nextPart = 0;
+  }
+
+  /** Starts over with the writer's next notes: none of the last ones is looked at again. */
+  forgetParts(): void {
     this.nextPart = 0;
   }
 
@@ -225,7 +231,7 @@ export class FrameIntake {
   /** Starts a batch: nothing of the last one is kept. */
   begin(): void {
     this.writer.restart("exact");
-    this.reader = new SharingReader(this.writer, this.registry);
+    this.reader.forgetParts();
   }
 
   /** Appends the frame that stores `value` under `key`; the frame holds the box's own copy. */
