@@ -34,8 +34,11 @@ export interface StorageBackend {
    * bytes are the backend's own and good only until its next read.
    */
   readFrameBytesNow?(extent: FrameExtent): Uint8Array | undefined;
-  /** Appends one batch; completes when it is in the file. */
-  writeFrames(frames: readonly Frame[]): Promise<void>;
+  /**
+   * Appends one batch; completes when it is in the file. `encoded`, when given, is the batch's
+   * frames as the file gets them, each frame's `length` already set.
+   */
+  writeFrames(frames: readonly Frame[], encoded?: Uint8Array): Promise<void>;
   /** Rewrites the file with the frames that `collect` returns when the compaction starts. */
   compact(collect: () => KeptFrames, collected?: () => void): Promise<void>;
   /** Closes every handle and releases the lock. */
