@@ -1,5 +1,6 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { Ambry, DateTime, MemoryFileSystem } from "@quillmark/ambry";
+import { Ambry, DateTime } from "@quillmark/ambry";
+import { FaultingMemoryFileSystem } from "@quillmark/ambry/testing";
 import { AmbryImpl } from "@quillmark/ambry/internal";
 import { HistoryModelAmbry } from "../model/history_ambry_model";
 import { HistoryModelAmbryAdapter } from "../model/history_ambry_model_adapter";
@@ -13,7 +14,7 @@ function game(playerXName: string, winner: string, minute: number): HistoryModel
 }
 
 /** The start-up steps, over `fs`. */
-async function startUp(fs: MemoryFileSystem): Promise<void> {
+async function startUp(fs: FaultingMemoryFileSystem): Promise<void> {
   await Ambry.initWithAppDirectory(documents, {
     documentsDirectory: () => "/",
     fileSystem: fs,
@@ -43,7 +44,7 @@ describe("HistoryBox", () => {
   });
 
   it("keeps games in the order they ended, at once and after a restart", async () => {
-    const fs = new MemoryFileSystem();
+    const fs = new FaultingMemoryFileSystem();
     await startUp(fs);
     expect(await fs.exists(`${documents}/history_box.ambry`)).toBe(true);
     expect(HistoryBox.getHistory()).toEqual([]);
@@ -68,7 +69,7 @@ describe("HistoryBox", () => {
   });
 
   it("while another tab holds the history, says so once and opens it when that one closes", async () => {
-    const fs = new MemoryFileSystem();
+    const fs = new FaultingMemoryFileSystem();
     // The other tab: an engine of its own on the same files.
     const other = new AmbryImpl();
     other.init(documents, { fileSystem: fs });
@@ -90,7 +91,7 @@ describe("HistoryBox", () => {
   });
 
   it("hands a failed write to its handler; the game is gone and the next one is kept", async () => {
-    const fs = new MemoryFileSystem();
+    const fs = new FaultingMemoryFileSystem();
     await startUp(fs);
     const failures: unknown[] = [];
     fs.faults.failNextWrite();
@@ -106,7 +107,7 @@ describe("HistoryBox", () => {
   });
 
   it("leaves records of another kind out of the history and counts them in one line", async () => {
-    const fs = new MemoryFileSystem();
+    const fs = new FaultingMemoryFileSystem();
     await startUp(fs);
     const box = HistoryBox.getHistoryBox();
     HistoryBox.setHistory(game("Ann", "X", 1));
@@ -125,7 +126,7 @@ describe("HistoryBox", () => {
   });
 
   it("moves an unreadable box file aside, keeping it, and opens an empty history", async () => {
-    const fs = new MemoryFileSystem();
+    const fs = new FaultingMemoryFileSystem();
     await startUp(fs);
     HistoryBox.setHistory(game("Ann", "X", 1));
     await HistoryBox.getHistoryBox().close();
@@ -139,7 +140,7 @@ describe("HistoryBox", () => {
   });
 
   it("drops only the game whose write a crash cut short", async () => {
-    const fs = new MemoryFileSystem();
+    const fs = new FaultingMemoryFileSystem();
     await startUp(fs);
     HistoryBox.setHistory(game("Ann", "X", 1));
     HistoryBox.setHistory(game("Bob", "O", 2));
