@@ -8,6 +8,7 @@ import {
   normalize,
   type FaultOp,
   type FileChange,
+  type MemoryFileSystemOptions,
 } from "./memory_file_system.js";
 
 interface ArmedFault {
@@ -134,8 +135,8 @@ export interface CrashOptions {
 export class FaultingMemoryFileSystem extends MemoryFileSystem {
   private readonly journaled = new JournaledFiles();
 
-  constructor() {
-    super();
+  constructor(options: MemoryFileSystemOptions = {}) {
+    super(options);
     this.files = this.journaled;
   }
 
@@ -169,7 +170,7 @@ export class FaultingMemoryFileSystem extends MemoryFileSystem {
       image.apply(entry);
     });
     image.prune();
-    const crashed = new FaultingMemoryFileSystem();
+    const crashed = new FaultingMemoryFileSystem({ spaceAhead: this.spaceAhead });
     crashed.journaled.state = image;
     crashed.journaled.base = image.copy();
     return crashed;

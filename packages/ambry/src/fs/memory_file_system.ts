@@ -232,10 +232,21 @@ class MemoryFileHandle implements FileHandle {
   }
 }
 
+/** How a `MemoryFileSystem` is set up. */
+export interface MemoryFileSystemOptions {
+  /** Zeros a strict box writes ahead of its frames, as on real files; none when absent. */
+  readonly spaceAhead?: number;
+}
+
 /** A file system in memory: its files are gone with the page or process that made them. */
 export class MemoryFileSystem implements FileSystem {
+  readonly spaceAhead: number | undefined;
   /** The live files; a test's file system hands in ones that journal and fail. */
   protected files = new MemoryFiles();
+
+  constructor(options: MemoryFileSystemOptions = {}) {
+    this.spaceAhead = options.spaceAhead;
+  }
 
   private get state(): MemoryState {
     return this.files.state;
