@@ -12,6 +12,10 @@ import "./node.js";
 import { defaultFileSystem } from "./fs/default_file_system.js";
 import { FileLockedError } from "./fs/file_system.js";
 import { FaultingMemoryFileSystem } from "./fs/faulting_memory_file_system.js";
+import type { LockWait } from "./fs/lock_wait_option.js";
+import { MemoryFileSystem } from "./fs/memory_file_system.js";
+import { boxPaths } from "./backend/box_paths.js";
+import { StorageBackendVm } from "./backend/storage_backend_vm.js";
 import { AmbryListImpl } from "./box/ambry_list_impl.js";
 import type { Box } from "./box/box.js";
 import { anyValue, namedValueType } from "./box/box_value_type.js";
@@ -163,6 +167,20 @@ describe("the engine object", () => {
       expect.objectContaining({ code: "AMBRY_TYPE_MISMATCH" }),
     );
     await box.close();
+  });
+
+  it.each([-1, Number.NaN, "5"])("refuses a lock wait of %s ms, and opens nothing", async (ms) => {
+    const lockWait = { timeoutMs: ms } as LockWait;
+    const refusal = new RangeError(`lockWait.timeoutMs must be 0 or more milliseconds, not ${ms}.`);
+    const fs = new MemoryFileSystem();
+    const engine = new AmbryImpl();
+    engine.init("/", { fileSystem: fs });
+    await expect(engine.openBox("box", { lockWait })).rejects.toStrictEqual(refusal);
+    // The backend checks a wait of its own callers too.
+    const backend = new StorageBackendVm(boxPaths("/", "box"), fs);
+    await expect(backend.lock(lockWait)).rejects.toStrictEqual(refusal);
+    expect(await fs.exists("/box.lock")).toBe(false);
+    await (await engine.openBox("box", { lockWait: { timeoutMs: 0 } })).close();
   });
 
   it("opens boxes in the root directory", async () => {
