@@ -1,5 +1,5 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { Ambry, DateTime } from "@quillmark/ambry";
+import { Ambry, DateTime, MemoryFileSystem } from "@quillmark/ambry";
 import { FaultingMemoryFileSystem } from "@quillmark/ambry/testing";
 import { AmbryImpl } from "@quillmark/ambry/internal";
 import { HistoryModelAmbry } from "../model/history_ambry_model";
@@ -25,7 +25,7 @@ async function startUp(fs: FaultingMemoryFileSystem): Promise<void> {
   await HistoryBox.openBox();
 }
 
-async function writeFile(fs: FaultingMemoryFileSystem, bytes: Uint8Array): Promise<void> {
+async function writeFile(fs: MemoryFileSystem, bytes: Uint8Array): Promise<void> {
   const file = await fs.open(`${documents}/history_box.ambry`, "truncate");
   await file.write(bytes, 0);
   await file.close();
