@@ -348,12 +348,13 @@ export class StorageBackendVm implements StorageBackend {
   }
 
   /**
-   * Cuts the zeros prepared past the frames. Not synced: should a power loss undo the cut, the
-   * zeros are free space to the next opening.
+   * Cuts the zeros prepared past the frames. Not synced, and a cut that fails does not fail the
+   * closing: zeros left past the frames, all or some, are free space to the next opening, and
+   * the box's writes are all in the file.
    */
   private async cutSpaceAhead(writeHandle: FileHandle): Promise<void> {
     if (this.fileEnd <= this.writeOffset) return;
-    await writeHandle.truncate(this.writeOffset);
+    await writeHandle.truncate(this.writeOffset).catch(() => undefined);
     this.fileEnd = this.writeOffset;
   }
 
