@@ -7,6 +7,31 @@ export function consoleLines(page: Page): string[] {
   return lines;
 }
 
+/** A request the page sent its file worker: its operation, and a read's length. */
+export interface FileRequest {
+  op: string;
+  length?: number;
+}
+
+/**
+ * Notes every request that the page sends its file worker from its next navigation on; the
+ * returned function reads those noted so far. Call before goto.
+ */
+export async function noteFileRequests(page: Page): Promise<() => Promise<FileRequest[]>> {
+  await page.addInitScript(() => {
+    const requests: { op: string; length?: number }[] = [];
+    Object.assign(window, { fileRequests: requests });
+    const post = Worker.prototype.postMessage;
+    Worker.prototype.postMessage = function (this: Worker, message: unknown, ...rest: never[]) {
+      const request = (message as { request?: { op?: string; length?: number } }).request;
+      requests.push({ op: request?.op ?? "?", length: request?.length });
+      return post.call(this, message, ...rest);
+    };
+  });
+  return () =>
+    page.evaluate(() => (window as unknown as { fileRequests: FileRequest[] }).fileRequests);
+}
+
 /** The board cell at (row, column), counted from 0, whatever it holds. */
 export function cell(page: Page, row: number, column: number) {
   return page.getByRole("button", { name: new RegExp(`^Row ${row + 1}, column ${column + 1}, `) });

@@ -11,6 +11,7 @@ import {
   drawnGame,
   expectBoard,
   gameOverDialog,
+  noteFileRequests,
   openSinglePlayer,
   openApp,
   playAgainstComputer,
@@ -204,6 +205,49 @@ test("a long history builds only the cards in and near view, newest first to the
   expect(await built()).toBeLessThan(20);
   await list.evaluate((element) => (element.scrollTop = element.scrollHeight / 2));
   await expect(sheet(page).locator(".history-slot[aria-posinset='500']")).toBeVisible();
+});
+
+test("a history of many games opens newest first and reads further pages as it is dragged", async ({
+  page,
+}) => {
+  const requests = await noteFileRequests(page);
+  // Reads of one game's frame, not of the whole file.
+  const gameReads = async () =>
+    (await requests()).filter(({ op, length = 0 }) => op === "read" && length < 200);
+  const games = 20_000;
+  await openApp(page, withoutAds);
+  await writeBoxFile(page, gamesFile(games));
+  await openSinglePlayer(page, withoutAds);
+  await openSheet(page);
+  const names = sheet(page).locator(".history-card__player--o .history-card__name");
+  await expect(names.first()).toHaveText(`Bob ${games - 1}`);
+  const slots = sheet(page).locator(".history-slot");
+  expect(await slots.first().getAttribute("aria-setsize")).toBe(String(games));
+  const readAtOpening = (await gameReads()).length;
+  // The newest page, at start-up and for the sheet: not every game.
+  expect(readAtOpening).toBeLessThan(200);
+
+  const list = (await sheet(page).locator(".history-list").boundingBox())!;
+  const x = list.x + list.width / 2;
+  for (let drag = 0; drag < 10; drag++) {
+    await page.mouse.move(x, list.y + list.height - 20);
+    await page.mouse.down();
+    await page.mouse.move(x, list.y + 20, { steps: 8 });
+    await page.mouse.up();
+  }
+  // Every built card is the game its place says, once its page has come.
+  await expect(sheet(page).locator(".history-placeholder")).toHaveCount(0);
+  const shown = await slots.evaluateAll((elements) =>
+    elements.map((slot) => [
+      Number(slot.getAttribute("aria-posinset")),
+      slot.querySelector(".history-card__player--o .history-card__name")?.textContent,
+    ]),
+  );
+  const farthest = Math.max(...shown.map(([place]) => place as number));
+  expect(farthest).toBeGreaterThan(50);
+  for (const [place, name] of shown) expect(name).toBe(`Bob ${games - (place as number)}`);
+  expect((await gameReads()).length).toBeGreaterThan(readAtOpening);
+  expect((await gameReads()).length).toBeLessThan(1_000);
 });
 
 /** Appends bytes after the last frame of the box file, from a page of the app's origin that does not run the app. */

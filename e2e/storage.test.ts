@@ -3,6 +3,7 @@ import {
   computerWins,
   consoleLines,
   gameOverDialog,
+  noteFileRequests,
   openSinglePlayer,
   playAgainstComputer,
   withoutAds,
@@ -131,17 +132,8 @@ test("the app asks to keep its storage only once a game is recorded, and never b
 test("a later start skips the storage probe, and records where the first start chose", async ({
   page,
 }) => {
-  // Notes every request that the page sends its file worker.
-  await page.addInitScript(() => {
-    const ops: string[] = [];
-    Object.assign(window, { fileOps: ops });
-    const post = Worker.prototype.postMessage;
-    Worker.prototype.postMessage = function (this: Worker, message: unknown, ...rest: never[]) {
-      ops.push((message as { request?: { op?: string } }).request?.op ?? "?");
-      return post.call(this, message, ...rest);
-    };
-  });
-  const asked = () => page.evaluate(() => (window as unknown as { fileOps: string[] }).fileOps);
+  const requests = await noteFileRequests(page);
+  const asked = async () => (await requests()).map((request) => request.op);
   const lines = consoleLines(page);
   await openSinglePlayer(page, withoutAds);
   expect(await asked()).toContain("probe");

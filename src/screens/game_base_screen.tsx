@@ -35,7 +35,7 @@ export function GameBaseScreen({ playerX, playerO, isSinglePlayer }: GameScreenP
         trailing={
           <IconButton
             label="History"
-            onPressed={() => buildHistoryBottomSheet(navigator, HistoryBox.getHistory)}
+            onPressed={() => buildHistoryBottomSheet(navigator, HistoryBox.history)}
           >
             <HistoryIcon color="#fff" />
           </IconButton>

@@ -1,5 +1,6 @@
-import { Ambry, FileLockedError, anyValue, type Box } from "@quillmark/ambry";
+import { Ambry, FileLockedError, anyValue, type LazyBox } from "@quillmark/ambry";
 import { HistoryModelAmbry } from "../model/history_ambry_model";
+import { HISTORY_PAGE_SIZE, type HistoryEntry, type HistorySource } from "../model/history_pages";
 import { askToKeepStoredGames } from "./persistent_storage";
 
 const HISTORY_BOX_NAME = "history_box";
@@ -18,24 +19,37 @@ export interface OpenHistoryOptions {
  */
 export class HistoryBox {
   /**
-   * Opens the box, reading every stored game; start-up awaits it before the first screen. The
-   * box takes values of any kind, so that one record of another kind in the file costs that
-   * record (getHistory skips it) rather than the whole history.
+   * Opens the box; start-up awaits it before the first screen. The box is lazy: it holds only
+   * the keys and where each record lies in the file, and games are read when the history sheet
+   * shows them, so a long history does not slow the start. The box takes values of any kind, so
+   * that one record of another kind in the file costs that record (the history skips it) rather
+   * than the whole history.
+   *
+   * The newest page of games is read before the opening ends: a history that this version cannot
+   * read (a newer version's records, typically the latest ones) is then told at start-up, where
+   * the player can set it aside, and the box is closed again for that.
    */
   static async openBox(options: OpenHistoryOptions = {}): Promise<void> {
     // A finished game is worth a sync: a power loss must not lose a recorded game.
     const opening = { durability: "strict" } as const;
+    let box: LazyBox<unknown>;
     try {
-      await Ambry.openBox(HISTORY_BOX_NAME, anyValue, opening);
+      box = await Ambry.openLazyBox(HISTORY_BOX_NAME, anyValue, opening);
     } catch (error) {
       if (!(error instanceof FileLockedError) || !options.whileHeldElsewhere) throw error;
       options.whileHeldElsewhere(error);
-      await Ambry.openBox(HISTORY_BOX_NAME, anyValue, { ...opening, lockWait: {} });
+      box = await Ambry.openLazyBox(HISTORY_BOX_NAME, anyValue, { ...opening, lockWait: {} });
+    }
+    try {
+      await readEntries(box, box.length - 1, HISTORY_PAGE_SIZE);
+    } catch (error) {
+      await box.close().catch((closing: unknown) => console.error(closing));
+      throw error;
     }
   }
 
-  static getHistoryBox(): Box<unknown> {
-    return Ambry.box(HISTORY_BOX_NAME, anyValue);
+  static getHistoryBox(): LazyBox<unknown> {
+    return Ambry.lazyBox(HISTORY_BOX_NAME, anyValue);
   }
 
   /**
@@ -59,19 +73,47 @@ export class HistoryBox {
   }
 
   /**
-   * Every stored game, oldest first, in a new list that the caller may reorder. Records of any
-   * other kind are left out and counted in one console line.
+   * The stored records by position, for the history sheet: how many there are now, and a page
+   * of them newest first.
    */
-  static getHistory(): HistoryModelAmbry[] {
-    const games: HistoryModelAmbry[] = [];
-    let skipped = 0;
-    for (const value of HistoryBox.getHistoryBox().values) {
-      if (value instanceof HistoryModelAmbry) games.push(value);
-      else skipped++;
-    }
-    if (skipped > 0) console.warn(skippedRecordsLine(skipped));
-    return games;
+  static history(): HistorySource {
+    return {
+      length: HistoryBox.getHistoryBox().length,
+      read: (newest, count) => HistoryBox.readHistory(newest, count),
+    };
   }
+
+  /**
+   * The `count` stored records from position `newest` down (0 is the first game recorded),
+   * newest first; a record of another kind is null in the list, and those of a call are counted
+   * in one console line.
+   */
+  static async readHistory(newest: number, count: number): Promise<HistoryEntry[]> {
+    const { entries, skipped } = await readEntries(HistoryBox.getHistoryBox(), newest, count);
+    if (skipped > 0) console.warn(skippedRecordsLine(skipped));
+    return entries;
+  }
+}
+
+/** What `readHistory` reads, with the number of records of another kind among them. */
+async function readEntries(
+  box: LazyBox<unknown>,
+  newest: number,
+  count: number,
+): Promise<{ entries: HistoryEntry[]; skipped: number }> {
+  const last = box.keyAt(newest);
+  if (last === undefined || count <= 0) return { entries: [], skipped: 0 };
+  const keys = [...box.keysRange({ lte: last, reverse: true, limit: count })];
+  // The page's reads go to the file together rather than one after another.
+  const values = await Promise.all(keys.map((key) => box.get(key)));
+  let skipped = 0;
+  const entries = values.map((value) => {
+    if (value instanceof HistoryModelAmbry) return value;
+    // Undefined: a game whose write failed while it was read, gone from the box as well.
+    if (value !== undefined) skipped++;
+    return null;
+  });
+  return { entries, skipped };
 }
 
 export function skippedRecordsLine(count: number): string {

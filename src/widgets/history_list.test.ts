@@ -1,7 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { DateTime } from "@quillmark/ambry";
-import { HistoryModelAmbry } from "../model/history_ambry_model";
-import { formatHistoryDate, newestFirst, resultColor } from "./history_list";
+import { formatHistoryDate, resultColor } from "./history_list";
 
 describe("the history list", () => {
   it.each([
@@ -11,18 +10,6 @@ describe("the history list", () => {
     ["anything else", "#4CAF50"],
   ])("colours the result %s", (winner, colour) => {
     expect(resultColor(winner)).toBe(colour);
-  });
-
-  it("puts the latest game first", () => {
-    const at = (name: string, milliseconds: number, microsecond = 0) =>
-      new HistoryModelAmbry({
-        playerXName: name,
-        playerOName: "AI",
-        winner: "X",
-        date: new DateTime(milliseconds, false, microsecond),
-      });
-    const records = [at("A", 1000), at("C", 3000), at("B", 2000), at("B2", 2000, 5)];
-    expect(newestFirst(records).map((r) => r.playerXName)).toEqual(["C", "B2", "B", "A"]);
   });
 
   it("writes dates in English with the day unpadded and a 24-hour clock", () => {

@@ -1,8 +1,9 @@
 import { format } from "date-fns";
 import { enUS } from "date-fns/locale";
 import { useVirtualizer } from "@tanstack/react-virtual";
-import { useRef, useState, type CSSProperties } from "react";
+import { useEffect, useRef, useState, useSyncExternalStore, type CSSProperties } from "react";
 import type { HistoryModelAmbry } from "../model/history_ambry_model";
+import { HISTORY_PAGE_SIZE, HistoryPages, type HistorySource } from "../model/history_pages";
 import { brown, green, lightGrey } from "../theme/app_colors";
 import { useBouncingScroll } from "./bouncing_scroll";
 import { CalendarIcon } from "./icons";
@@ -13,15 +14,6 @@ export function resultColor(winner: string): string {
   if (winner === "X") return brown;
   if (winner === "draw") return lightGrey;
   return green;
-}
-
-/** Sorts `records` in place, the latest game first, and returns them. */
-export function newestFirst(records: HistoryModelAmbry[]): HistoryModelAmbry[] {
-  return records.sort(
-    (a, b) =>
-      b.date.millisecondsSinceEpoch - a.date.millisecondsSinceEpoch ||
-      b.date.microsecond - a.date.microsecond,
-  );
 }
 
 /** "Mar 5, 2024 14:07" in local time, in English whatever the browser's language. */
@@ -36,20 +28,33 @@ function resultLabel(winner: string): string {
   return "Player O won";
 }
 
-/** Reads every stored game, in any order. */
-export type ReadHistory = () => HistoryModelAmbry[];
+/** The stored records as the sheet reads them, taken when the view is built. */
+export type OpenHistory = () => HistorySource;
 
-/** The stored games, newest first, read once when the view is built. */
-export function HistoryListView({ readHistory }: { readHistory: ReadHistory }) {
-  const [records] = useState(() => newestFirst(readHistory()));
-  if (records.length === 0) {
+/**
+ * The stored games, newest first, as they were when the view was built. The records are read a
+ * page at a time as the list comes to them; a failed read is thrown to the error boundary.
+ */
+export function HistoryListView({ openHistory }: { openHistory: OpenHistory }) {
+  const [pages] = useState(() => {
+    const opened = new HistoryPages(openHistory());
+    // The first page is read at once, not after the first render.
+    opened.want(0, 0);
+    return opened;
+  });
+  useSyncExternalStore(
+    (listener) => pages.subscribe(listener),
+    () => pages.version,
+  );
+  if (pages.error) throw pages.error.error;
+  if (pages.games === 0) {
     return (
       <div className="history-list history-list--empty">
         <p className="history-list__empty">No game history!</p>
       </div>
     );
   }
-  return <HistoryCards records={records} />;
+  return <HistoryCards pages={pages} />;
 }
 
 /** Room for a card and its margins, until a built card has been measured. */
@@ -61,9 +66,11 @@ const CARDS_BEYOND_VIEW = 4;
  * The cards, windowed: only those in and near the visible part of the list exist, placed at
  * their offsets in a content box as tall as all of them, so opening the sheet costs the same
  * at ten games and at a hundred thousand. The list scrolls natively (the bouncing scroll drives
- * scrollTop and pulls the content box at the ends).
+ * scrollTop and pulls the content box at the ends). The pages of the built cards, and half a
+ * page beyond, are read as they come near; until the first one has arrived the list is empty,
+ * and a card whose page is on its way shows as a blank card.
  */
-function HistoryCards({ records }: { records: HistoryModelAmbry[] }) {
+function HistoryCards({ pages }: { pages: HistoryPages }) {
   const scroller = useRef<HTMLDivElement>(null);
   const content = useRef<HTMLUListElement>(null);
   useBouncingScroll(scroller, content);
@@ -71,31 +78,54 @@ function HistoryCards({ records }: { records: HistoryModelAmbry[] }) {
   // virtualizer's changing functions are read fresh on every render.
   // eslint-disable-next-line react-hooks/incompatible-library
   const virtualizer = useVirtualizer({
-    count: records.length,
+    count: pages.slots,
     getScrollElement: () => scroller.current,
     estimateSize: () => CARD_SLOT_HEIGHT,
     overscan: CARDS_BEYOND_VIEW,
   });
+  const items = virtualizer.getVirtualItems();
+  const first = items[0]?.index ?? 0;
+  const last = items[items.length - 1]?.index ?? 0;
+  useEffect(() => {
+    const margin = HISTORY_PAGE_SIZE / 2;
+    pages.want(first - margin, last + margin);
+  }, [pages, first, last]);
+  const shown = pages.at(0) !== undefined;
   return (
-    <div ref={scroller} className="history-list" tabIndex={0} aria-label="Finished games">
+    <div
+      ref={scroller}
+      className="history-list"
+      tabIndex={0}
+      aria-label="Finished games"
+      aria-busy={!shown}
+    >
       <ul
         ref={content}
         className="history-list__cards"
         style={{ height: virtualizer.getTotalSize() }}
       >
-        {virtualizer.getVirtualItems().map((item) => (
-          <li
-            key={item.key}
-            ref={virtualizer.measureElement}
-            data-index={item.index}
-            className="history-slot"
-            aria-setsize={records.length}
-            aria-posinset={item.index + 1}
-            style={{ transform: `translateY(${item.start}px)` }}
-          >
-            <HistoryCard record={records[item.index]} />
-          </li>
-        ))}
+        {shown &&
+          items.map((item) => {
+            const entry = pages.at(item.index);
+            return (
+              <li
+                key={item.key}
+                ref={virtualizer.measureElement}
+                data-index={item.index}
+                className={entry === null ? "history-slot history-slot--none" : "history-slot"}
+                aria-setsize={pages.games}
+                aria-posinset={pages.positionOf(item.index)}
+                aria-hidden={entry === null || undefined}
+                style={{ transform: `translateY(${item.start}px)` }}
+              >
+                {entry === undefined ? (
+                  <div className="history-placeholder" />
+                ) : (
+                  entry && <HistoryCard record={entry} />
+                )}
+              </li>
+            );
+          })}
       </ul>
     </div>
   );

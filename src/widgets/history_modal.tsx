@@ -2,16 +2,16 @@ import { useRef, type PointerEvent as ReactPointerEvent } from "react";
 import type { Navigator } from "../platform/navigator";
 import { ModalDialog } from "../platform/modal_dialog";
 import { HistoryErrorBoundary } from "./history_error_boundary";
-import { HistoryListView, type ReadHistory } from "./history_list";
+import { HistoryListView, type OpenHistory } from "./history_list";
 import "./history_modal.css";
 
 /**
  * Opens the history sheet over the current page and returns at once. It closes when dragged
  * down, on a tap outside it and on the back gesture.
  */
-export function buildHistoryBottomSheet(context: Navigator, readHistory: ReadHistory): void {
+export function buildHistoryBottomSheet(context: Navigator, openHistory: OpenHistory): void {
   context.showLayer((layer) => (
-    <HistoryBottomSheet readHistory={readHistory} onClosed={() => layer.close()} />
+    <HistoryBottomSheet openHistory={openHistory} onClosed={() => layer.close()} />
   ));
 }
 
@@ -23,8 +23,8 @@ const DISMISS_SPEED = 0.7;
 const FLICK_WINDOW_MS = 60;
 const SLIDE_MS = 200;
 
-function HistoryBottomSheet(props: { readHistory: ReadHistory; onClosed: () => void }) {
-  const { readHistory, onClosed } = props;
+function HistoryBottomSheet(props: { openHistory: OpenHistory; onClosed: () => void }) {
+  const { openHistory, onClosed } = props;
   const panel = useRef<HTMLDivElement>(null);
   const closing = useRef(false);
   const drag = useRef<{
@@ -119,7 +119,7 @@ function HistoryBottomSheet(props: { readHistory: ReadHistory; onClosed: () => v
           }}
         >
           <HistoryErrorBoundary onClose={close}>
-            <HistoryListView readHistory={readHistory} />
+            <HistoryListView openHistory={openHistory} />
           </HistoryErrorBoundary>
         </div>
       </div>
