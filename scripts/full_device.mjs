@@ -206,7 +206,10 @@ class Device {
       const sheet = document.querySelector(".history-sheet[open]");
       if (!sheet) return null;
       if (sheet.textContent.includes("No game history")) return "0";
-      return sheet.querySelector("li[aria-setsize]")?.getAttribute("aria-setsize");
+      // The count once the first cards have been read from the box, not while they are blank.
+      const read =
+        sheet.querySelector(".history-card") && !sheet.querySelector(".history-placeholder");
+      return read && sheet.querySelector("li[aria-setsize]")?.getAttribute("aria-setsize");
     });
     await this.page.keyboard.press("Escape");
     await sleep(800);
@@ -353,6 +356,14 @@ runOrExit("npx", ["vite", "build", "--outDir", outDir, "--emptyOutDir", "--logLe
 const port = await freePort();
 const origin = `http://127.0.0.1:${port}`;
 const preview = startPreview(port, outDir);
+// Stopped early, the run takes its server and build with it.
+for (const signal of ["SIGINT", "SIGTERM"]) {
+  process.on(signal, () => {
+    preview.kill();
+    rmSync(outDir, { recursive: true, force: true });
+    process.exit(1);
+  });
+}
 let failedRuns = 0;
 try {
   await waitUntilServed(origin, preview);
