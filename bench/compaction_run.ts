@@ -4,12 +4,13 @@
 import { copyFile, open, rm } from "node:fs/promises";
 import { join } from "node:path";
 import { AmbryImpl, BinaryWriterImpl, Frame } from "../packages/ambry/src/internal";
+import type { NodeFileSystemOptions } from "../packages/ambry/src/fs/node_file_system";
 import { NodeFileSystem } from "../packages/ambry/src/node";
 import { HistoryRecord, HistoryRecordAdapter, recordAt } from "./history_record";
 
-export function engineIn(dir: string): AmbryImpl {
+export function engineIn(dir: string, files: NodeFileSystemOptions = {}): AmbryImpl {
   const engine = new AmbryImpl();
-  engine.init(dir, { fileSystem: new NodeFileSystem() });
+  engine.init(dir, { fileSystem: new NodeFileSystem(files) });
   engine.registerAdapter(new HistoryRecordAdapter(), HistoryRecord);
   return engine;
 }

@@ -71,10 +71,13 @@ interface Store {
   close(): Promise<void>;
 }
 
-async function engineStore(dir: string, durability: Durability): Promise<Store> {
-  const box: Box<HistoryRecord> = await engineIn(dir).openBox("history", HistoryRecord, {
-    durability,
-  });
+async function engineStore(
+  dir: string,
+  durability: Durability,
+  spaceAhead?: number,
+): Promise<Store> {
+  const engine = engineIn(dir, { spaceAhead });
+  const box: Box<HistoryRecord> = await engine.openBox("history", HistoryRecord, { durability });
   return {
     putAll: (entries) => box.putAll(entries),
     add: (record) => box.add(record),
@@ -221,18 +224,33 @@ function line(figure: string, engineUs: number, peer: string, peerUs: number, go
   };
 }
 
+/** "yes" or "no" for a line with a goal ">= x" on its ratio; nothing for one without. */
+function metOf({ goal, ratio }: Line): string {
+  const least = /^>= ([\d.]+)$/.exec(goal);
+  if (least === null) return "";
+  return ratio >= Number(least[1]) ? "yes" : "no";
+}
+
 function printLines(title: string, lines: Line[]): void {
   console.log(`\n${title}`);
   const rows = [
-    ["figure", "engine", "peer", "peer's", "ratio", "goal"],
-    ...lines.map((l) => [l.figure, l.engine, l.peer, l.peerFigure, l.ratio.toFixed(2), l.goal]),
+    ["figure", "engine", "peer", "peer's", "ratio", "goal", "met"],
+    ...lines.map((l) => [
+      l.figure,
+      l.engine,
+      l.peer,
+      l.peerFigure,
+      l.ratio.toFixed(2),
+      l.goal,
+      metOf(l),
+    ]),
   ];
   const widths = rows[0].map((_, c) => Math.max(...rows.map((row) => row[c].length)));
   for (const row of rows) {
     console.log(
       row
         .map((cell, c) =>
-          c === 0 || c === 2 || c === 5 ? cell.padEnd(widths[c]) : cell.padStart(widths[c]),
+          c === 0 || c === 2 || c >= 5 ? cell.padEnd(widths[c]) : cell.padStart(widths[c]),
         )
         .join("  "),
     );
@@ -247,11 +265,11 @@ async function main(): Promise<void> {
   console.log("better-sqlite3 writes synchronously: its fired adds run one by one.");
   for (const n of SIZES) {
     const dir = await mkdtemp(join(tmpdir(), "bench-write-"));
-    const dirs = ["engine", "sqlite", "level", "lmdb", "strict", "full"].map((name) =>
+    const dirs = ["engine", "sqlite", "level", "lmdb", "strict", "full", "plain"].map((name) =>
       join(dir, name),
     );
     for (const d of dirs) await mkdir(d, { recursive: true });
-    const [engineDir, sqliteDir, levelDir, lmdbDir, strictDir, fullDir] = dirs;
+    const [engineDir, sqliteDir, levelDir, lmdbDir, strictDir, fullDir, plainDir] = dirs;
     const engine = await engineStore(engineDir, "relaxed");
     const sqlite = sqliteStore(sqliteDir, "NORMAL");
     const level = await levelStore(levelDir);
@@ -268,9 +286,11 @@ async function main(): Promise<void> {
     // Strict stores start empty: an append does not depend on what is stored before it.
     const strict = await engineStore(strictDir, "strict");
     const full = sqliteStore(fullDir, "FULL");
-    const strictAwaited = await adds({ strict, full }, false);
+    // The same strict box with no space prepared ahead: every sync carries a new file size.
+    const plain = await engineStore(plainDir, "strict", 0);
+    const strictAwaited = await adds({ strict, full, plain }, false);
     const strictFired = await adds({ strict, full }, true);
-    for (const store of [engine, sqlite, level, strict, full]) await store.close();
+    for (const store of [engine, sqlite, level, strict, full, plain]) await store.close();
     // lmdb's compacting copy of its own store, with every second record overwritten too.
     for (let first = 1; first < n; first += 2 * BATCH) {
       const entries: [number, HistoryRecord][] = [];
@@ -304,6 +324,13 @@ async function main(): Promise<void> {
         "sqlite FULL insert",
         strictAwaited.full,
         ">= 1.0",
+      ),
+      line(
+        "strict add, awaited",
+        strictAwaited.strict,
+        "strict, plain appends",
+        strictAwaited.plain,
+        "",
       ),
       line("strict add, fired", strictFired.strict, "sqlite FULL insert", strictFired.full, ""),
       line(

@@ -1,6 +1,8 @@
 // The file side of one open box: the box file (frames appended in group writes, each batch whole
 // inside one write call), its lock file, the repair of a damaged tail at opening, and compaction
 // into a fresh file. Every file operation runs in call order through the backend's ReadWriteSync.
+// Where the file system asks for it, strict writes that outgrow the file write zeros past their
+// frames (space prepared ahead), which the next writes overwrite; they are cut off at closing.
 import { AmbryError } from "../ambry_error.js";
 import { BinaryWriterImpl } from "../binary/binary_writer_impl.js";
 import type { Frame } from "../format/frame.js";
@@ -55,6 +57,8 @@ export class StorageBackendVm implements StorageBackend {
   private lockHandle: FileHandle | undefined;
   /** Just past the last frame that belongs to the box: where the next batch lands. */
   private writeOffset = 0;
+  /** The box file's length: past `writeOffset`, zeros prepared ahead (or a failed group's bytes). */
+  private fileEnd = 0;
   private registry: TypeRegistry | undefined;
   /** The compaction queued or running, if any. */
   private compaction: Promise<void> | undefined;
@@ -85,13 +89,14 @@ export class StorageBackendVm implements StorageBackend {
   async open(): Promise<void> {
     this.readHandle = await this.fs.open(this.path, "read");
     this.writeHandle = await this.fs.open(this.path, "append");
-    this.writeOffset = await this.writeHandle.length();
+    this.writeOffset = this.fileEnd = await this.writeHandle.length();
     this.tailNeedsCut = false;
   }
 
   /**
-   * Locks the box and reads every sound frame into `keystore`. A torn tail, the frame of a write
-   * cut short that runs past the end of the file, is cut off. Any other damage is first kept
+   * Locks the box and reads every sound frame into `keystore`. Zeros after the frames are space
+   * prepared ahead, left for the next writes. A torn tail, the frame of a write cut short that
+   * runs past the end of the file (or into those zeros), is cut off. Any other damage is first kept
    * aside, in a copy of the whole file under a new name: damage with sound frames after it is
    * skipped and the file rewritten with the kept frames, damage at its end cut off.
    */
@@ -104,11 +109,17 @@ export class StorageBackendVm implements StorageBackend {
     const bytes = await this.fs.readFile(this.path);
     const split = splitFrames(bytes, keystore, registry);
     if (split.cutAt === -1 && !split.resynchronised) return;
+    if (split.freeTail && !split.resynchronised) {
+      // Zeros prepared ahead by an earlier opening that ended before cutting them: the next
+      // writes overwrite them.
+      this.writeOffset = split.cutAt;
+      return;
+    }
     // A file that no sound frame begins may be no box file at all: it is never cut uncopied.
     if (!split.resynchronised && split.tornTail && split.cutAt > 0) {
       this.log(recoveringMessage);
       await this.handles().writeHandle.truncate(split.cutAt);
-      this.writeOffset = split.cutAt;
+      this.writeOffset = this.fileEnd = split.cutAt;
       return;
     }
     await this.rewriteWithoutDamage(bytes, split, keystore);
@@ -264,19 +275,22 @@ export class StorageBackendVm implements StorageBackend {
   }
 
   /**
-   * One write call at `writeOffset`, synced in strict mode (in the same step where the file
-   * system can); on failure the file is cut back to `writeOffset`.
+   * One write call of the frames at `writeOffset` (after the zeros prepared ahead, if any),
+   * synced in strict mode (in the same step where the file system can); on failure the file is
+   * cut back to `writeOffset`.
    */
   private async appendDurably(bytes: Uint8Array): Promise<void> {
     const { writeHandle } = this.handles();
     this.refuseAfterFailedCut();
     try {
+      await this.prepareSpace(writeHandle, bytes.length);
       if (this.durability === "strict" && writeHandle.writeDurably) {
         await writeHandle.writeDurably(bytes, this.writeOffset);
       } else {
         await writeHandle.write(bytes, this.writeOffset);
         if (this.durability === "strict") await writeHandle.sync();
       }
+      this.fileEnd = Math.max(this.fileEnd, this.writeOffset + bytes.length);
     } catch (error) {
       // Whole frames of this group may have reached the file; left there, they would come back
       // at the next opening behind a shorter group, checksums intact.
@@ -287,6 +301,20 @@ export class StorageBackendVm implements StorageBackend {
       }
       throw error;
     }
+  }
+
+  /**
+   * Writes zeros past the file's end before strict frames that would reach it, so that this
+   * group's sync grows the file and the next ones only overwrite. Written first, and on to
+   * past the frames' end: a write of the frames cut short then reads as a frame that turns into
+   * zeros before its end, never as a whole damaged one.
+   */
+  private async prepareSpace(writeHandle: FileHandle, length: number): Promise<void> {
+    const ahead = this.durability === "strict" ? (this.fs.spaceAhead ?? 0) : 0;
+    const end = this.writeOffset + length;
+    if (ahead <= 0 || end < this.fileEnd) return;
+    await writeHandle.write(new Uint8Array(end + ahead - this.fileEnd), this.fileEnd);
+    this.fileEnd = end + ahead;
   }
 
   private refuseAfterFailedCut(): void {
@@ -310,7 +338,18 @@ export class StorageBackendVm implements StorageBackend {
       // A cut that a power loss undoes would bring a failed group back.
       if (this.durability === "strict") await writeHandle.sync();
     }
+    this.fileEnd = this.writeOffset;
     this.tailNeedsCut = false;
+  }
+
+  /**
+   * Cuts the zeros prepared past the frames. Not synced: should a power loss undo the cut, the
+   * zeros are free space to the next opening.
+   */
+  private async cutSpaceAhead(writeHandle: FileHandle): Promise<void> {
+    if (this.fileEnd <= this.writeOffset) return;
+    await writeHandle.truncate(this.writeOffset);
+    this.fileEnd = this.writeOffset;
   }
 
   /**
@@ -365,8 +404,11 @@ export class StorageBackendVm implements StorageBackend {
       try {
         await this.fs.rename(compactionPath, this.path);
       } catch (error) {
-        // The old box file is untouched, and the old offsets point into it again.
+        // The old box file is untouched, and the old offsets point into it again; so does
+        // `writeOffset`, in front of any zeros prepared ahead.
+        const writeOffset = this.writeOffset;
         await this.open();
+        this.writeOffset = writeOffset;
         throw error;
       }
     } catch (error) {
@@ -405,6 +447,7 @@ export class StorageBackendVm implements StorageBackend {
     return this.sync.syncReadWrite(async () => {
       try {
         if (this.tailNeedsCut && this.writeHandle) await this.cutTail(this.writeHandle);
+        else if (this.writeHandle) await this.cutSpaceAhead(this.writeHandle);
       } finally {
         await this.closeHandles();
       }

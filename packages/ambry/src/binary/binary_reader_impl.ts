@@ -38,7 +38,7 @@ const MIN_STRING_BYTES = 4;
 export class BinaryReaderImpl implements BinaryReader {
   private readonly _buffer: Uint8Array;
   private readonly _byteView: DataView;
-  private readonly _bufferLength: number;
+  private _bufferLength: number;
   private _bufferLimit: number;
   private _offset = 0;
   /** Lists, maps and adapter values being read around the current position. */
@@ -234,6 +234,23 @@ export class BinaryReaderImpl implements BinaryReader {
     this._resetLimit();
     // No writer leaves bytes after a value: a frame that holds some is damage, not a record.
     return trailing ? undefined : frame;
+  }
+
+  /**
+   * Reads the first `length` bytes of the same buffer anew, so that one reader serves a writer's
+   * buffer for many values.
+   */
+  restart(length: number): void {
+    if (!(length >= 0 && length <= this._buffer.length))
+      throw new RangeError(notEnoughBytesMessage);
+    this._bufferLength = this._bufferLimit = length;
+    this._offset = 0;
+    this._depth = 0;
+  }
+
+  /** Whether this reader reads `buffer`. */
+  readsBuffer(buffer: Uint8Array): boolean {
+    return this._buffer === buffer;
   }
 
   /** Moves the read position to `offset` of the bytes, as a split does past damage. */

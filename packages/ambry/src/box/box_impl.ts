@@ -99,26 +99,37 @@ export class BoxImpl<E> implements Box<E> {
 
   /**
    * Applies the batch in memory at once, then writes it; a failed write undoes it in memory.
-   * The caller also waits for a compaction that the write makes due.
+   * The caller also waits for a compaction that the write makes due, then gets `result`.
    */
-  async _writeFrames(frames: Frame[]): Promise<void> {
-    this.checkOpen();
-    if (!this.keystore.beginTransaction(frames)) return;
+  _writeFrames<T>(frames: Frame[], result: T): Promise<T> {
+    // Chained rather than awaited: a write fired by the thousand pays for no extra steps.
     try {
-      await this.backend.writeFrames(frames);
-      this.keystore.commitTransaction();
+      this.checkOpen();
+      if (!this.keystore.beginTransaction(frames)) return Promise.resolve(result);
     } catch (error) {
-      this.keystore.cancelTransaction();
-      throw error;
+      return Promise.reject(error);
     }
-    await this.performCompactionIfNeeded();
+    return this.backend.writeFrames(frames).then(
+      () => {
+        this.keystore.commitTransaction();
+        const compaction = this.performCompactionIfNeeded();
+        return compaction === undefined ? result : compaction.then(() => result);
+      },
+      (error: unknown) => {
+        this.keystore.cancelTransaction();
+        throw error;
+      },
+    );
   }
 
-  /** Compacts when the strategy says so. A box closed while the write ran is left as it is. */
-  performCompactionIfNeeded(): Promise<void> {
-    if (!this._isOpen) return Promise.resolve();
+  /**
+   * Compacts when the strategy says so; undefined when it does not. A box closed while the write
+   * ran is left as it is.
+   */
+  performCompactionIfNeeded(): Promise<void> | undefined {
+    if (!this._isOpen) return undefined;
     const { length, deletedEntries } = this.keystore;
-    return this.compactionStrategy(length, deletedEntries) ? this.compact() : Promise.resolve();
+    return this.compactionStrategy(length, deletedEntries) ? this.compact() : undefined;
   }
 
   async compact(): Promise<void> {
@@ -154,26 +165,33 @@ export class BoxImpl<E> implements Box<E> {
     return this.closing;
   }
 
-  async add(value: E): Promise<number> {
-    // Refused before the key is taken: a refused value leaves the box exactly as it was.
-    const kept = this.keptValue(undefined, value);
-    const key = this.keystore.autoIncrement();
-    await this._writeFrames([new Frame(key, kept)]);
-    return key;
+  add(value: E): Promise<number> {
+    try {
+      // Refused before the key is taken: a refused value leaves the box exactly as it was.
+      const kept = this.keptValue(undefined, value);
+      const key = this.keystore.autoIncrement();
+      return this._writeFrames([new Frame(key, kept)], key);
+    } catch (error) {
+      return Promise.reject(error);
+    }
   }
 
   put(key: Key, value: E): Promise<void> {
     return this.putAll([[key, value]]);
   }
 
-  async putAll(entries: Iterable<readonly [Key, E]>): Promise<void> {
+  putAll(entries: Iterable<readonly [Key, E]>): Promise<void> {
     const frames: Frame[] = [];
-    for (const [key, value] of entries) {
-      // Refused before anything is applied, so that a bad entry cannot leave half a batch behind.
-      checkKey(key);
-      frames.push(new Frame(key, this.keptValue(key, value)));
+    try {
+      for (const [key, value] of entries) {
+        // Refused before anything is applied, so that a bad entry cannot leave half a batch behind.
+        checkKey(key);
+        frames.push(new Frame(key, this.keptValue(key, value)));
+      }
+    } catch (error) {
+      return Promise.reject(error);
     }
-    return this._writeFrames(frames);
+    return this._writeFrames(frames, undefined);
   }
 
   /** The box's own copy of a value to store under `key` (undefined for `add`), or a refusal. */
@@ -188,13 +206,17 @@ export class BoxImpl<E> implements Box<E> {
   }
 
   /** Writes one deletion frame per key that the box holds, as one batch. */
-  async deleteAll(keys: Iterable<Key>): Promise<void> {
+  deleteAll(keys: Iterable<Key>): Promise<void> {
     const frames: Frame[] = [];
-    for (const key of keys) {
-      checkKey(key);
-      frames.push(Frame.deleted(key));
+    try {
+      for (const key of keys) {
+        checkKey(key);
+        frames.push(Frame.deleted(key));
+      }
+    } catch (error) {
+      return Promise.reject(error);
     }
-    return this._writeFrames(frames);
+    return this._writeFrames(frames, undefined);
   }
 
   /** Deletes every key with one batch of deletion frames; resolves with how many there were. */

@@ -40,6 +40,8 @@ export class ChangeNotifier<E = unknown> {
 
   /** Publishes the change that `frame` makes. */
   notify(frame: Frame): void {
+    // Most writes have nobody listening: no event is made for them.
+    if (this.listeners.size === 0) return;
     this.publish(new BoxEvent(frame.key, frame.value as E | undefined));
   }
 

@@ -176,7 +176,10 @@ function sortedEntries(state: Map<Key, string>): [Key, string][] {
 const keyArb: fc.Arbitrary<Key> = fc.oneof(
   fc.integer({ min: 0, max: 6 }),
   fc.constantFrom("a", "b", "B"),
+  // Beyond the table of small integer keys: looked up by search.
+  fc.constantFrom(5000, 0xffffffff),
 );
+const allKeys: Key[] = [0, 1, 2, 3, 4, 5, 6, "a", "b", "B", 5000, 0xffffffff];
 const stepArb: fc.Arbitrary<Step> = fc.oneof(
   {
     weight: 3,
@@ -248,6 +251,7 @@ describe("Keystore transactions", () => {
             }
             const after = visible();
             expect(contents(keystore)).toEqual(sortedEntries(after));
+            for (const key of allKeys) expect(keystore.get(key)).toBe(after.get(key));
             expect(keystore.length).toBe(after.size);
             expect(keystore.pendingTransactions).toBe(inFlight.length);
             expect(keystore.deletedEntries).toBe(obsolete);

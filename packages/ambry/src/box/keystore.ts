@@ -14,17 +14,39 @@ const MAX_INTEGER_KEY = 0xffffffff;
 /** Tells whether a stored value is of a box's value type. */
 export type ValueTest<E> = (value: unknown) => value is E;
 
-/** One batch applied in memory whose file write has not ended yet. */
+/**
+ * One batch applied in memory whose file write has not ended yet. Most batches are single adds:
+ * their set and map are made only when needed.
+ */
 interface KeyTransaction {
   /** The key of each non-deletion frame, in batch order. */
   readonly added: Key[];
   /** For each key the batch touched, the frame that was live before the batch (if any). */
-  readonly replaced: Map<Key, Frame>;
+  replaced: Map<Key, Frame> | undefined;
   /**
    * Every key of the batch, deletions of absent keys included: an older batch that fails must
-   * leave such a key to this one, or it would bring back what this batch deleted.
+   * leave such a key to this one, or it would bring back what this batch deleted. A batch of one
+   * key holds the key itself.
    */
-  readonly touched: Set<Key>;
+  touched: Set<Key> | Key | undefined;
+}
+
+/** Whether the batch touched `key`. */
+function touches(transaction: KeyTransaction, key: Key): boolean {
+  const touched = transaction.touched;
+  return touched instanceof Set ? touched.has(key) : touched === key;
+}
+
+function addTouched(transaction: KeyTransaction, key: Key): void {
+  const touched = transaction.touched;
+  if (touched === undefined) transaction.touched = key;
+  else if (touched instanceof Set) touched.add(key);
+  else if (touched !== key) transaction.touched = new Set([touched, key]);
+}
+
+function touchedKeys(transaction: KeyTransaction): Iterable<Key> {
+  const touched = transaction.touched;
+  return touched instanceof Set ? touched : touched === undefined ? [] : [touched];
 }
 
 /**
@@ -90,7 +112,8 @@ export class Keystore<E = unknown> {
   framesToKeep(): KeptFrames {
     const revivable: Frame[] = [];
     for (let i = this.oldest; i < this.transactions.length; i++) {
-      for (const frame of this.transactions[i].replaced.values()) revivable.push(frame);
+      const replaced = this.transactions[i].replaced;
+      if (replaced !== undefined) for (const frame of replaced.values()) revivable.push(frame);
     }
     return this.store.keptForCompaction(revivable);
   }
@@ -239,23 +262,22 @@ export class Keystore<E = unknown> {
    * touched its keys.
    */
   beginTransaction(frames: Iterable<Frame>): boolean {
-    const touched = new Set<Key>();
-    const transaction: KeyTransaction = { added: [], replaced: new Map(), touched };
+    const transaction: KeyTransaction = { added: [], replaced: undefined, touched: undefined };
     for (const frame of frames) {
       if (!frame.deleted) transaction.added.push(frame.key);
       const displaced = this.insert(frame);
       // Only the first frame of a key displaces what was live before the batch; a later one
       // displaces the batch's own frame, which a rollback must not bring back.
-      if (displaced !== undefined && !touched.has(frame.key)) {
-        transaction.replaced.set(frame.key, displaced);
+      if (displaced !== undefined && !touches(transaction, frame.key)) {
+        (transaction.replaced ??= new Map()).set(frame.key, displaced);
       }
-      touched.add(frame.key);
+      addTouched(transaction, frame.key);
     }
-    const changed = transaction.added.length > 0 || transaction.replaced.size > 0;
+    const changed = transaction.added.length > 0 || transaction.replaced !== undefined;
     // A deletion of a key that a batch in flight removed must still be queued and written: should
     // that batch fail, its rollback would otherwise bring the key back under a deletion that has
     // reported success.
-    if (!changed && !this.touchedInFlight(touched)) return false;
+    if (!changed && !this.touchedInFlight(touchedKeys(transaction))) return false;
     this.transactions.push(transaction);
     return true;
   }
@@ -273,20 +295,21 @@ export class Keystore<E = unknown> {
    */
   cancelTransaction(): void {
     const cancelled = this.takeOldest();
-    for (const [key, frame] of cancelled.replaced) {
+    const replaced = cancelled.replaced ?? new Map<Key, Frame>();
+    for (const [key, frame] of replaced) {
       const heir = this.firstMentioning(key);
       if (heir !== undefined) {
-        heir.replaced.set(key, frame);
+        (heir.replaced ??= new Map()).set(key, frame);
       } else {
         this.store.set(frame, false);
         this.notifier.notify(frame);
       }
     }
     for (const key of new Set(cancelled.added)) {
-      const override = cancelled.replaced.has(key);
+      const override = replaced.has(key);
       const heir = this.firstMentioning(key);
       if (heir !== undefined) {
-        if (!override) heir.replaced.delete(key);
+        if (!override) heir.replaced?.delete(key);
       } else if (!override && this.store.delete(key) !== undefined) {
         this.notifier.publish(new BoxEvent<E>(key, undefined));
       }
@@ -323,7 +346,7 @@ export class Keystore<E = unknown> {
   private firstMentioning(key: Key): KeyTransaction | undefined {
     for (let i = this.oldest; i < this.transactions.length; i++) {
       const t = this.transactions[i];
-      if (t.touched.has(key)) return t;
+      if (touches(t, key)) return t;
     }
     return undefined;
   }

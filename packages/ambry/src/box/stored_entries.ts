@@ -8,6 +8,8 @@ import { IndexableSkipList, type KeyBound } from "../util/indexable_skip_list.js
 const IN_FRAME = -2;
 /** In the offsets column: no entry has this number (never used, or freed). */
 const FREE = -1;
+/** Integer keys below this are always looked up in the table of entries by key. */
+const MIN_KEY_TABLE = 1024;
 
 /**
  * The live entries of a key store, in key order: one per key, each with the value, offset and
@@ -24,6 +26,13 @@ export class StoredEntries {
   private readonly list = new IndexableSkipList<Key, unknown>();
   private offsets = new Float64Array(1024).fill(FREE);
   private lengths = new Float64Array(1024);
+  /**
+   * The entry number of each integer key below its size, 0 for an absent key: a lookup of such
+   * a key reads one slot instead of searching the list. It covers the keys up to about twice the
+   * entry count, so that keys handed out in order are all in it and a few large keys cost nothing;
+   * larger keys are searched for.
+   */
+  private byKey = new Int32Array(MIN_KEY_TABLE);
   /** The kept entries taken by a compaction that runs. */
   private collected: CollectedEntries | undefined;
 
@@ -42,6 +51,7 @@ export class StoredEntries {
     const entry = list.lastEntry;
     const displaced = oldSlot === undefined ? undefined : this.frameOf(key, oldSlot, entry);
     if (entry >= this.offsets.length) this.grow(list.entryLimit);
+    if (typeof key === "number") this.setByKey(key, entry);
     if (kept) {
       this.offsets[entry] = frame.offset;
       this.lengths[entry] = frame.length!;
@@ -58,15 +68,21 @@ export class StoredEntries {
     const entry = this.list.lastEntry;
     const frame = this.frameOf(key, slot, entry);
     this.offsets[entry] = FREE;
+    if (typeof key === "number" && key < this.byKey.length) this.byKey[key] = 0;
     return frame;
   }
 
   has(key: Key): boolean {
-    return this.list.entryOf(key) !== 0;
+    return this.entryOf(key) !== 0;
   }
 
   /** The entry number of `key`, or 0 when it has none. */
   entryOf(key: Key): number {
+    if (typeof key === "number") {
+      // Undefined for a key outside the table: a negative or fractional number, or a large key.
+      const entry = this.byKey[key] as number | undefined;
+      if (entry !== undefined) return entry;
+    }
     return this.list.entryOf(key);
   }
 
@@ -231,6 +247,35 @@ export class StoredEntries {
       if (!collected.displaced.has(entry)) collected.displaced.set(entry, frame);
     }
     return frame;
+  }
+
+  /** Records the entry of an integer key, growing the table when the key is not far beyond it. */
+  private setByKey(key: number, entry: number): void {
+    const table = this.byKey;
+    if (key < table.length) {
+      table[key] = entry;
+    } else if (key < 2 * this.list.length + MIN_KEY_TABLE) {
+      this.growByKey(key);
+    }
+  }
+
+  /** Widens the table to cover `key`, filling the new part with the keys the list holds there. */
+  private growByKey(key: number): void {
+    const old = this.byKey;
+    let size = old.length * 2;
+    while (size <= key) size *= 2;
+    const table = new Int32Array(size);
+    table.set(old);
+    const list = this.list;
+    const walk = list.entriesInRange(
+      { key: old.length, inclusive: true },
+      { key: size, inclusive: false },
+      false,
+    );
+    for (let step = walk.next(); !step.done; step = walk.next()) {
+      table[list.keyAt(step.value) as number] = step.value;
+    }
+    this.byKey = table;
   }
 
   private grow(limit: number): void {

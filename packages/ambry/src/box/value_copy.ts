@@ -21,13 +21,138 @@ export function isImmutableValue(value: unknown): boolean {
   );
 }
 
+/** An immutable value whose reading makes a new object or text: worth handing on as it is. */
+function isSharedPart(value: unknown): boolean {
+  return (
+    typeof value === "string" ||
+    typeof value === "bigint" ||
+    value instanceof DateTime ||
+    value instanceof BigInteger ||
+    value instanceof AmbryList
+  );
+}
+
+const loneSurrogate = /[\uD800-\uDFFF]/;
+
+/**
+ * An immutable part of a caller's value that reads back as itself: a text with no lone
+ * surrogate (which the file would hold as U+FFFD), or an integer (refused if a double cannot
+ * hold it). A date may lose its microsecond, and a reference list is bound to its box anew.
+ */
+function readsBackAsItself(value: unknown): boolean {
+  if (typeof value === "bigint") return true;
+  if (typeof value !== "string") return false;
+  const text = value as { isWellFormed?: () => boolean };
+  return text.isWellFormed ? text.isWellFormed() : !loneSurrogate.test(value);
+}
+
+/** Which immutable parts a copy hands on: none, those that read back as themselves, or all. */
+type Sharing = "none" | "exact" | "all";
+
+/**
+ * A writer that can note where each immutable value written through `write` begins and ends,
+ * so that a reader of the same bytes may hand that very value back instead of reading it.
+ */
+class NotingWriter extends BinaryWriterImpl {
+  sharing: Sharing = "none";
+  readonly parts: unknown[] = [];
+  readonly starts: number[] = [];
+  readonly ends: number[] = [];
+  /** Parts noted since the last restart; the arrays may hold stale ones past it. */
+  count = 0;
+  private insidePart = false;
+
+  override write(value: unknown): void {
+    if (this.insidePart || !this.shares(value)) {
+      super.write(value);
+      return;
+    }
+    const start = this.offset;
+    this.insidePart = true;
+    try {
+      super.write(value);
+    } finally {
+      this.insidePart = false;
+    }
+    const part = this.count++;
+    this.parts[part] = value;
+    this.starts[part] = start;
+    this.ends[part] = this.offset;
+  }
+
+  /** Empties the writer and forgets its notes. */
+  restart(sharing: Sharing): void {
+    this.rewind(0);
+    this.sharing = sharing;
+    this.count = 0;
+    this.insidePart = false;
+  }
+
+  /** Drops the values noted, so that a kept writer holds nothing of them. */
+  forget(): void {
+    this.parts.fill(undefined, 0, this.count);
+    this.count = 0;
+  }
+
+  private shares(value: unknown): boolean {
+    const sharing = this.sharing;
+    if (sharing === "none") return false;
+    return sharing === "all" ? isSharedPart(value) : readsBackAsItself(value);
+  }
+}
+
+/**
+ * Reads what a `NotingWriter` wrote. A complete value read where a noted one begins is the noted
+ * value itself, the bytes skipped; every other read decodes the bytes. Those bytes encode the
+ * noted value, so either way the result is the same, however an adapter reads its fields.
+ */
+class SharingReader extends BinaryReaderImpl {
+  private nextPart = 0;
+
+  constructor(
+    private readonly writer: NotingWriter,
+    registry: TypeRegistry,
+  ) {
+    super(writer.buffer, registry);
+  }
+
+  /** Whether this reader reads the writer's present buffer (a grown writer has a new one). */
+  get current(): boolean {
+    return this.readsBuffer(this.writer.buffer);
+  }
+
+  /** Reads the writer's bytes from the start. */
+  begin(): void {
+    this.restart(this.writer.offset);
+    this.nextPart = 0;
+  }
+
+  override read(): unknown {
+    const { starts, count } = this.writer;
+    const at = this.usedBytes;
+    let part = this.nextPart;
+    while (part < count && starts[part] < at) part++;
+    this.nextPart = part;
+    if (part === count || starts[part] !== at) return super.read();
+    this.nextPart = part + 1;
+    this.skip(this.writer.ends[part] - at);
+    return this.writer.parts[part];
+  }
+}
+
+/** A writer with its reader, used for one copy at a time. */
+interface CopyBuffers {
+  readonly writer: NotingWriter;
+  reader: SharingReader;
+}
+
 /**
  * Copies values through their encoding, so that a copy is exactly what a reopened box would
  * read (`undefined` in a list comes back as null, as it does from the file). Works for every
  * kind, adapter values included, without knowing their classes.
  */
 export class ValueCopier {
-  private writer: BinaryWriterImpl | undefined;
+  private buffers: CopyBuffers | undefined;
 
   constructor(private readonly registry: TypeRegistry) {}
 
@@ -36,40 +161,52 @@ export class ValueCopier {
    * not hold, before anything is applied; a value that anyone could change is copied.
    */
   intake<V>(value: V): V {
-    const writer = this.takeWriter();
+    // Only parts that read back as themselves are handed on: the rest comes back as the file
+    // holds it.
+    const buffers = this.take("exact");
     try {
-      writer.write(value);
-      return isImmutableValue(value) ? value : this.decode<V>(writer);
+      buffers.writer.write(value);
+      return isImmutableValue(value) ? value : this.decode<V>(buffers);
     } finally {
-      this.keep(writer);
+      this.keep(buffers);
     }
   }
 
-  /** A copy of a value the box holds, for a reader who may change it. */
+  /**
+   * A copy of a value the box holds, for a reader who may change it. The box's values are as
+   * the file holds them already, so their immutable parts are handed on, not read again.
+   */
   copy<V>(value: V): V {
     if (isImmutableValue(value)) return value;
-    const writer = this.takeWriter();
+    const buffers = this.take("all");
     try {
-      writer.write(value);
-      return this.decode<V>(writer);
+      buffers.writer.write(value);
+      return this.decode<V>(buffers);
     } finally {
-      this.keep(writer);
+      this.keep(buffers);
     }
   }
 
-  private decode<V>(writer: BinaryWriterImpl): V {
-    return new BinaryReaderImpl(writer.toBytes(), this.registry).read() as V;
+  private decode<V>(buffers: CopyBuffers): V {
+    if (!buffers.reader.current) buffers.reader = new SharingReader(buffers.writer, this.registry);
+    buffers.reader.begin();
+    return buffers.reader.read() as V;
   }
 
-  /** The kept writer, emptied; a copy made while another is under way gets a writer of its own. */
-  private takeWriter(): BinaryWriterImpl {
-    const writer = this.writer ?? new BinaryWriterImpl(this.registry);
-    this.writer = undefined;
-    writer.rewind(0);
-    return writer;
+  /** The kept buffers, emptied; a copy made while another is under way gets buffers of its own. */
+  private take(sharing: Sharing): CopyBuffers {
+    let buffers = this.buffers;
+    if (buffers === undefined) {
+      const writer = new NotingWriter(this.registry);
+      buffers = { writer, reader: new SharingReader(writer, this.registry) };
+    }
+    this.buffers = undefined;
+    buffers.writer.restart(sharing);
+    return buffers;
   }
 
-  private keep(writer: BinaryWriterImpl): void {
-    if (writer.buffer.length <= KEPT_WRITER_BYTES) this.writer = writer;
+  private keep(buffers: CopyBuffers): void {
+    buffers.writer.forget();
+    if (buffers.writer.buffer.length <= KEPT_WRITER_BYTES) this.buffers = buffers;
   }
 }

@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { type ErrorClass, hex, toHex } from "../../test/bytes.js";
 import { noteRegistry, Note, sampleNote, sampleNoteFrame } from "../../test/note.js";
 import { AmbryError } from "../ambry_error.js";
+import { BinaryReaderImpl } from "../binary/binary_reader_impl.js";
 import { BinaryWriterImpl } from "../binary/binary_writer_impl.js";
 import { Frame, type Key } from "./frame.js";
 import { IntList } from "../binary/value_kinds.js";
@@ -98,6 +99,18 @@ describe("reading frames", () => {
     expect([...keystore.frames.values()].map((f) => [f.key, f.offset])).toStrictEqual([
       [0, padded.length + 13],
     ]);
+  });
+
+  it("reads no frame from zeros: a reader that cuts at its first unsound frame keeps those before", () => {
+    const frames = concat(hex(sampleNoteFrame), hex(DELETE_0));
+    const reader = new BinaryReaderImpl(concat(frames, new Uint8Array(16)), noteRegistry());
+    const keys: Key[] = [];
+    let cutAt = 0;
+    for (let frame; (frame = reader.readFrame(cutAt)) !== undefined; cutAt = reader.usedBytes) {
+      keys.push(frame.key);
+    }
+    expect(keys).toStrictEqual([0, 0]);
+    expect(cutAt).toBe(frames.length);
   });
 
   it("hands every frame to the key store without notifying, so a later deletion removes the key", () => {
@@ -204,6 +217,10 @@ describe("splitting a file past damage", () => {
     return copy;
   };
 
+  const zeros = new Uint8Array(40);
+  /** Bytes skipped at the end with no sound frame after them. */
+  const past = (skippedBytes: number) => ({ skippedBytes, resynchronised: false });
+
   function resplit(bytes: Uint8Array) {
     const keystore = new FakeKeystore();
     const result = splitFrames(bytes, keystore, noteRegistry());
@@ -221,6 +238,7 @@ describe("splitting a file past damage", () => {
         skippedBytes: one.length,
         resynchronised: true,
         tornTail: false,
+        freeTail: false,
       },
     ],
     [
@@ -233,6 +251,7 @@ describe("splitting a file past damage", () => {
         skippedBytes: one.length,
         resynchronised: true,
         tornTail: false,
+        freeTail: false,
       },
     ],
     [
@@ -245,6 +264,7 @@ describe("splitting a file past damage", () => {
         skippedBytes: one.length,
         resynchronised: true,
         tornTail: false,
+        freeTail: false,
       },
     ],
     [
@@ -257,6 +277,7 @@ describe("splitting a file past damage", () => {
         skippedBytes: 7,
         resynchronised: true,
         tornTail: false,
+        freeTail: false,
       },
     ],
     [
@@ -269,6 +290,7 @@ describe("splitting a file past damage", () => {
         skippedBytes: 9,
         resynchronised: false,
         tornTail: true,
+        freeTail: false,
       },
     ],
     [
@@ -281,6 +303,7 @@ describe("splitting a file past damage", () => {
         skippedBytes: two.length + 20,
         resynchronised: true,
         tornTail: true,
+        freeTail: false,
       },
     ],
     [
@@ -293,13 +316,57 @@ describe("splitting a file past damage", () => {
         skippedBytes: two.length,
         resynchronised: true,
         tornTail: false,
+        freeTail: false,
       },
     ],
     [
       "a text file, which no sound frame begins",
       new TextEncoder().encode("not a box\n"),
       [],
-      { firstDamage: 0, cutAt: 0, skippedBytes: 10, resynchronised: false, tornTail: true },
+      { firstDamage: 0, cutAt: 0, ...past(10), tornTail: true, freeTail: false },
+    ],
+    [
+      "zeros prepared ahead after the frames: free space, no damage",
+      concat(one, two, zeros),
+      [1, 2],
+      { firstDamage: -1, cutAt: 2 * one.length, ...past(0), tornTail: false, freeTail: true },
+    ],
+    [
+      "a write cut short inside prepared space",
+      concat(one, two.subarray(0, 9), zeros),
+      [1],
+      { firstDamage: one.length, cutAt: one.length, ...past(49), tornTail: true, freeTail: false },
+    ],
+    [
+      "a length field cut short inside prepared space",
+      concat(one, two.subarray(0, 1), zeros),
+      [1],
+      { firstDamage: one.length, cutAt: one.length, ...past(41), tornTail: true, freeTail: false },
+    ],
+    [
+      "a whole frame with a flipped bit in front of prepared space: damage, not a torn write",
+      concat(one, flipped(two, 8), zeros),
+      [1],
+      {
+        firstDamage: one.length,
+        cutAt: one.length,
+        ...past(two.length + zeros.length),
+        tornTail: false,
+        freeTail: false,
+      },
+    ],
+    [
+      "damage in the middle and prepared space at the end",
+      concat(one, flipped(two, 8), three, zeros),
+      [1, 3],
+      {
+        firstDamage: one.length,
+        cutAt: 3 * one.length,
+        skippedBytes: two.length,
+        resynchronised: true,
+        tornTail: false,
+        freeTail: true,
+      },
     ],
   ])("%s", (_name, bytes, keys, expected) => {
     const { keys: found, ...result } = resplit(bytes);

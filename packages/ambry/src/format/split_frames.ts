@@ -1,6 +1,7 @@
 import { BinaryReaderImpl } from "../binary/binary_reader_impl.js";
 import type { Frame } from "./frame.js";
 import type { TypeRegistry } from "../registry/type_registry.js";
+import { freeSpaceStart, tailFrom } from "./free_space.js";
 import { FrameScanner } from "./frame_scanner.js";
 
 /** What splitting a file needs of the key store: taking frames in file order. */
@@ -29,10 +30,15 @@ export interface FrameSplit {
   readonly resynchronised: boolean;
   /**
    * True when the cut tail is a frame that runs past the end of the file (or fewer bytes than a
-   * length field), which is what a write cut short leaves. Any other damaged tail is a frame
-   * that was whole once.
+   * length field), or a frame that turns into the zeros of prepared space before its end: what
+   * a write cut short leaves. Any other damaged tail is a frame that was whole once.
    */
   readonly tornTail: boolean;
+  /**
+   * True when only zeros follow `cutAt`: space prepared ahead of the frames, no damage and not
+   * counted in `skippedBytes`.
+   */
+  readonly freeTail: boolean;
 }
 
 export interface SplitOptions {
@@ -48,7 +54,8 @@ export interface SplitOptions {
  * Damage in the middle does not end the split: after an unsound frame it goes on at the next
  * offset where sound frames chain (see {@link FrameScanner}), so that every sound frame of the
  * file reaches `keystore`; only damage that no sound frame follows, a torn tail, is left for the
- * caller to cut. With `stopAtDamage`, frames after the first unsound one are never looked at.
+ * caller to cut, and free space (the zeros prepared ahead of the frames), which needs no repair.
+ * With `stopAtDamage`, frames after the first unsound one are never looked at.
  * Errors decoding the key or value of a frame whose checksum matched are raised, after the
  * frames before it have been inserted.
  */
@@ -64,12 +71,18 @@ export function splitFrames(
   let firstDamage = -1;
   let skippedBytes = 0;
   let resynchronised = false;
+  let free = -1;
   while (reader.availableBytes > 0) {
     const frameOffset = reader.usedBytes;
     const frame = reader.readFrame(frameOffset, keystore.keepsValues !== false);
     if (frame !== undefined) {
       keystore.insert(frame, false);
       continue;
+    }
+    if (free === -1) free = freeSpaceStart(bytes);
+    if (frameOffset >= free) {
+      const done = { firstDamage, cutAt: frameOffset, skippedBytes, resynchronised };
+      return { ...done, tornTail: false, freeTail: true };
     }
     if (firstDamage === -1) firstDamage = frameOffset;
     if (resynchronise) scanner ??= new FrameScanner(bytes);
@@ -78,20 +91,14 @@ export function splitFrames(
       // Past a given-up search, sound frames may still lie in the rest: the caller keeps a copy.
       resynchronised ||= scanner?.gaveUp === true;
       skippedBytes += bytes.length - frameOffset;
-      const tornTail = runsPastEnd(bytes, frameOffset);
-      return { firstDamage, cutAt: frameOffset, skippedBytes, resynchronised, tornTail };
+      const tornTail = tailFrom(bytes, frameOffset, free) === "torn";
+      const done = { firstDamage, cutAt: frameOffset, skippedBytes, resynchronised };
+      return { ...done, tornTail, freeTail: false };
     }
     skippedBytes += next - frameOffset;
     resynchronised = true;
     reader.seek(next);
   }
-  return { firstDamage, cutAt: -1, skippedBytes, resynchronised, tornTail: false };
-}
-
-/** Whether the frame at `at` runs past the end: too few bytes for its length, or a longer one. */
-function runsPastEnd(bytes: Uint8Array, at: number): boolean {
-  const left = bytes.length - at;
-  if (left < 4) return true;
-  const length = new DataView(bytes.buffer, bytes.byteOffset + at, 4).getUint32(0, true);
-  return length > left;
+  const done = { firstDamage, cutAt: -1, skippedBytes, resynchronised };
+  return { ...done, tornTail: false, freeTail: false };
 }

@@ -85,6 +85,12 @@ export interface FileSystem {
    * an open file fails.
    */
   readonly deletesOpenFiles?: boolean;
+  /**
+   * Where a sync that changes no file size costs less than one that does (real files), how many
+   * bytes of zeros a strict box writes past its frames whenever they outgrow the file, so that
+   * its next writes overwrite those zeros. Absent where strict boxes just append.
+   */
+  readonly spaceAhead?: number;
 }
 
 /**

@@ -287,15 +287,26 @@ export interface CrashOptions {
   loseUnsyncedNames?: boolean;
 }
 
+/** How a `MemoryFileSystem` is set up. */
+export interface MemoryFileSystemOptions {
+  /** Zeros a strict box writes ahead of its frames, as on real files; none when absent. */
+  readonly spaceAhead?: number;
+}
+
 /** A file system in memory, with injectable faults and crash images. */
 export class MemoryFileSystem implements FileSystem {
   /** Faults to inject into the next matching operations. */
   readonly faults = new MemoryFaults();
+  readonly spaceAhead: number | undefined;
   private state = new MemoryState();
   /** The files as they were when the journal started. */
   private base = new MemoryState();
   private readonly journal: JournalEntry[] = [];
   private written = 0;
+
+  constructor(options: MemoryFileSystemOptions = {}) {
+    this.spaceAhead = options.spaceAhead;
+  }
 
   /** How many bytes all writes since creation have stored, across all files. */
   get bytesWritten(): number {
@@ -322,7 +333,7 @@ export class MemoryFileSystem implements FileSystem {
       image.apply(entry);
     });
     image.prune();
-    const crashed = new MemoryFileSystem();
+    const crashed = new MemoryFileSystem({ spaceAhead: this.spaceAhead });
     crashed.state = image;
     crashed.base = image.copy();
     return crashed;

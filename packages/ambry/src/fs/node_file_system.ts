@@ -31,12 +31,20 @@ const openFlags: Record<OpenMode, number> = {
  */
 const SYNC_WRITE_MAX_BYTES = 1 << 17;
 /**
- * A sync runs synchronously only when this little was written since the last one and the last
- * sync of the handle was this quick: then blocking costs less than the thread-pool round trip.
- * Storage that syncs slowly, or a large amount to sync, goes to the thread pool.
+ * A sync runs synchronously only when this little was written since the last one and the
+ * handle's synchronous syncs take this long or less on average: then blocking costs less than
+ * the thread-pool round trip, which on a busy machine alone outlasts the sync of a few bytes.
+ * A large amount to sync goes to the thread pool, and so do the next `SLOW_SYNC_BACKOFF` syncs
+ * once the average is over, before blocking is tried again: a single slow sync changes little.
  */
 const SYNC_FLUSH_MAX_BYTES = 1 << 17;
 const QUICK_SYNC_MS = 2;
+const SLOW_SYNC_BACKOFF = 16;
+/**
+ * Zeros written ahead of a strict box's frames: fdatasync of an overwrite flushes the data
+ * alone, while that of an append commits the file's new size to the journal too.
+ */
+const SPACE_AHEAD_BYTES = 1 << 16;
 
 /** What the os-lock addon offers, where it is built. */
 interface NativeLocks {
@@ -108,8 +116,10 @@ class NodeFileHandle implements FileHandle {
   private closed = false;
   /** Bytes written since the last sync. */
   private unsynced = 0;
-  /** How long the last sync took, in milliseconds. */
-  private lastSyncMs = 0;
+  /** Syncs still to go to the thread pool since the average went over `QUICK_SYNC_MS`. */
+  private slowSyncsLeft = 0;
+  /** A running average of how long synchronous syncs took, in milliseconds. */
+  private syncMsAverage = 0;
   private lockId: string | undefined;
   private locking: Promise<void> | undefined;
 
@@ -187,12 +197,17 @@ class NodeFileHandle implements FileHandle {
   }
 
   private async syncNow(): Promise<void> {
-    const quick = this.unsynced <= SYNC_FLUSH_MAX_BYTES && this.lastSyncMs <= QUICK_SYNC_MS;
+    const small = this.unsynced <= SYNC_FLUSH_MAX_BYTES;
     this.unsynced = 0;
+    if (!small || this.slowSyncsLeft > 0) {
+      if (small) this.slowSyncsLeft--;
+      await this.handle.datasync();
+      return;
+    }
     const start = performance.now();
-    if (quick) fdatasyncSync(this.handle.fd);
-    else await this.handle.datasync();
-    this.lastSyncMs = performance.now() - start;
+    fdatasyncSync(this.handle.fd);
+    this.syncMsAverage += (performance.now() - start - this.syncMsAverage) / 8;
+    if (this.syncMsAverage > QUICK_SYNC_MS) this.slowSyncsLeft = SLOW_SYNC_BACKOFF;
   }
 
   /** One lock request per handle: a second call shares the first while it runs or holds. */
@@ -278,15 +293,22 @@ export interface NodeFileSystemOptions {
    * addon is built, a native record lock too; "lock-file" with the record alone.
    */
   readonly locks?: NodeLocks;
+  /**
+   * Bytes of zeros a strict box writes ahead of its frames (64 KiB by default); 0 to append
+   * plainly, where an overwrite is no cheaper to sync (a copy-on-write file system).
+   */
+  readonly spaceAhead?: number;
 }
 
 /** The file system of Node.js: real files, locks across processes. */
 export class NodeFileSystem implements FileSystem {
   readonly deletesOpenFiles = true;
+  readonly spaceAhead: number;
   private readonly locks: NodeLocks;
 
   constructor(options: NodeFileSystemOptions = {}) {
     this.locks = options.locks ?? "auto";
+    this.spaceAhead = options.spaceAhead ?? SPACE_AHEAD_BYTES;
   }
 
   /** Which locks this file system takes: "native" where the os-lock addon serves as well. */

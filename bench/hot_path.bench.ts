@@ -1,0 +1,306 @@
+// The engine's hot paths beside their peers, in the same run on real files, with history records:
+// a random `get` of a box that holds 1,000,000 records beside lmdb's `get` (which reads from a
+// memory map and decodes), adds fired without waiting beside lmdb's fired puts at each size from
+// 1,000 to 1,000,000 records, and putAll in batches of 1,000 beside a better-sqlite3 transaction
+// (WAL, synchronous=NORMAL) from 10,000 records up.
+//
+// Each line gives the engine's figure, the peer's and the ratio peer time / engine time (above 1
+// the engine is faster), with its goal, met or not. Every figure is the median of ROUNDS rounds,
+// the stores taking turns round by round so that a busy moment of the machine hits both alike.
+//
+// BENCH_SIZES=1000,10000 limits the sizes; the default runs 1,000 to 1,000,000 records.
+import { mkdir, mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { AmbryImpl, type Box } from "../packages/ambry/src/internal";
+import { NodeFileSystem } from "../packages/ambry/src/node";
+import { HistoryRecord, HistoryRecordAdapter, recordAt } from "./history_record";
+import { runDate } from "./run_date";
+
+const SIZES = (process.env.BENCH_SIZES ?? "1000,10000,100000,1000000").split(",").map(Number);
+const BATCH = 1_000;
+const FIRED = 1_000;
+const GETS = 20_000;
+const ROUNDS = 5;
+const GET_SIZE = 1_000_000;
+const PUT_ALL_FROM = 10_000;
+
+// Loaded by names the type checker does not follow: the peers are installed in bench/ only.
+const sqliteName: string = "better-sqlite3";
+const lmdbName: string = "lmdb";
+
+interface SqliteStatement {
+  run(...params: unknown[]): unknown;
+}
+interface SqliteDatabase {
+  pragma(text: string): unknown;
+  exec(sql: string): void;
+  prepare(sql: string): SqliteStatement;
+  transaction<A extends unknown[]>(run: (...args: A) => void): (...args: A) => void;
+  close(): void;
+}
+type SqliteClass = new (path: string) => SqliteDatabase;
+interface LmdbDatabase {
+  put(key: number, value: unknown): Promise<boolean>;
+  get(key: number): unknown;
+  transaction(run: () => void): Promise<unknown>;
+  close(): Promise<void>;
+}
+type LmdbOpen = (options: { path: string }) => LmdbDatabase;
+
+const Sqlite = ((await import(sqliteName)) as { default: SqliteClass }).default;
+const lmdbOpen = ((await import(lmdbName)) as { open: LmdbOpen }).open;
+
+const stored = (r: HistoryRecord) => ({
+  x: r.playerXName,
+  o: r.playerOName,
+  w: r.winner,
+  d: Number(r.date.millisecondsSinceEpoch),
+});
+
+/** One store as this benchmark uses it; `add` takes the next integer key. */
+interface Store {
+  putAll(entries: [number, HistoryRecord][]): Promise<unknown>;
+  add(record: HistoryRecord): Promise<unknown>;
+  get(key: number): unknown;
+  close(): Promise<void>;
+}
+
+async function engineStore(dir: string): Promise<Store> {
+  const engine = new AmbryImpl();
+  engine.init(dir, { fileSystem: new NodeFileSystem() });
+  engine.registerAdapter(new HistoryRecordAdapter(), HistoryRecord);
+  const box: Box<HistoryRecord> = await engine.openBox("history", HistoryRecord);
+  return {
+    putAll: (entries) => box.putAll(entries),
+    add: (record) => box.add(record),
+    get: (key) => box.get(key),
+    close: () => box.close(),
+  };
+}
+
+function lmdbStore(dir: string): Store {
+  const db = lmdbOpen({ path: join(dir, "history.lmdb") });
+  let next = 0;
+  return {
+    putAll: (entries) => {
+      next = Math.max(next, entries[entries.length - 1][0] + 1);
+      return db.transaction(() => {
+        for (const [k, r] of entries) void db.put(k, stored(r));
+      });
+    },
+    add: (record) => db.put(next++, stored(record)),
+    get: (key) => db.get(key),
+    close: () => db.close(),
+  };
+}
+
+function sqliteStore(dir: string): Store {
+  const db = new Sqlite(join(dir, "history.sqlite"));
+  db.pragma("journal_mode = WAL");
+  db.pragma("synchronous = NORMAL");
+  db.exec("CREATE TABLE history (id INTEGER PRIMARY KEY, x TEXT, o TEXT, w TEXT, d INTEGER)");
+  const insert = db.prepare("INSERT OR REPLACE INTO history VALUES (?, ?, ?, ?, ?)");
+  const putMany = db.transaction((entries: [number, HistoryRecord][]) => {
+    for (const [key, record] of entries) {
+      const { x, o, w, d } = stored(record);
+      insert.run(key, x, o, w, d);
+    }
+  });
+  return {
+    putAll: async (entries) => putMany(entries),
+    add: () => Promise.reject(new Error("not measured")),
+    get: () => undefined,
+    close: async () => db.close(),
+  };
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[sorted.length >> 1];
+}
+
+const gc = () => (globalThis as { gc?: () => void }).gc?.();
+
+function batchAt(first: number, n: number): [number, HistoryRecord][] {
+  const entries: [number, HistoryRecord][] = [];
+  for (let key = first; key < Math.min(n, first + BATCH); key++) entries.push([key, recordAt(key)]);
+  return entries;
+}
+
+/** Microseconds per putAll of 1,000 while filling each store to `n`, batch by batch in turn. */
+async function fillInTurns<K extends string>(
+  stores: Record<K, Store>,
+  n: number,
+): Promise<Record<K, number>> {
+  const spent = new Map<K, number[]>();
+  for (let first = 0; first < n; first += BATCH) {
+    const entries = batchAt(first, n);
+    for (const [name, store] of Object.entries(stores) as [K, Store][]) {
+      const start = performance.now();
+      await store.putAll(entries);
+      const times = spent.get(name) ?? [];
+      times.push((performance.now() - start) * 1000);
+      spent.set(name, times);
+    }
+  }
+  const result = {} as Record<K, number>;
+  for (const [name, times] of spent) result[name] = times.reduce((a, b) => a + b, 0) / times.length;
+  return result;
+}
+
+/** Microseconds per add fired without waiting, FIRED at a time and then awaited together. */
+async function firedAdds<K extends string>(
+  stores: Record<K, Store>,
+  base: number,
+): Promise<Record<K, number>> {
+  const spent = new Map<K, number[]>();
+  for (let round = 0; round < ROUNDS; round++) {
+    for (const [name, store] of Object.entries(stores) as [K, Store][]) {
+      const records = Array.from({ length: FIRED }, (_, i) => recordAt(base + round * FIRED + i));
+      gc();
+      const start = performance.now();
+      const writes: Promise<unknown>[] = [];
+      for (const record of records) writes.push(store.add(record));
+      await Promise.all(writes);
+      const times = spent.get(name) ?? [];
+      times.push(((performance.now() - start) * 1000) / FIRED);
+      spent.set(name, times);
+    }
+  }
+  const result = {} as Record<K, number>;
+  for (const [name, times] of spent) result[name] = median(times);
+  return result;
+}
+
+/** Random keys below `n`, the same for every store. */
+function randomKeys(n: number): number[] {
+  let seed = 12345;
+  return Array.from({ length: GETS }, () => {
+    seed = (seed * 1103515245 + 12345) & 0x7fffffff;
+    return seed % n;
+  });
+}
+
+/** Microseconds per random get of a key below `n`. */
+async function gets<K extends string>(
+  stores: Record<K, Store>,
+  n: number,
+): Promise<Record<K, number>> {
+  const keys = randomKeys(n);
+  const spent = new Map<K, number[]>();
+  for (let round = 0; round < ROUNDS; round++) {
+    for (const [name, store] of Object.entries(stores) as [K, Store][]) {
+      gc();
+      const start = performance.now();
+      for (const key of keys) {
+        if (store.get(key) === undefined) throw new Error(`${name}: no value for ${key}`);
+      }
+      const times = spent.get(name) ?? [];
+      times.push(((performance.now() - start) * 1000) / keys.length);
+      spent.set(name, times);
+    }
+  }
+  const result = {} as Record<K, number>;
+  for (const [name, times] of spent) result[name] = median(times);
+  return result;
+}
+
+/**
+ * Runs each store's paths once on scratch stores before anything is timed, so that the first
+ * size does not time the compiling of the engine's code (the peers' is native).
+ */
+async function warmUp(): Promise<void> {
+  const dir = await mkdtemp(join(tmpdir(), "bench-hot-warm-"));
+  try {
+    for (const name of ["engine", "lmdb", "sqlite"]) await mkdir(join(dir, name));
+    const stores: Record<string, Store> = {
+      engine: await engineStore(join(dir, "engine")),
+      lmdb: lmdbStore(join(dir, "lmdb")),
+    };
+    const sqlite = sqliteStore(join(dir, "sqlite"));
+    await fillInTurns({ ...stores, sqlite }, 20 * BATCH);
+    await sqlite.close();
+    await firedAdds(stores, 20 * BATCH);
+    await gets(stores, 20 * BATCH);
+    for (const store of Object.values(stores)) await store.close();
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+}
+
+const rows: string[][] = [["records", "figure", "engine", "peer", "peer's", "ratio", "goal"]];
+
+function report(
+  n: number,
+  figure: string,
+  engineUs: number,
+  peer: string,
+  peerUs: number,
+  goal: number,
+  extra = true,
+): void {
+  const show = (us: number) =>
+    us >= 1000 ? `${(us / 1000).toFixed(2)} ms` : `${us.toFixed(2)} us`;
+  const ratio = peerUs / engineUs;
+  rows.push([
+    n.toLocaleString("en-US"),
+    figure,
+    show(engineUs),
+    peer,
+    show(peerUs),
+    ratio.toFixed(2),
+    `>= ${goal}: ${ratio >= goal && extra ? "met" : "not met"}`,
+  ]);
+}
+
+function printRows(): void {
+  const widths = rows[0].map((_, c) => Math.max(...rows.map((row) => row[c].length)));
+  for (const row of rows) {
+    console.log(
+      row
+        .map((cell, c) =>
+          c === 1 || c === 3 || c === 6 ? cell.padEnd(widths[c]) : cell.padStart(widths[c]),
+        )
+        .join("  "),
+    );
+  }
+}
+
+async function main(): Promise<void> {
+  console.log(
+    `${runDate()}; Node ${process.version}; files in ${tmpdir()}; medians of ${ROUNDS} rounds; ` +
+      `${FIRED} fired adds a round, ${GETS} random gets a round; every store warmed up first.`,
+  );
+  await warmUp();
+  for (const n of SIZES) {
+    const dir = await mkdtemp(join(tmpdir(), "bench-hot-"));
+    try {
+      const names = ["engine", "lmdb", "sqlite"];
+      for (const name of names) await mkdir(join(dir, name));
+      const engine = await engineStore(join(dir, "engine"));
+      const lmdb = lmdbStore(join(dir, "lmdb"));
+      const stores: Record<string, Store> = { engine, lmdb };
+      if (n >= PUT_ALL_FROM) stores.sqlite = sqliteStore(join(dir, "sqlite"));
+      const fills = await fillInTurns(stores, n);
+      if (stores.sqlite !== undefined) {
+        report(n, "putAll of 1,000", fills.engine, "sqlite transaction", fills.sqlite, 1);
+        await stores.sqlite.close();
+      }
+      const fired = await firedAdds({ engine, lmdb }, n);
+      report(n, "add, fired", fired.engine, "lmdb put, fired", fired.lmdb, 1.5);
+      if (n === GET_SIZE) {
+        const got = await gets({ engine, lmdb }, n);
+        report(n, "random get", got.engine, "lmdb get", got.lmdb, 4, got.engine < 2);
+      }
+      await engine.close();
+      await lmdb.close();
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  }
+  printRows();
+  console.log("The get goal also asks for under 2 us a get.");
+}
+
+await main();
