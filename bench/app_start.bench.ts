@@ -1,8 +1,8 @@
 // How soon the app shows a main menu that takes a tap, in the system Chromium on the production
 // build and an on-disk profile: each start a cold tab (the storage's worker and its check start
 // inside the time, as for a player), on OPFS beside the IndexedDB path (the same page with workers
-// taken away, so that the private file system cannot serve), the two taking turns. Once with no
-// games and once with GAMES stored, each on a profile of its own. Goals: with no games, OPFS
+// taken away, so that the private file system cannot serve). Once with no games and once with
+// GAMES stored, each on a profile of its own, the four taking turns. Goals: with no games, OPFS
 // within 1.1x of the IndexedDB path; on each path, GAMES games within 1.1x of none.
 import { mkdirSync, writeFileSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
@@ -52,30 +52,25 @@ async function seed(browser: BenchBrowser, baseUrl: string, games: number): Prom
   await page.close();
 }
 
-/** The medians of STARTS cold starts on each path, after one start of each to warm the caches. */
-async function medians(
+/** One cold start on `path`: the time to a menu that takes a tap. */
+async function startOnce(
   browser: BenchBrowser,
   baseUrl: string,
   games: number,
-): Promise<Record<StartPath, number>> {
-  const times: Record<StartPath, number[]> = { opfs: [], indexedDb: [] };
-  for (let start = 0; start <= STARTS; start++) {
-    for (const path of ["opfs", "indexedDb"] as const) {
-      const page = await browser.context.newPage();
-      // tsx names every function it compiles through a helper `__name`, which the page lacks.
-      await page.addInitScript("globalThis.__name = (target) => target;");
-      if (paths[path]) await page.addInitScript(paths[path]);
-      await page.addInitScript(instrument);
-      await page.goto(baseUrl);
-      const at = await page.waitForFunction(
-        () => (window as unknown as { menuAt?: number }).menuAt,
-      );
-      if (start > 0) times[path].push((await at.jsonValue()) as number);
-      if (games > 0) await expectHistory(page, games, path);
-      await page.close();
-    }
-  }
-  return { opfs: median(times.opfs), indexedDb: median(times.indexedDb) };
+  path: StartPath,
+): Promise<number> {
+  const page = await browser.context.newPage();
+  // tsx names every function it compiles through a helper `__name`, which the page lacks.
+  await page.addInitScript("globalThis.__name = (target) => target;");
+  if (paths[path]) await page.addInitScript(paths[path]);
+  await page.addInitScript(instrument);
+  await page.goto(baseUrl);
+  const at = await page.waitForFunction(() => (window as unknown as { menuAt?: number }).menuAt);
+  const ms = (await at.jsonValue()) as number;
+  // Each tab also opens its history, so that both profiles' tabs do the same before they close.
+  await expectHistory(page, games, path);
+  await page.close();
+  return ms;
 }
 
 /** Fails the run unless the page's history sheet counts `games` games: else the seed missed. */
@@ -86,9 +81,9 @@ async function expectHistory(
 ): Promise<void> {
   await page.getByRole("button", { name: "Single Player" }).click();
   await page.getByRole("button", { name: "History" }).click();
-  const slot = page.locator(".history-slot").first();
-  await slot.waitFor();
-  const count = Number(await slot.getAttribute("aria-setsize"));
+  const shown = page.locator(".history-slot, .history-list__empty").first();
+  await shown.waitFor();
+  const count = Number((await shown.getAttribute("aria-setsize")) ?? 0);
   if (count !== games) throw new Error(`The ${path} path's history holds ${count} games.`);
 }
 
@@ -107,27 +102,38 @@ async function main(): Promise<void> {
   const port = await freePort();
   const baseUrl = `http://127.0.0.1:${port}/`;
   const preview = startPreview(port, outDir);
-  const figures: Record<number, Record<StartPath, number>> = {};
+  const sides = [0, GAMES];
+  const times = sides.map(() => ({ opfs: [] as number[], indexedDb: [] as number[] }));
+  const browsers: BenchBrowser[] = [];
   try {
     await waitUntilServed(baseUrl, preview);
-    for (const games of [0, GAMES]) {
+    for (const games of sides) {
       const browser = await launchBenchBrowser({
         baseURL: baseUrl,
         viewport: { width: 360, height: 800 },
       });
-      try {
-        await seed(browser, baseUrl, games);
-        figures[games] = await medians(browser, baseUrl, games);
-      } finally {
-        await browser.close();
+      browsers.push(browser);
+      await seed(browser, baseUrl, games);
+    }
+    // The two profiles and the two paths take turns, so that a change of the machine's load
+    // falls on all four alike. One start of each first warms the service worker and the cache.
+    for (let start = 0; start <= STARTS; start++) {
+      for (const [side, games] of sides.entries()) {
+        for (const path of ["opfs", "indexedDb"] as const) {
+          const ms = await startOnce(browsers[side], baseUrl, games, path);
+          if (start > 0) times[side][path].push(ms);
+        }
       }
     }
   } finally {
+    for (const browser of browsers) await browser.close();
     preview.kill();
     await rm(outDir, { recursive: true, force: true });
   }
-  const none = figures[0];
-  const many = figures[GAMES];
+  const [none, many] = times.map((side) => ({
+    opfs: median(side.opfs),
+    indexedDb: median(side.indexedDb),
+  }));
   const ms = (value: number) => `${value.toFixed(1)} ms`;
   const met = (ratio: number) => (ratio <= 1.1 ? "met" : "not met");
   const games = GAMES.toLocaleString("en-US");
@@ -148,7 +154,7 @@ async function main(): Promise<void> {
   mkdirSync(dir, { recursive: true });
   writeFileSync(
     join(dir, "app_start.json"),
-    JSON.stringify({ ...none, games: GAMES, withGames: many }, null, 2),
+    JSON.stringify({ ...none, games: GAMES, withGames: many, samples: times }, null, 2),
   );
 }
 

@@ -75,6 +75,8 @@ export async function openApp(page: Page, search = ""): Promise<void> {
   // Start-up first waits for the ad service, which gets ready on a short timer.
   if (stoppedClocks.has(page)) await page.clock.runFor(100);
   await expect(page.getByRole("button", { name: "Single Player" })).toBeVisible();
+  // The history opens once the menu has been painted, by the next frame or a short timer.
+  if (stoppedClocks.has(page)) await page.clock.runFor(100);
 }
 
 export async function openSinglePlayer(page: Page, search = ""): Promise<void> {

@@ -35,7 +35,7 @@ const summary = (records: (HistoryModelAmbry | null)[]) =>
 
 /** Every stored record, oldest first, read as the history sheet reads its pages. */
 async function stored(): Promise<(HistoryModelAmbry | null)[]> {
-  const { length } = HistoryBox.history();
+  const { length } = await HistoryBox.history();
   return (await HistoryBox.readHistory(length - 1, length)).reverse();
 }
 
@@ -52,7 +52,7 @@ describe("HistoryBox", () => {
   it("refuses every use before the box is open", async () => {
     const message = "Box not found. Did you forget to call Ambry.openBox()?";
     expect(() => HistoryBox.getHistoryBox()).toThrow(message);
-    expect(() => HistoryBox.history()).toThrow(message);
+    await expect(HistoryBox.history()).rejects.toThrow(message);
     await expect(HistoryBox.readHistory(0, 1)).rejects.toThrow(message);
     expect(() => HistoryBox.setHistory(game("You", "O", 0))).toThrow(message);
   });
@@ -129,11 +129,45 @@ describe("HistoryBox", () => {
     const games = gamesFile(HISTORY_PAGE_SIZE + 1).subarray(gamesFile(1).length);
     await writeFile(fs, Buffer.concat([unknownTypeFrame(0, 99), games]));
     await startUp(fs);
-    expect(HistoryBox.history().length).toBe(HISTORY_PAGE_SIZE + 1);
+    expect((await HistoryBox.history()).length).toBe(HISTORY_PAGE_SIZE + 1);
     await expect(HistoryBox.readHistory(1, 2)).rejects.toMatchObject({
       code: "AMBRY_UNKNOWN_TYPE",
     });
     expect((await HistoryBox.readHistory(1, 1))[0]?.playerOName).toBe("Bob 1");
+  });
+
+  it("opens after its signal, keeping a game and a listing asked for before", async () => {
+    const fs = new MemoryFileSystem();
+    await fs.mkdir(documents);
+    await writeFile(fs, gamesFile(2));
+    await Ambry.initWithAppDirectory(documents, { documentsDirectory: () => "/", fileSystem: fs });
+    let start = () => {};
+    const opened = HistoryBox.openBox({ after: new Promise<void>((go) => (start = go)) });
+    HistoryBox.setHistory(game("Ann", "X", 1));
+    const source = HistoryBox.history();
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(Ambry.isBoxOpen("history_box")).toBe(false);
+    start();
+    await opened;
+    expect((await source).length).toBe(3);
+    expect((await (await source).read(2, 1))[0]?.playerXName).toBe("Ann");
+  });
+
+  it("hands a game to its handler when the history it waited for fails to open", async () => {
+    const fs = new MemoryFileSystem();
+    await fs.mkdir(documents);
+    await writeFile(fs, unknownTypeFrame(0, 99));
+    await Ambry.initWithAppDirectory(documents, { documentsDirectory: () => "/", fileSystem: fs });
+    const opened = HistoryBox.openBox();
+    const failures: unknown[] = [];
+    HistoryBox.setHistory(game("Ann", "X", 1), (error) => failures.push(error));
+    await expect(opened).rejects.toMatchObject({ code: "AMBRY_UNKNOWN_TYPE" });
+    await vi.waitFor(() => expect(failures).toHaveLength(1));
+    expect(failures[0]).toMatchObject({ code: "AMBRY_UNKNOWN_TYPE" });
+    // Nothing was written to the file it could not read.
+    expect(await fs.readFile(`${documents}/history_box.ambry`)).toEqual(
+      new Uint8Array(unknownTypeFrame(0, 99)),
+    );
   });
 
   it("while another tab holds the history, says so once and opens it when that one closes", async () => {

@@ -11,15 +11,26 @@ export interface OpenHistoryOptions {
    * once; the opening ends when the other lets go. Without it, that opening fails at once.
    */
   whileHeldElsewhere?: (error: FileLockedError) => void;
+  /**
+   * Given, the opening starts once this settles (start-up lets the menu show first); the calls
+   * made meanwhile wait for the opening as for one under way.
+   */
+  after?: Promise<unknown>;
 }
 
 /**
- * The app's access to the stored games. It keeps nothing itself: every call reaches the box
- * through the engine, which holds it open from start-up on.
+ * The opening of the box while it runs: the calls that come before it ends wait for it (the
+ * menu does not, so a record or the sheet may be asked for while the history still opens).
+ */
+let opening: Promise<void> | undefined;
+
+/**
+ * The app's access to the stored games. It keeps nothing itself but an opening under way: every
+ * call reaches the box through the engine, which holds it open from start-up on.
  */
 export class HistoryBox {
   /**
-   * Opens the box; start-up awaits it before the first screen. The box is lazy: it holds only
+   * Opens the box; start-up runs it beside the first screen. The box is lazy: it holds only
    * the keys and where each record lies in the file, and games are read when the history sheet
    * shows them, so a long history does not slow the start. The box takes values of any kind, so
    * that one record of another kind in the file costs that record (the history skips it) rather
@@ -29,25 +40,13 @@ export class HistoryBox {
    * read (a newer version's records, typically the latest ones) is then told at start-up, where
    * the player can set it aside, and the box is closed again for that.
    */
-  static async openBox(options: OpenHistoryOptions = {}): Promise<void> {
-    // A finished game is worth a sync: a power loss must not lose a recorded game.
-    const opening = { durability: "strict" } as const;
-    let box: LazyBox<unknown>;
-    try {
-      box = await Ambry.openLazyBox(HISTORY_BOX_NAME, anyValue, opening);
-    } catch (error) {
-      if (!(error instanceof FileLockedError) || !options.whileHeldElsewhere) throw error;
-      options.whileHeldElsewhere(error);
-      box = await Ambry.openLazyBox(HISTORY_BOX_NAME, anyValue, { ...opening, lockWait: {} });
-    }
-    try {
-      await readEntries(box, box.length - 1, HISTORY_PAGE_SIZE);
-    } catch (error) {
-      await box.close().catch((closing: unknown) => console.error(closing));
-      throw error;
-    }
+  static openBox(options: OpenHistoryOptions = {}): Promise<void> {
+    const current = openHistoryBox(options).finally(() => {
+      if (opening === current) opening = undefined;
+    });
+    opening = current;
+    return current;
   }
-
   static getHistoryBox(): LazyBox<unknown> {
     return Ambry.lazyBox(HISTORY_BOX_NAME, anyValue);
   }
@@ -61,22 +60,25 @@ export class HistoryBox {
   }
 
   /**
-   * Stores a finished game. It is in the box at once; the file write runs on without anyone
-   * waiting. A failed write (the record is then gone from memory too) goes to `onFailed`, or,
+   * Stores a finished game. It is in the box at once (once the box is open, while it still
+   * opens); the file write runs on without anyone waiting. A failed write (the record is then gone from memory too) goes to `onFailed`, or,
    * without one, to the browser's report of unhandled errors; play goes on either way.
    */
   static setHistory(record: HistoryModelAmbry, onFailed?: (error: unknown) => void): void {
-    const written = HistoryBox.getHistoryBox().add(record);
+    const written = opening
+      ? opening.then(() => HistoryBox.getHistoryBox().add(record))
+      : HistoryBox.getHistoryBox().add(record);
     if (onFailed) written.catch(onFailed);
     else void written;
     askToKeepStoredGames();
   }
 
   /**
-   * The stored records by position, for the history sheet: how many there are now, and a page
-   * of them newest first.
+   * The stored records by position, for the history sheet: how many there are once the box is
+   * open, and a page of them newest first.
    */
-  static history(): HistorySource {
+  static async history(): Promise<HistorySource> {
+    await opening;
     return {
       length: HistoryBox.getHistoryBox().length,
       read: (newest, count) => HistoryBox.readHistory(newest, count),
@@ -92,6 +94,26 @@ export class HistoryBox {
     const { entries, skipped } = await readEntries(HistoryBox.getHistoryBox(), newest, count);
     if (skipped > 0) console.warn(skippedRecordsLine(skipped));
     return entries;
+  }
+}
+
+async function openHistoryBox(options: OpenHistoryOptions): Promise<void> {
+  await options.after?.catch(() => undefined);
+  // A finished game is worth a sync: a power loss must not lose a recorded game.
+  const durable = { durability: "strict" } as const;
+  let box: LazyBox<unknown>;
+  try {
+    box = await Ambry.openLazyBox(HISTORY_BOX_NAME, anyValue, durable);
+  } catch (error) {
+    if (!(error instanceof FileLockedError) || !options.whileHeldElsewhere) throw error;
+    options.whileHeldElsewhere(error);
+    box = await Ambry.openLazyBox(HISTORY_BOX_NAME, anyValue, { ...durable, lockWait: {} });
+  }
+  try {
+    await readEntries(box, box.length - 1, HISTORY_PAGE_SIZE);
+  } catch (error) {
+    await box.close().catch((closing: unknown) => console.error(closing));
+    throw error;
   }
 }
 

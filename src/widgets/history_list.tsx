@@ -29,19 +29,37 @@ function resultLabel(winner: string): string {
 }
 
 /** The stored records as the sheet reads them, taken when the view is built. */
-export type OpenHistory = () => HistorySource;
+export type OpenHistory = () => Promise<HistorySource>;
 
 /**
  * The stored games, newest first, as they were when the view was built. The records are read a
  * page at a time as the list comes to them; a failed read is thrown to the error boundary.
  */
 export function HistoryListView({ openHistory }: { openHistory: OpenHistory }) {
-  const [pages] = useState(() => {
-    const opened = new HistoryPages(openHistory());
-    // The first page is read at once, not after the first render.
-    opened.want(0, 0);
-    return opened;
-  });
+  const [opened, setOpened] = useState<{ pages: HistoryPages } | { error: unknown }>();
+  useEffect(() => {
+    let shown = true;
+    openHistory().then(
+      (source) => {
+        const pages = new HistoryPages(source);
+        // The first page is read at once, not after the next render.
+        pages.want(0, 0);
+        if (shown) setOpened({ pages });
+      },
+      (error: unknown) => {
+        if (shown) setOpened({ error });
+      },
+    );
+    return () => {
+      shown = false;
+    };
+  }, [openHistory]);
+  if (opened && "error" in opened) throw opened.error;
+  if (!opened) return <div className="history-list" aria-busy />;
+  return <HistoryPagesView pages={opened.pages} />;
+}
+
+function HistoryPagesView({ pages }: { pages: HistoryPages }) {
   useSyncExternalStore(
     (listener) => pages.subscribe(listener),
     () => pages.version,

@@ -64,6 +64,10 @@ export class FaultingFiles implements FileSystem {
     return this.fired?.path.endsWith(".ambryc") ?? false;
   }
 
+  get spaceAhead(): number | undefined {
+    return this.memory.spaceAhead;
+  }
+
   async open(path: string, mode: OpenMode): Promise<FileHandle> {
     const handle = await this.memory.open(path, mode);
     return {
