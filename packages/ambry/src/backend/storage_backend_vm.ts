@@ -20,7 +20,7 @@ import {
   type FileSystem,
 } from "../fs/file_system.js";
 import { claimLockFile, releaseLockFile } from "../fs/locks_held_here.js";
-import { waitForLock, type LockWait } from "../fs/lock_wait.js";
+import { checkLockWait, type LockWait } from "../fs/lock_wait_option.js";
 import { ReadWriteSync } from "./read_write_sync.js";
 import { parentOf, syncNames } from "./sync_names.js";
 
@@ -164,6 +164,8 @@ export class StorageBackendVm implements StorageBackend {
   async lock(wait?: LockWait, stop?: AbortSignal): Promise<void> {
     if (this.lockHandle !== undefined) return;
     if (wait === undefined) return this.tryLock();
+    checkLockWait(wait);
+    const { waitForLock } = await import("../fs/lock_wait.js");
     await waitForLock(this.fs, this.paths.lockFile, wait, () => this.tryLock(), stop);
   }
 

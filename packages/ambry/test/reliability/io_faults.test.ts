@@ -2,7 +2,7 @@
 // run; and crashes, with and without the loss of what was never made durable, after every write
 // of it. The box and its file must always agree, and the box must go on working.
 import { beforeAll, describe, expect, it } from "vitest";
-import { MemoryFileSystem } from "../../src/fs/memory_file_system.js";
+import { FaultingMemoryFileSystem } from "../../src/fs/faulting_memory_file_system.js";
 import { AmbryImpl } from "../../src/ambry_impl.js";
 import type { Durability } from "../../src/backend/durability.js";
 import { FaultingFiles, type FaultOp, type FaultPlan, type WriteFault } from "./faulting_files.js";
@@ -17,8 +17,8 @@ import {
 } from "./scripted_workload.js";
 import { scaled, suiteTimeout, tallyFor } from "./tally.js";
 
-async function memoryFiles(spaceAhead?: number): Promise<MemoryFileSystem> {
-  const memory = new MemoryFileSystem({ spaceAhead });
+async function memoryFiles(spaceAhead?: number): Promise<FaultingMemoryFileSystem> {
+  const memory = new FaultingMemoryFileSystem({ spaceAhead });
   await memory.mkdir(workloadDir);
   return memory;
 }
