@@ -176,10 +176,11 @@ export class ValueCopier {
 
   /**
    * A copy of a value the box holds, for a reader who may change it. The box's values are as
-   * the file holds them already, so their immutable parts are handed on, not read again.
+   * the file holds them already, so their immutable parts are handed on, not read again. A
+   * value that cannot change is handed on whole: the box's own values were made by `read`.
    */
   copy<V>(value: V): V {
-    if (isImmutableValue(value)) return value;
+    if (isImmutableValue(value) || this.isImmutableAdapterValue(value)) return value;
     const buffers = this.take("all");
     try {
       buffers.writer.write(value);
@@ -187,6 +188,11 @@ export class ValueCopier {
     } finally {
       this.keep(buffers);
     }
+  }
+
+  /** Whether the adapter that writes `value` says that the values it reads never change. */
+  private isImmutableAdapterValue(value: unknown): boolean {
+    return this.registry.findAdapterForValue(value)?.adapter.immutable === true;
   }
 
   private decode<V>(buffers: CopyBuffers): V {
