@@ -20,7 +20,7 @@ import {
   type FileSystem,
 } from "../fs/file_system.js";
 import { claimLockFile, releaseLockFile } from "../fs/locks_held_here.js";
-import { waitForLock, type LockWait } from "../fs/lock_wait.js";
+import { checkLockWait, type LockWait } from "../fs/lock_wait_option.js";
 import { ReadWriteSync } from "./read_write_sync.js";
 import { parentOf, syncNames } from "./sync_names.js";
 
@@ -71,6 +71,8 @@ export class StorageBackendVm implements StorageBackend {
   private tailNeedsCut = false;
   /** Batches waiting for a group write that has been queued but has not started. */
   private waitingBatches: QueuedBatch[] = [];
+  /** Where synchronous reads of single frames land; reused, so that a get allocates nothing. */
+  private readBuffer = new Uint8Array(256);
   /** Encodes every group; kept between groups so that small writes allocate nothing. */
   private encoder: BinaryWriterImpl | undefined;
 
@@ -162,6 +164,8 @@ export class StorageBackendVm implements StorageBackend {
   async lock(wait?: LockWait, stop?: AbortSignal): Promise<void> {
     if (this.lockHandle !== undefined) return;
     if (wait === undefined) return this.tryLock();
+    checkLockWait(wait);
+    const { waitForLock } = await import("../fs/lock_wait.js");
     await waitForLock(this.fs, this.paths.lockFile, wait, () => this.tryLock(), stop);
   }
 
@@ -189,14 +193,28 @@ export class StorageBackendVm implements StorageBackend {
       if (extent === undefined) return undefined;
       const bytes = new Uint8Array(extent.length);
       const read = await this.handles().readHandle.read(bytes, extent.offset);
-      if (read !== extent.length) {
-        throw new AmbryError(
-          `The box file ${this.path} is shorter than its frames: ${read} of ${extent.length} bytes at ${extent.offset}.`,
-          "AMBRY_CORRUPTED",
-        );
-      }
+      if (read !== extent.length) throw this.shortFrameError(read, extent);
       return bytes;
     });
+  }
+
+  readFrameBytesNow(extent: FrameExtent): Uint8Array | undefined {
+    const readHandle = this.readHandle;
+    if (readHandle?.readNow === undefined || !this.sync.readsFree) return undefined;
+    if (this.readBuffer.length < extent.length) {
+      this.readBuffer = new Uint8Array(Math.max(extent.length, 2 * this.readBuffer.length));
+    }
+    const bytes = this.readBuffer.subarray(0, extent.length);
+    const read = readHandle.readNow(bytes, extent.offset);
+    if (read !== extent.length) throw this.shortFrameError(read, extent);
+    return bytes;
+  }
+
+  private shortFrameError(read: number, extent: FrameExtent): AmbryError {
+    return new AmbryError(
+      `The box file ${this.path} is shorter than its frames: ${read} of ${extent.length} bytes at ${extent.offset}.`,
+      "AMBRY_CORRUPTED",
+    );
   }
 
   /**
@@ -346,12 +364,13 @@ export class StorageBackendVm implements StorageBackend {
   }
 
   /**
-   * Cuts the zeros prepared past the frames. Not synced: should a power loss undo the cut, the
-   * zeros are free space to the next opening.
+   * Cuts the zeros prepared past the frames. Not synced, and a cut that fails does not fail the
+   * closing: zeros left past the frames, all or some, are free space to the next opening, and
+   * the box's writes are all in the file.
    */
   private async cutSpaceAhead(writeHandle: FileHandle): Promise<void> {
     if (this.fileEnd <= this.writeOffset) return;
-    await writeHandle.truncate(this.writeOffset);
+    await writeHandle.truncate(this.writeOffset).catch(() => undefined);
     this.fileEnd = this.writeOffset;
   }
 
