@@ -171,6 +171,8 @@ interface CopyBuffers {
  */
 export class ValueCopier {
   private buffers: CopyBuffers | undefined;
+  /** The class of values last found to be of an adapter that says they never change. */
+  private immutablePrototype: object | null | undefined;
 
   constructor(private readonly registry: TypeRegistry) {}
 
@@ -192,7 +194,14 @@ export class ValueCopier {
 
   /** Whether the adapter that writes `value` says that the values it reads never change. */
   private isImmutableAdapterValue(value: unknown): boolean {
-    return this.registry.findAdapterForValue(value)?.adapter.immutable === true;
+    if (typeof value !== "object" || value === null) return false;
+    const prototype = Object.getPrototypeOf(value) as object | null;
+    if (prototype === this.immutablePrototype) return true;
+    const resolved = this.registry.findAdapterForValue(value);
+    if (resolved?.adapter.immutable !== true) return false;
+    // Only for the adapter of the value's own class, which no later registration displaces.
+    if (resolved.type?.prototype === prototype) this.immutablePrototype = prototype;
+    return true;
   }
 
   private decode<V>(buffers: CopyBuffers): V {
