@@ -10,7 +10,7 @@
 //
 // BENCH_SIZES=1000,10000 limits the sizes; the default runs 1,000 to 1,000,000 records.
 import { mkdir, mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { loadavg, tmpdir } from "node:os";
 import { join } from "node:path";
 import { AmbryImpl, type Box } from "../packages/ambry/src/internal";
 import { NodeFileSystem } from "../packages/ambry/src/node";
@@ -128,25 +128,54 @@ function batchAt(first: number, n: number): [number, HistoryRecord][] {
   return entries;
 }
 
+/**
+ * Times `task` for each store in turn, `rounds` times, so that a busy moment of the machine hits
+ * all alike; the microseconds of each store's rounds, each divided by `per`. With `collect`, the
+ * garbage is collected before each round, so that no round pays for the last one's.
+ */
+async function inTurns<K extends string>(
+  stores: Record<K, Store>,
+  rounds: number,
+  per: number,
+  collect: boolean,
+  task: (store: Store, round: number, name: K) => Promise<unknown>,
+): Promise<Map<K, number[]>> {
+  const spent = new Map<K, number[]>();
+  for (let round = 0; round < rounds; round++) {
+    for (const [name, store] of Object.entries(stores) as [K, Store][]) {
+      if (collect) gc();
+      const start = performance.now();
+      await task(store, round, name);
+      const times = spent.get(name) ?? [];
+      times.push(((performance.now() - start) * 1000) / per);
+      spent.set(name, times);
+    }
+  }
+  return spent;
+}
+
+function each<K extends string>(
+  spent: Map<K, number[]>,
+  figure: (times: number[]) => number,
+): Record<K, number> {
+  const result = {} as Record<K, number>;
+  for (const [name, times] of spent) result[name] = figure(times);
+  return result;
+}
+
+const mean = (values: number[]) => values.reduce((a, b) => a + b, 0) / values.length;
+
 /** Microseconds per putAll of 1,000 while filling each store to `n`, batch by batch in turn. */
 async function fillInTurns<K extends string>(
   stores: Record<K, Store>,
   n: number,
 ): Promise<Record<K, number>> {
-  const spent = new Map<K, number[]>();
-  for (let first = 0; first < n; first += BATCH) {
-    const entries = batchAt(first, n);
-    for (const [name, store] of Object.entries(stores) as [K, Store][]) {
-      const start = performance.now();
-      await store.putAll(entries);
-      const times = spent.get(name) ?? [];
-      times.push((performance.now() - start) * 1000);
-      spent.set(name, times);
-    }
-  }
-  const result = {} as Record<K, number>;
-  for (const [name, times] of spent) result[name] = times.reduce((a, b) => a + b, 0) / times.length;
-  return result;
+  const batches = Math.ceil(n / BATCH);
+  // A fill pays for its own garbage, as any writer does.
+  const spent = await inTurns(stores, batches, 1, false, (store, round) =>
+    store.putAll(batchAt(round * BATCH, n)),
+  );
+  return each(spent, mean);
 }
 
 /** Microseconds per add fired without waiting, FIRED at a time and then awaited together. */
@@ -154,23 +183,12 @@ async function firedAdds<K extends string>(
   stores: Record<K, Store>,
   base: number,
 ): Promise<Record<K, number>> {
-  const spent = new Map<K, number[]>();
-  for (let round = 0; round < ROUNDS; round++) {
-    for (const [name, store] of Object.entries(stores) as [K, Store][]) {
-      const records = Array.from({ length: FIRED }, (_, i) => recordAt(base + round * FIRED + i));
-      gc();
-      const start = performance.now();
-      const writes: Promise<unknown>[] = [];
-      for (const record of records) writes.push(store.add(record));
-      await Promise.all(writes);
-      const times = spent.get(name) ?? [];
-      times.push(((performance.now() - start) * 1000) / FIRED);
-      spent.set(name, times);
-    }
-  }
-  const result = {} as Record<K, number>;
-  for (const [name, times] of spent) result[name] = median(times);
-  return result;
+  const spent = await inTurns(stores, ROUNDS, FIRED, true, (store, round) => {
+    const writes: Promise<unknown>[] = [];
+    for (let i = 0; i < FIRED; i++) writes.push(store.add(recordAt(base + round * FIRED + i)));
+    return Promise.all(writes);
+  });
+  return each(spent, median);
 }
 
 /** Random keys below `n`, the same for every store. */
@@ -188,22 +206,12 @@ async function gets<K extends string>(
   n: number,
 ): Promise<Record<K, number>> {
   const keys = randomKeys(n);
-  const spent = new Map<K, number[]>();
-  for (let round = 0; round < ROUNDS; round++) {
-    for (const [name, store] of Object.entries(stores) as [K, Store][]) {
-      gc();
-      const start = performance.now();
-      for (const key of keys) {
-        if (store.get(key) === undefined) throw new Error(`${name}: no value for ${key}`);
-      }
-      const times = spent.get(name) ?? [];
-      times.push(((performance.now() - start) * 1000) / keys.length);
-      spent.set(name, times);
+  const spent = await inTurns(stores, ROUNDS, keys.length, true, async (store, _, name) => {
+    for (const key of keys) {
+      if (store.get(key) === undefined) throw new Error(`${name}: no value for ${key}`);
     }
-  }
-  const result = {} as Record<K, number>;
-  for (const [name, times] of spent) result[name] = median(times);
-  return result;
+  });
+  return each(spent, median);
 }
 
 /**
@@ -269,7 +277,8 @@ function printRows(): void {
 
 async function main(): Promise<void> {
   console.log(
-    `${runDate()}; Node ${process.version}; files in ${tmpdir()}; medians of ${ROUNDS} rounds; ` +
+    `${runDate()}; Node ${process.version}; load average ${loadavg()[0].toFixed(1)}; ` +
+      `files in ${tmpdir()}; medians of ${ROUNDS} rounds; ` +
       `${FIRED} fired adds a round, ${GETS} random gets a round; every store warmed up first.`,
   );
   await warmUp();

@@ -1,5 +1,6 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { Ambry, DateTime, MemoryFileSystem } from "@quillmark/ambry";
+import { FaultingMemoryFileSystem } from "@quillmark/ambry/testing";
 import { AmbryImpl } from "@quillmark/ambry/internal";
 import { HistoryModelAmbry } from "../model/history_ambry_model";
 import { HistoryModelAmbryAdapter } from "../model/history_ambry_model_adapter";
@@ -15,7 +16,7 @@ function game(playerXName: string, winner: string, minute: number): HistoryModel
 }
 
 /** The start-up steps, over `fs`. */
-async function startUp(fs: MemoryFileSystem): Promise<void> {
+async function startUp(fs: FaultingMemoryFileSystem): Promise<void> {
   await Ambry.initWithAppDirectory(documents, {
     documentsDirectory: () => "/",
     fileSystem: fs,
@@ -58,7 +59,7 @@ describe("HistoryBox", () => {
   });
 
   it("keeps games in the order they ended, at once and after a restart", async () => {
-    const fs = new MemoryFileSystem();
+    const fs = new FaultingMemoryFileSystem();
     await startUp(fs);
     expect(await fs.exists(`${documents}/history_box.ambry`)).toBe(true);
     expect(await stored()).toEqual([]);
@@ -89,7 +90,7 @@ describe("HistoryBox", () => {
     ["past the newest game", 5, 2, []],
     ["no records", 3, 0, []],
   ])("reads %s by position, newest first", async (_, newest, count, names) => {
-    const fs = new MemoryFileSystem();
+    const fs = new FaultingMemoryFileSystem();
     await fs.mkdir(documents);
     await writeFile(fs, gamesFile(5));
     await startUp(fs);
@@ -98,7 +99,7 @@ describe("HistoryBox", () => {
   });
 
   it("opens a history that a box read whole wrote, and leaves its file as it was", async () => {
-    const fs = new MemoryFileSystem();
+    const fs = new FaultingMemoryFileSystem();
     await Ambry.initWithAppDirectory(documents, { documentsDirectory: () => "/", fileSystem: fs });
     const whole = await Ambry.openBox("history_box");
     await whole.add(game("Ann", "X", 1));
@@ -114,7 +115,7 @@ describe("HistoryBox", () => {
   });
 
   it("fails the opening on a newest record no adapter reads, leaving the file to set aside", async () => {
-    const fs = new MemoryFileSystem();
+    const fs = new FaultingMemoryFileSystem();
     await fs.mkdir(documents);
     await writeFile(fs, Buffer.concat([gamesFile(3), unknownTypeFrame(3, 99)]));
     await expect(startUp(fs)).rejects.toMatchObject({ code: "AMBRY_UNKNOWN_TYPE" });
@@ -123,7 +124,7 @@ describe("HistoryBox", () => {
   });
 
   it("opens a history whose unreadable record lies further back, and fails that page's read", async () => {
-    const fs = new MemoryFileSystem();
+    const fs = new FaultingMemoryFileSystem();
     await fs.mkdir(documents);
     // The oldest game's frame replaced by a record of a type no adapter reads.
     const games = gamesFile(HISTORY_PAGE_SIZE + 1).subarray(gamesFile(1).length);
@@ -171,7 +172,7 @@ describe("HistoryBox", () => {
   });
 
   it("while another tab holds the history, says so once and opens it when that one closes", async () => {
-    const fs = new MemoryFileSystem();
+    const fs = new FaultingMemoryFileSystem();
     // The other tab: an engine of its own on the same files.
     const other = new AmbryImpl();
     other.init(documents, { fileSystem: fs });
@@ -193,7 +194,7 @@ describe("HistoryBox", () => {
   });
 
   it("hands a failed write to its handler; the game is gone and the next one is kept", async () => {
-    const fs = new MemoryFileSystem();
+    const fs = new FaultingMemoryFileSystem();
     await startUp(fs);
     const failures: unknown[] = [];
     fs.faults.failNextWrite();
@@ -209,7 +210,7 @@ describe("HistoryBox", () => {
   });
 
   it("leaves records of another kind out of the games and counts them in one line", async () => {
-    const fs = new MemoryFileSystem();
+    const fs = new FaultingMemoryFileSystem();
     await startUp(fs);
     const box = HistoryBox.getHistoryBox();
     HistoryBox.setHistory(game("Ann", "X", 1));
@@ -228,7 +229,7 @@ describe("HistoryBox", () => {
   });
 
   it("moves an unreadable box file aside, keeping it, and opens an empty history", async () => {
-    const fs = new MemoryFileSystem();
+    const fs = new FaultingMemoryFileSystem();
     await startUp(fs);
     HistoryBox.setHistory(game("Ann", "X", 1));
     await HistoryBox.getHistoryBox().close();
@@ -242,7 +243,7 @@ describe("HistoryBox", () => {
   });
 
   it("drops only the game whose write a crash cut short", async () => {
-    const fs = new MemoryFileSystem();
+    const fs = new FaultingMemoryFileSystem();
     await startUp(fs);
     HistoryBox.setHistory(game("Ann", "X", 1));
     HistoryBox.setHistory(game("Bob", "O", 2));

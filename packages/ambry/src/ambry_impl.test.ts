@@ -11,7 +11,11 @@ import { joinAppDirectory } from "./ambry_extensions.js";
 import "./node.js";
 import { defaultFileSystem } from "./fs/default_file_system.js";
 import { FileLockedError } from "./fs/file_system.js";
+import { FaultingMemoryFileSystem } from "./fs/faulting_memory_file_system.js";
+import type { LockWait } from "./fs/lock_wait_option.js";
 import { MemoryFileSystem } from "./fs/memory_file_system.js";
+import { boxPaths } from "./backend/box_paths.js";
+import { StorageBackendVm } from "./backend/storage_backend_vm.js";
 import { AmbryListImpl } from "./box/ambry_list_impl.js";
 import type { Box } from "./box/box.js";
 import { anyValue, namedValueType } from "./box/box_value_type.js";
@@ -116,7 +120,7 @@ describe("the engine object", () => {
   });
 
   it("keeps the durability it is given with the app directory", async () => {
-    const fs = new MemoryFileSystem();
+    const fs = new FaultingMemoryFileSystem();
     const engine = new AmbryImpl();
     await engine.initWithAppDirectory("boxes", {
       documentsDirectory: () => "/docs",
@@ -139,7 +143,7 @@ describe("the engine object", () => {
     ["no value type", (engine) => engine.openBox("strict", undefined, { durability: "strict" })],
     ["a value type", (engine) => engine.openBox("strict", anyValue, { durability: "strict" })],
   ])("opens a box with %s and its options", async (_, open) => {
-    const fs = new MemoryFileSystem();
+    const fs = new FaultingMemoryFileSystem();
     const engine = new AmbryImpl();
     engine.init("/boxes", { fileSystem: fs });
     const box = await open(engine);
@@ -155,7 +159,7 @@ describe("the engine object", () => {
 
   it("keeps a value type given with options", async () => {
     const engine = new AmbryImpl();
-    engine.init("/boxes", { fileSystem: new MemoryFileSystem() });
+    engine.init("/boxes", { fileSystem: new FaultingMemoryFileSystem() });
     const isText = namedValueType("string", (v): v is string => typeof v === "string");
     const box = await engine.openBox("texts", isText, { durability: "strict" });
     expect(engine.box("texts", isText)).toBe(box);
@@ -165,8 +169,22 @@ describe("the engine object", () => {
     await box.close();
   });
 
-  it("opens boxes in the root directory", async () => {
+  it.each([-1, Number.NaN, "5"])("refuses a lock wait of %s ms, and opens nothing", async (ms) => {
+    const lockWait = { timeoutMs: ms } as LockWait;
+    const refusal = new RangeError(`lockWait.timeoutMs must be 0 or more milliseconds, not ${ms}.`);
     const fs = new MemoryFileSystem();
+    const engine = new AmbryImpl();
+    engine.init("/", { fileSystem: fs });
+    await expect(engine.openBox("box", { lockWait })).rejects.toStrictEqual(refusal);
+    // The backend checks a wait of its own callers too.
+    const backend = new StorageBackendVm(boxPaths("/", "box"), fs);
+    await expect(backend.lock(lockWait)).rejects.toStrictEqual(refusal);
+    expect(await fs.exists("/box.lock")).toBe(false);
+    await (await engine.openBox("box", { lockWait: { timeoutMs: 0 } })).close();
+  });
+
+  it("opens boxes in the root directory", async () => {
+    const fs = new FaultingMemoryFileSystem();
     const engine = new AmbryImpl();
     engine.init("/", { fileSystem: fs });
     const box = await engine.openBox("history_box");
@@ -181,7 +199,7 @@ describe("reference lists read from a box", () => {
   const listFrame = "22 00 00 00 | 00 00 00 00 00 | 0C 02 00 00 00 05 6F 74 68 65 72";
 
   async function engineWithList(): Promise<{ engine: AmbryImpl; list: AmbryListImpl }> {
-    const fs = new MemoryFileSystem();
+    const fs = new FaultingMemoryFileSystem();
     const engine = new AmbryImpl();
     engine.init("/", { fileSystem: fs });
     const frame = hex(`${listFrame} | 00 01 00 00 00 00 02 00 00 00`);

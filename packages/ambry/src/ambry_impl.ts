@@ -10,7 +10,7 @@ import {
 import type { Durability } from "./backend/durability.js";
 import type { Key } from "./format/frame.js";
 import { BackendManager, type OpeningOptions } from "./backend/backend_manager.js";
-import { checkLockWait } from "./fs/lock_wait.js";
+import { checkLockWait } from "./fs/lock_wait_option.js";
 import { AmbryListImpl } from "./box/ambry_list_impl.js";
 import type { Box, LazyBox } from "./box/box.js";
 import { BoxImpl } from "./box/box_impl.js";

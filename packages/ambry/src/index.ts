@@ -60,6 +60,6 @@ export {
   type FileSystem,
   type OpenMode,
 } from "./fs/file_system.js";
-export { MemoryFileSystem, type MemoryFaults } from "./fs/memory_file_system.js";
+export { MemoryFileSystem } from "./fs/memory_file_system.js";
 export { OpfsFileSystem } from "./fs/opfs_file_system.js";
 export { IndexedDbFileSystem } from "./fs/indexed_db_file_system.js";

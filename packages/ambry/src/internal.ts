@@ -27,7 +27,6 @@ export {
 export { BufferedFileReader } from "./fs/buffered_file_reader.js";
 export { BufferedFileWriter } from "./fs/buffered_file_writer.js";
 
-export { MemoryFaults, type CrashOptions } from "./fs/memory_file_system.js";
 export { defaultFileSystem, setDefaultFileSystem } from "./fs/default_file_system.js";
 export { ReadWriteSync } from "./backend/read_write_sync.js";
 export type { StorageBackend } from "./backend/storage_backend.js";

@@ -126,7 +126,13 @@ describe("the packed engine in a fresh project", () => {
 
   it("ships built modules and declarations, and none of the sources or tests", () => {
     const installed = join(project, "node_modules/@quillmark/ambry");
-    for (const file of ["dist/node.js", "dist/node.d.ts", "dist/browser.js", "README.md"]) {
+    for (const file of [
+      "dist/node.js",
+      "dist/node.d.ts",
+      "dist/browser.js",
+      "dist/testing.d.ts",
+      "README.md",
+    ]) {
       expect(existsSync(join(installed, file)), file).toBe(true);
     }
     for (const file of ["src", "test", "dist/ambry_impl.test.js"]) {
@@ -151,6 +157,8 @@ describe("the packed engine in a fresh project", () => {
       nodeFileSystem: "function",
       lockKind: "lock-file",
       internal: "function",
+      plainMemory: false,
+      crashImage: [1],
     });
   });
 

@@ -5,7 +5,7 @@ import type { Box } from "../box/box.js";
 import { AmbryImpl } from "../ambry_impl.js";
 import { HeldWrites } from "../../test/held_writes.js";
 import type { FileSystem } from "../fs/file_system.js";
-import { MemoryFileSystem } from "../fs/memory_file_system.js";
+import { FaultingMemoryFileSystem } from "../fs/faulting_memory_file_system.js";
 
 async function open(files: FileSystem) {
   const engine = new AmbryImpl();
@@ -19,7 +19,7 @@ it.each<[string, (box: Box<unknown>) => Promise<unknown>]>([
 ])(
   "a frame %s while a compaction copies, restored by a rollback, points into the new file",
   async (_, displace) => {
-    const fs = new MemoryFileSystem();
+    const fs = new FaultingMemoryFileSystem();
     await fs.mkdir("/boxes");
     const first = await open(fs);
     // Key 0's frame second, so that its offset changes in the compaction.

@@ -4,7 +4,7 @@
 import { describe, expect, it } from "vitest";
 import { AmbryImpl } from "../ambry_impl.js";
 import type { Durability } from "./durability.js";
-import { MemoryFileSystem } from "../fs/memory_file_system.js";
+import { FaultingMemoryFileSystem } from "../fs/faulting_memory_file_system.js";
 
 const dir = "/boxes";
 const ahead = 64;
@@ -12,14 +12,14 @@ const eio = { name: "FileSystemError", code: "EIO" };
 /** Every value has one length, and so has every frame under a one-digit key. */
 const frameLength = 20;
 
-async function memoryFiles(): Promise<MemoryFileSystem> {
-  const fs = new MemoryFileSystem({ spaceAhead: ahead });
+async function memoryFiles(): Promise<FaultingMemoryFileSystem> {
+  const fs = new FaultingMemoryFileSystem({ spaceAhead: ahead });
   await fs.mkdir(dir);
   return fs;
 }
 
 function openOn(
-  fs: MemoryFileSystem,
+  fs: FaultingMemoryFileSystem,
   durability: Durability = "strict",
   log?: (l: string) => void,
 ) {
@@ -28,10 +28,11 @@ function openOn(
   return engine.openBox<string>("box");
 }
 
-const fileLength = async (fs: MemoryFileSystem) => (await fs.readFile(`${dir}/box.ambry`)).length;
+const fileLength = async (fs: FaultingMemoryFileSystem) =>
+  (await fs.readFile(`${dir}/box.ambry`)).length;
 
 /** What a new engine reads from the box file, the lines it logs, and the file's length after. */
-async function reopened(fs: MemoryFileSystem) {
+async function reopened(fs: FaultingMemoryFileSystem) {
   const lines: string[] = [];
   const box = await openOn(fs, "strict", (line) => lines.push(line));
   const values = [...box.values];
@@ -112,7 +113,7 @@ describe("space prepared ahead of strict writes", () => {
   });
 
   // The first write after "v0" fits into the zeros; the fourth outgrows them and prepares more.
-  it.each<[string, number, (fs: MemoryFileSystem, path: string) => void]>([
+  it.each<[string, number, (fs: FaultingMemoryFileSystem, path: string) => void]>([
     ["a failed write that would prepare space", 4, (fs, path) => fs.faults.failNextWrite(path)],
     [
       "a write that stops inside the zeros it prepares",

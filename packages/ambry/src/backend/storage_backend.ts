@@ -28,8 +28,11 @@ export interface StorageBackend {
    * queued before it may have moved the frame); resolves undefined when it gives none.
    */
   readFrameBytes(extentOf: () => FrameExtent | undefined): Promise<Uint8Array | undefined>;
-  /** Appends one batch; completes when it is in the file. */
-  writeFrames(frames: readonly Frame[]): Promise<void>;
+  /**
+   * Appends one batch; completes when it is in the file. `encoded`, when given, is the batch's
+   * frames as the file gets them, each frame's `length` already set.
+   */
+  writeFrames(frames: readonly Frame[], encoded?: Uint8Array): Promise<void>;
   /** Rewrites the file with the frames that `collect` returns when the compaction starts. */
   compact(collect: () => KeptFrames, collected?: () => void): Promise<void>;
   /** Closes every handle and releases the lock. */

@@ -4,26 +4,26 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { AmbryImpl } from "../ambry_impl.js";
 import type { Box } from "../box/box.js";
 import type { BoxImpl } from "../box/box_impl.js";
-import { MemoryFileSystem } from "../fs/memory_file_system.js";
+import { FaultingMemoryFileSystem } from "../fs/faulting_memory_file_system.js";
 import { keptFramesOf } from "./compaction_copy.js";
 
 const dir = "/boxes";
 const eio = { name: "FileSystemError", code: "EIO" };
 
-async function memoryFiles(): Promise<MemoryFileSystem> {
-  const fs = new MemoryFileSystem();
+async function memoryFiles(): Promise<FaultingMemoryFileSystem> {
+  const fs = new FaultingMemoryFileSystem();
   await fs.mkdir(dir);
   return fs;
 }
 
-function openOn(fs: MemoryFileSystem, name = "box", log?: (line: string) => void) {
+function openOn(fs: FaultingMemoryFileSystem, name = "box", log?: (line: string) => void) {
   const engine = new AmbryImpl();
   engine.init(dir, { fileSystem: fs, log });
   return engine.openBox(name);
 }
 
 /** What a new engine reads from the box file, and the lines it logs at that opening. */
-async function reopened(fs: MemoryFileSystem, name = "box") {
+async function reopened(fs: FaultingMemoryFileSystem, name = "box") {
   const lines: string[] = [];
   const box = await openOn(fs, name, (line) => lines.push(line));
   const values = [...box.values];
@@ -32,7 +32,7 @@ async function reopened(fs: MemoryFileSystem, name = "box") {
 }
 
 /** A box with the given values under keys 0, 1, ...; all frames have one length. */
-async function boxWith(fs: MemoryFileSystem, ...values: string[]) {
+async function boxWith(fs: FaultingMemoryFileSystem, ...values: string[]) {
   const box = await openOn(fs);
   for (const value of values) await box.add(value);
   const frameLength = (await fs.readFile(box.path)).length / values.length;
@@ -42,7 +42,7 @@ async function boxWith(fs: MemoryFileSystem, ...values: string[]) {
 afterEach(() => vi.restoreAllMocks());
 
 describe("a failed batch write", () => {
-  it.each<[string, (fs: MemoryFileSystem, path: string, frame: number) => void]>([
+  it.each<[string, (fs: FaultingMemoryFileSystem, path: string, frame: number) => void]>([
     ["fails outright", (fs, path) => fs.faults.failNextWrite(path)],
     [
       "stops after two whole frames",
@@ -106,7 +106,7 @@ describe("a failed batch write", () => {
 });
 
 /** A box of two live entries over five obsolete frames: anything to compact. */
-async function boxToCompact(fs: MemoryFileSystem) {
+async function boxToCompact(fs: FaultingMemoryFileSystem) {
   const { box, frameLength } = await boxWith(fs, "k0", "k1");
   for (const value of ["a1", "b1", "c1", "d1", "e1"]) await box.put(1, value);
   return { box, frameLength };
@@ -189,7 +189,7 @@ describe("compaction", () => {
     expect(await reopened(fs)).toEqual({ values: ["k0", "f1"], lines: [] });
   });
 
-  type Fault = (fs: MemoryFileSystem, box: Box<unknown>) => Promise<void> | void;
+  type Fault = (fs: FaultingMemoryFileSystem, box: Box<unknown>) => Promise<void> | void;
   const afterWrite = ["after", "e1"];
   it.each<[string, Fault, object, unknown[]]>([
     [

@@ -20,7 +20,7 @@ import {
   type FileSystem,
 } from "../fs/file_system.js";
 import { claimLockFile, releaseLockFile } from "../fs/locks_held_here.js";
-import { waitForLock, type LockWait } from "../fs/lock_wait.js";
+import { checkLockWait, type LockWait } from "../fs/lock_wait_option.js";
 import { ReadWriteSync } from "./read_write_sync.js";
 import { parentOf, syncNames } from "./sync_names.js";
 
@@ -36,6 +36,8 @@ export const GROUP_BYTES = 1 << 24;
 /** A batch waiting for the next group write, and how to settle its caller. */
 interface QueuedBatch {
   readonly frames: readonly Frame[];
+  /** The frames as encoded by the caller, if it did. */
+  readonly encoded: Uint8Array | undefined;
   resolve(): void;
   reject(error: unknown): void;
 }
@@ -160,6 +162,8 @@ export class StorageBackendVm implements StorageBackend {
   async lock(wait?: LockWait, stop?: AbortSignal): Promise<void> {
     if (this.lockHandle !== undefined) return;
     if (wait === undefined) return this.tryLock();
+    checkLockWait(wait);
+    const { waitForLock } = await import("../fs/lock_wait.js");
     await waitForLock(this.fs, this.paths.lockFile, wait, () => this.tryLock(), stop);
   }
 
@@ -202,9 +206,9 @@ export class StorageBackendVm implements StorageBackend {
    * arrive while a write is queued or running share the next write call (group commit), in
    * the order they arrived, each settled on its own.
    */
-  writeFrames(frames: readonly Frame[]): Promise<void> {
+  writeFrames(frames: readonly Frame[], encoded?: Uint8Array): Promise<void> {
     return new Promise<void>((resolve, reject) => {
-      this.waitingBatches.push({ frames, resolve, reject });
+      this.waitingBatches.push({ frames, encoded, resolve, reject });
       if (this.waitingBatches.length === 1) void this.sync.syncWrite(() => this.writeGroup());
     });
   }
@@ -226,7 +230,7 @@ export class StorageBackendVm implements StorageBackend {
         encodeErrors.length < waiting.length &&
         (encodeErrors.length === 0 || encoder.offset < GROUP_BYTES)
       ) {
-        encodeErrors.push(encodeBatch(encoder, waiting[encodeErrors.length].frames));
+        encodeErrors.push(encodeBatch(encoder, waiting[encodeErrors.length]));
       }
       if (encodeErrors.length < waiting.length) {
         group = waiting.slice(0, encodeErrors.length);
@@ -256,15 +260,16 @@ export class StorageBackendVm implements StorageBackend {
     } finally {
       if (encoder.buffer.length <= KEPT_WRITER_BYTES) this.encoder = encoder;
     }
-    group.forEach((batch, i) => {
+    for (let i = 0; i < group.length; i++) {
+      const batch = group[i];
       const error = encodeErrors[i];
       if (error !== undefined) {
         batch.reject(error);
-        return;
+        continue;
       }
       this.placeFrames(batch.frames);
       batch.resolve();
-    });
+    }
   }
 
   private takeEncoder(): BinaryWriterImpl {
@@ -343,12 +348,13 @@ export class StorageBackendVm implements StorageBackend {
   }
 
   /**
-   * Cuts the zeros prepared past the frames. Not synced: should a power loss undo the cut, the
-   * zeros are free space to the next opening.
+   * Cuts the zeros prepared past the frames. Not synced, and a cut that fails does not fail the
+   * closing: zeros left past the frames, all or some, are free space to the next opening, and
+   * the box's writes are all in the file.
    */
   private async cutSpaceAhead(writeHandle: FileHandle): Promise<void> {
     if (this.fileEnd <= this.writeOffset) return;
-    await writeHandle.truncate(this.writeOffset);
+    await writeHandle.truncate(this.writeOffset).catch(() => undefined);
     this.fileEnd = this.writeOffset;
   }
 
@@ -504,10 +510,16 @@ export class StorageBackendVm implements StorageBackend {
 }
 
 /**
- * Appends the frames of one batch to `encoder` and sets their lengths. A batch that fails to
- * encode leaves nothing of itself in the encoder; its error is returned.
+ * Appends the frames of one batch to `encoder` and sets their lengths, or its bytes as the
+ * caller encoded them. A batch that fails to encode leaves nothing of itself in the encoder; its
+ * error is returned.
  */
-function encodeBatch(encoder: BinaryWriterImpl, frames: readonly Frame[]): unknown {
+function encodeBatch(encoder: BinaryWriterImpl, batch: QueuedBatch): unknown {
+  const { frames, encoded } = batch;
+  if (encoded !== undefined) {
+    encoder.writeRaw(encoded);
+    return undefined;
+  }
   const start = encoder.offset;
   try {
     for (const frame of frames) frame.length = encoder.writeFrame(frame);

@@ -23,6 +23,7 @@ export class BinaryWriterImpl implements BinaryWriter {
   private _byteView: DataView | undefined;
   /** Lists, maps and adapter values being written around the current position. */
   private _depth = 0;
+  private _valueOffset = 0;
 
   constructor(readonly typeRegistry: TypeRegistry) {}
 
@@ -34,6 +35,16 @@ export class BinaryWriterImpl implements BinaryWriter {
   /** The number of bytes written so far. */
   get offset(): number {
     return this._offset;
+  }
+
+  /** Where the value of the last frame written begins. */
+  get valueOffset(): number {
+    return this._valueOffset;
+  }
+
+  /** Appends bytes as they are: frames encoded elsewhere. */
+  writeRaw(bytes: Uint8Array): void {
+    this._addBytes(bytes);
   }
 
   writeByte(b: number): void {
@@ -185,12 +196,21 @@ export class BinaryWriterImpl implements BinaryWriter {
   }
 
   writeFrame(frame: Frame): number {
+    return this.writeFrameOf(frame.key, frame.deleted, frame.value);
+  }
+
+  /**
+   * Appends the frame of `key` and `value` (none when `deleted`) with its length and checksum;
+   * returns its length. `valueOffset` then tells where its value begins.
+   */
+  writeFrameOf(key: Key, deleted: boolean, value: unknown): number {
     const start = this._offset;
     try {
       this._reserveBytes(LENGTH_BYTES);
       this._offset += LENGTH_BYTES;
-      this.writeKey(frame.key);
-      if (!frame.deleted) this.write(frame.value);
+      this.writeKey(key);
+      this._valueOffset = this._offset;
+      if (!deleted) this.write(value);
     } catch (error) {
       // A frame that cannot be written leaves nothing of itself behind.
       this._offset = start;

@@ -1,9 +1,9 @@
 import { describe, expect, it } from "vitest";
 import { AmbryImpl } from "../ambry_impl.js";
-import { MemoryFileSystem } from "../fs/memory_file_system.js";
+import { FaultingMemoryFileSystem } from "../fs/faulting_memory_file_system.js";
 import { hex } from "../../test/bytes.js";
 
-async function openBox(fs: MemoryFileSystem) {
+async function openBox(fs: FaultingMemoryFileSystem) {
   const engine = new AmbryImpl();
   engine.init("/boxes", { fileSystem: fs });
   return engine.openBox("deletes");
@@ -11,7 +11,7 @@ async function openBox(fs: MemoryFileSystem) {
 
 describe("deleting keys through a box", () => {
   it("writes one deletion frame per present key, which a reopening applies", async () => {
-    const fs = new MemoryFileSystem();
+    const fs = new FaultingMemoryFileSystem();
     const box = await openBox(fs);
     await box.putAll([
       [0, "a"],
@@ -38,7 +38,7 @@ describe("deleting keys through a box", () => {
   });
 
   it("a deletion batch whose write fails is undone and the file is left as it was", async () => {
-    const fs = new MemoryFileSystem();
+    const fs = new FaultingMemoryFileSystem();
     const box = await openBox(fs);
     await box.putAll([
       [0, "a"],

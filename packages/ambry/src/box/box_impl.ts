@@ -20,7 +20,7 @@ import {
 import { eventStream } from "./event_stream.js";
 import { keyRangeOf, positionOf, type RangeOptions } from "./key_range.js";
 import { Keystore } from "./keystore.js";
-import { ValueCopier } from "./value_copy.js";
+import { FrameIntake, ValueCopier } from "./value_copy.js";
 
 /** What a box needs of the engine that opened it. */
 export interface BoxEngine extends TypeRegistry {
@@ -56,6 +56,8 @@ export class BoxImpl<E> implements Box<E> {
   readonly copier: ValueCopier;
   private _isOpen = true;
   private closing: Promise<void> | undefined;
+  /** Encodes the batches written; taken while in use, so that a nested write gets its own. */
+  private intake: FrameIntake | undefined;
 
   constructor(
     readonly engine: BoxEngine,
@@ -101,7 +103,7 @@ export class BoxImpl<E> implements Box<E> {
    * Applies the batch in memory at once, then writes it; a failed write undoes it in memory.
    * The caller also waits for a compaction that the write makes due, then gets `result`.
    */
-  _writeFrames<T>(frames: Frame[], result: T): Promise<T> {
+  _writeFrames<T>(frames: Frame[], result: T, encoded?: Uint8Array): Promise<T> {
     // Chained rather than awaited: a write fired by the thousand pays for no extra steps.
     try {
       this.checkOpen();
@@ -109,7 +111,7 @@ export class BoxImpl<E> implements Box<E> {
     } catch (error) {
       return Promise.reject(error);
     }
-    return this.backend.writeFrames(frames).then(
+    return this.backend.writeFrames(frames, encoded).then(
       () => {
         this.keystore.commitTransaction();
         const compaction = this.performCompactionIfNeeded();
@@ -166,13 +168,17 @@ export class BoxImpl<E> implements Box<E> {
   }
 
   add(value: E): Promise<number> {
+    const intake = this.takeIntake();
     try {
       // Refused before the key is taken: a refused value leaves the box exactly as it was.
-      const kept = this.keptValue(undefined, value);
+      this.checkKept(undefined, value);
+      const frame = intake.frame(this.keystore.nextAutoIncrement(), value);
       const key = this.keystore.autoIncrement();
-      return this._writeFrames([new Frame(key, kept)], key);
+      return this._writeFrames([frame], key, intake.bytes());
     } catch (error) {
       return Promise.reject(error);
+    } finally {
+      this.keepIntake(intake);
     }
   }
 
@@ -182,23 +188,37 @@ export class BoxImpl<E> implements Box<E> {
 
   putAll(entries: Iterable<readonly [Key, E]>): Promise<void> {
     const frames: Frame[] = [];
+    const intake = this.takeIntake();
     try {
       for (const [key, value] of entries) {
         // Refused before anything is applied, so that a bad entry cannot leave half a batch behind.
         checkKey(key);
-        frames.push(new Frame(key, this.keptValue(key, value)));
+        this.checkKept(key, value);
+        frames.push(intake.frame(key, value));
       }
+      return this._writeFrames(frames, undefined, intake.bytes());
     } catch (error) {
       return Promise.reject(error);
+    } finally {
+      this.keepIntake(intake);
     }
-    return this._writeFrames(frames, undefined);
   }
 
-  /** The box's own copy of a value to store under `key` (undefined for `add`), or a refusal. */
-  private keptValue(key: Key | undefined, value: E): E {
+  /** Refuses a value to store under `key` (undefined for `add`) that the box cannot keep. */
+  private checkKept(key: Key | undefined, value: E): void {
     checkValue(value);
     if (!this.isValue(value)) throw wrongValueTypeError(this.valueTypeName, key);
-    return this.copier.intake(value);
+  }
+
+  private takeIntake(): FrameIntake {
+    const intake = this.intake ?? new FrameIntake(this.engine);
+    this.intake = undefined;
+    intake.begin();
+    return intake;
+  }
+
+  private keepIntake(intake: FrameIntake): void {
+    if (intake.end()) this.intake = intake;
   }
 
   delete(key: Key): Promise<void> {

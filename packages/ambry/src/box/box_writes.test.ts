@@ -2,11 +2,11 @@
 // undefined as a value.
 import { describe, expect, it } from "vitest";
 import { AmbryImpl } from "../ambry_impl.js";
-import { MemoryFileSystem } from "../fs/memory_file_system.js";
+import { FaultingMemoryFileSystem } from "../fs/faulting_memory_file_system.js";
 import type { BoxEvent } from "./box_event.js";
 import type { BoxImpl } from "./box_impl.js";
 
-async function boxOn(fs: MemoryFileSystem, name = "writes") {
+async function boxOn(fs: FaultingMemoryFileSystem, name = "writes") {
   const engine = new AmbryImpl();
   engine.init("/boxes", { fileSystem: fs });
   return (await engine.openBox(name)) as BoxImpl<unknown>;
@@ -14,7 +14,7 @@ async function boxOn(fs: MemoryFileSystem, name = "writes") {
 
 describe("after a failed compaction", () => {
   it("the next write that makes one due compacts, and compact reports each outcome", async () => {
-    const fs = new MemoryFileSystem();
+    const fs = new FaultingMemoryFileSystem();
     const box = await boxOn(fs);
     fs.faults.failNextRename();
     // The write that makes a compaction due is stored even though its compaction fails.
@@ -50,7 +50,7 @@ describe("undefined as a value", () => {
         ]),
     ],
   ])("is refused by %s before anything is stored or announced", async (_, write) => {
-    const fs = new MemoryFileSystem();
+    const fs = new FaultingMemoryFileSystem();
     const box = await boxOn(fs);
     await box.put("kept", null);
     const events: BoxEvent<unknown>[] = [];

@@ -2,7 +2,7 @@
 // must be written: when the older write fails and is rolled back, the key must stay deleted.
 import { describe, expect, it } from "vitest";
 import { AmbryImpl } from "../ambry_impl.js";
-import { MemoryFileSystem } from "../fs/memory_file_system.js";
+import { FaultingMemoryFileSystem } from "../fs/faulting_memory_file_system.js";
 import { HeldWrites } from "../../test/held_writes.js";
 import { Frame } from "../format/frame.js";
 import { ChangeNotifier } from "./change_notifier.js";
@@ -24,7 +24,7 @@ describe("a deletion of a key that a write in flight deleted", () => {
   });
 
   it("stays deleted in the box and in its file when the first deletion's write fails", async () => {
-    const fs = new MemoryFileSystem();
+    const fs = new FaultingMemoryFileSystem();
     const held = new HeldWrites(fs);
     const engine = new AmbryImpl();
     engine.init("/boxes", { fileSystem: held });

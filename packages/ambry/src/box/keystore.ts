@@ -15,38 +15,39 @@ const MAX_INTEGER_KEY = 0xffffffff;
 export type ValueTest<E> = (value: unknown) => value is E;
 
 /**
- * One batch applied in memory whose file write has not ended yet. Most batches are single adds:
- * their set and map are made only when needed.
+ * One batch applied in memory whose file write has not ended yet. Most batches are single adds or
+ * runs of new keys: their set of keys and their undo map are made only when needed.
  */
 interface KeyTransaction {
+  readonly frames: readonly Frame[];
   /** The key of each non-deletion frame, in batch order. */
   readonly added: Key[];
   /** For each key the batch touched, the frame that was live before the batch (if any). */
   replaced: Map<Key, Frame> | undefined;
   /**
    * Every key of the batch, deletions of absent keys included: an older batch that fails must
-   * leave such a key to this one, or it would bring back what this batch deleted. A batch of one
-   * key holds the key itself.
+   * leave such a key to this one, or it would bring back what this batch deleted. Made when
+   * first asked for.
    */
-  touched: Set<Key> | Key | undefined;
+  touched: Set<Key> | undefined;
 }
 
 /** Whether the batch touched `key`. */
 function touches(transaction: KeyTransaction, key: Key): boolean {
-  const touched = transaction.touched;
-  return touched instanceof Set ? touched.has(key) : touched === key;
+  const frames = transaction.frames;
+  if (frames.length === 1) return frames[0].key === key;
+  return touchedKeys(transaction).has(key);
 }
 
-function addTouched(transaction: KeyTransaction, key: Key): void {
-  const touched = transaction.touched;
-  if (touched === undefined) transaction.touched = key;
-  else if (touched instanceof Set) touched.add(key);
-  else if (touched !== key) transaction.touched = new Set([touched, key]);
+function touchedKeys(transaction: KeyTransaction): Set<Key> {
+  return (transaction.touched ??= keysOf(transaction.frames, transaction.frames.length));
 }
 
-function touchedKeys(transaction: KeyTransaction): Iterable<Key> {
-  const touched = transaction.touched;
-  return touched instanceof Set ? touched : touched === undefined ? [] : [touched];
+/** The keys of the first `count` frames. */
+function keysOf(frames: readonly Frame[], count: number): Set<Key> {
+  const keys = new Set<Key>();
+  for (let i = 0; i < count; i++) keys.add(frames[i].key);
+  return keys;
 }
 
 /**
@@ -225,13 +226,20 @@ export class Keystore<E = unknown> {
    * largest key the file format holds has been seen, there is none.
    */
   autoIncrement(): number {
+    const key = this.nextAutoIncrement();
+    this._autoIncrementCounter = key;
+    return key;
+  }
+
+  /** The key that `autoIncrement` would hand out next, not taken yet. */
+  nextAutoIncrement(): number {
     if (this._autoIncrementCounter >= MAX_INTEGER_KEY) {
       throw new AmbryError(
         `Cannot add: the box already holds the largest integer key, ${MAX_INTEGER_KEY}.`,
         "AMBRY_KEY_SPACE_EXHAUSTED",
       );
     }
-    return ++this._autoIncrementCounter;
+    return this._autoIncrementCounter + 1;
   }
 
   /**
@@ -261,18 +269,28 @@ export class Keystore<E = unknown> {
    * nothing, when the batch changed nothing (it only deleted absent keys) and no batch in flight
    * touched its keys.
    */
-  beginTransaction(frames: Iterable<Frame>): boolean {
-    const transaction: KeyTransaction = { added: [], replaced: undefined, touched: undefined };
-    for (const frame of frames) {
+  beginTransaction(frames: readonly Frame[]): boolean {
+    const transaction: KeyTransaction = {
+      frames,
+      added: [],
+      replaced: undefined,
+      touched: undefined,
+    };
+    // The keys met so far, once a frame displaces one: only then is it asked for.
+    let earlier: Set<Key> | undefined;
+    for (let i = 0; i < frames.length; i++) {
+      const frame = frames[i];
       if (!frame.deleted) transaction.added.push(frame.key);
       const displaced = this.insert(frame);
       // Only the first frame of a key displaces what was live before the batch; a later one
       // displaces the batch's own frame, which a rollback must not bring back.
-      if (displaced !== undefined && !touches(transaction, frame.key)) {
-        (transaction.replaced ??= new Map()).set(frame.key, displaced);
+      if (displaced !== undefined) {
+        earlier ??= keysOf(frames, i);
+        if (!earlier.has(frame.key)) (transaction.replaced ??= new Map()).set(frame.key, displaced);
       }
-      addTouched(transaction, frame.key);
+      earlier?.add(frame.key);
     }
+    transaction.touched = earlier;
     const changed = transaction.added.length > 0 || transaction.replaced !== undefined;
     // A deletion of a key that a batch in flight removed must still be queued and written: should
     // that batch fail, its rollback would otherwise bring the key back under a deletion that has

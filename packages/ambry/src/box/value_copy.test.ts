@@ -3,8 +3,10 @@ import { Note, noteRegistry, sampleNote } from "../../test/note.js";
 import { DateTime } from "../adapters/date_time.js";
 import type { BinaryReader } from "../binary/binary_reader.js";
 import type { BinaryWriter } from "../binary/binary_writer.js";
+import { BinaryWriterImpl } from "../binary/binary_writer_impl.js";
+import { Frame } from "../format/frame.js";
 import { TypeAdapter } from "../registry/type_adapter.js";
-import { ValueCopier } from "./value_copy.js";
+import { FrameIntake, ValueCopier } from "./value_copy.js";
 
 /** A pair of names that its adapter writes as complete values but reads field by field. */
 class Pair {
@@ -29,10 +31,22 @@ class PairAdapter extends TypeAdapter<Pair> {
   }
 }
 
-function copier(): ValueCopier {
+function copier() {
   const registry = noteRegistry();
   registry.registerAdapter(new PairAdapter(), Pair);
-  return new ValueCopier(registry);
+  const copies = new ValueCopier(registry);
+  const frames = new FrameIntake(registry);
+  return {
+    copy: <V>(value: V): V => copies.copy(value),
+    /** The value a box keeps of `value`, from a batch of three frames. */
+    intake<V>(value: V): V {
+      frames.begin();
+      frames.frame(1, "before");
+      const kept = frames.frame(2, value).value as V;
+      frames.frame(3, [value]);
+      return kept;
+    },
+  };
 }
 
 describe("ValueCopier", () => {
@@ -67,5 +81,24 @@ describe("ValueCopier", () => {
     const copies = copier();
     expect(copies.intake(given)).toStrictEqual(kept);
     expect(copies.copy(copies.intake(given))).toStrictEqual(kept);
+  });
+
+  it("encodes a batch as the writer does; a refused frame leaves nothing of itself", () => {
+    const registry = noteRegistry();
+    const frames = new FrameIntake(registry);
+    frames.begin();
+    const first = frames.frame(1, sampleNote);
+    // Its text is written before the integer is refused, at the place the next frame's text takes.
+    expect(() => frames.frame(2, ["text", 2n ** 64n + 1n])).toThrow(
+      expect.objectContaining({ code: "AMBRY_INVALID_VALUE" }),
+    );
+    const next = frames.frame(3, ["next"]);
+    expect(next.value).toStrictEqual(["next"]);
+    const writer = new BinaryWriterImpl(registry);
+    const lengths = [new Frame(1, sampleNote), new Frame(3, ["next"])].map((f) =>
+      writer.writeFrame(f),
+    );
+    expect(frames.bytes()).toStrictEqual(writer.toBytes().slice());
+    expect([first.length, next.length]).toStrictEqual(lengths);
   });
 });

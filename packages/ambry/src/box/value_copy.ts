@@ -5,10 +5,14 @@ import { AmbryList } from "../binary/ambry_list.js";
 import { BinaryReaderImpl } from "../binary/binary_reader_impl.js";
 import { BinaryWriterImpl } from "../binary/binary_writer_impl.js";
 import { BigInteger } from "../binary/value_kinds.js";
+import { Frame, type Key } from "../format/frame.js";
+import { CHECKSUM_BYTES } from "../format/frame_layout.js";
 import type { TypeRegistry } from "../registry/type_registry.js";
 
 /** A copier's writer that grew past this for one large value is dropped afterwards. */
 const KEPT_WRITER_BYTES = 1 << 16;
+/** A batch's writer that grew past this for one large batch is dropped afterwards. */
+const KEPT_BATCH_BYTES = 1 << 20;
 
 /** Whether nobody can change `value`: a primitive, or an engine class with read-only fields. */
 export function isImmutableValue(value: unknown): boolean {
@@ -90,7 +94,8 @@ class NotingWriter extends BinaryWriterImpl {
 
   /** Drops the values noted, so that a kept writer holds nothing of them. */
   forget(): void {
-    this.parts.fill(undefined, 0, this.count);
+    const parts = this.parts;
+    for (let i = 0; i < this.count; i++) parts[i] = undefined;
     this.count = 0;
   }
 
@@ -127,6 +132,18 @@ class SharingReader extends BinaryReaderImpl {
     this.nextPart = 0;
   }
 
+  /** Starts over with the writer's next notes: none of the last ones is looked at again. */
+  forgetParts(): void {
+    this.nextPart = 0;
+  }
+
+  /** Reads the value between `start` and `end`, after any value read before it. */
+  readBetween(start: number, end: number): unknown {
+    this.restart(end);
+    this.seek(start);
+    return this.read();
+  }
+
   override read(): unknown {
     const { starts, count } = this.writer;
     const at = this.usedBytes;
@@ -149,28 +166,13 @@ interface CopyBuffers {
 /**
  * Copies values through their encoding, so that a copy is exactly what a reopened box would
  * read (`undefined` in a list comes back as null, as it does from the file). Works for every
- * kind, adapter values included, without knowing their classes.
+ * kind, adapter values included, without knowing their classes. The box's own copy of a value
+ * it is given is made as its frame is encoded: see `FrameIntake`.
  */
 export class ValueCopier {
   private buffers: CopyBuffers | undefined;
 
   constructor(private readonly registry: TypeRegistry) {}
-
-  /**
-   * The value that a box keeps for `value`: refuses, with the codec's error, what the file could
-   * not hold, before anything is applied; a value that anyone could change is copied.
-   */
-  intake<V>(value: V): V {
-    // Only parts that read back as themselves are handed on: the rest comes back as the file
-    // holds it.
-    const buffers = this.take("exact");
-    try {
-      buffers.writer.write(value);
-      return isImmutableValue(value) ? value : this.decode<V>(buffers);
-    } finally {
-      this.keep(buffers);
-    }
-  }
 
   /**
    * A copy of a value the box holds, for a reader who may change it. The box's values are as
@@ -208,5 +210,58 @@ export class ValueCopier {
   private keep(buffers: CopyBuffers): void {
     buffers.writer.forget();
     if (buffers.writer.buffer.length <= KEPT_WRITER_BYTES) this.buffers = buffers;
+  }
+}
+
+/**
+ * Encodes one batch of frames, each once: the bytes the box file gets, and, read back from those
+ * bytes, the box's own copy of each value. Refuses, with the codec's error, what the file could
+ * not hold, frame by frame, before the batch is applied. Only the parts of a value that read
+ * back as themselves are handed on: the rest comes back as the file holds it.
+ */
+export class FrameIntake {
+  private readonly writer: NotingWriter;
+  private reader: SharingReader;
+
+  constructor(private readonly registry: TypeRegistry) {
+    this.writer = new NotingWriter(registry);
+    this.reader = new SharingReader(this.writer, registry);
+  }
+
+  /** Starts a batch: nothing of the last one is kept. */
+  begin(): void {
+    this.writer.restart("exact");
+    this.reader.forgetParts();
+  }
+
+  /** Appends the frame that stores `value` under `key`; the frame holds the box's own copy. */
+  frame(key: Key, value: unknown): Frame {
+    const writer = this.writer;
+    const noted = writer.count;
+    let length: number;
+    try {
+      length = writer.writeFrameOf(key, false, value);
+    } catch (error) {
+      // The writer is back where the frame began: so are its notes.
+      writer.count = noted;
+      throw error;
+    }
+    let kept = value;
+    if (!isImmutableValue(value)) {
+      if (!this.reader.current) this.reader = new SharingReader(writer, this.registry);
+      kept = this.reader.readBetween(writer.valueOffset, writer.offset - CHECKSUM_BYTES);
+    }
+    return new Frame(key, kept, length);
+  }
+
+  /** The frames of the batch as the file gets them, a copy of the writer's. */
+  bytes(): Uint8Array {
+    return this.writer.toBytes().slice();
+  }
+
+  /** Ends the batch; whether the writer is worth keeping for the next one. */
+  end(): boolean {
+    this.writer.forget();
+    return this.writer.buffer.length <= KEPT_BATCH_BYTES;
   }
 }

@@ -1,32 +1,20 @@
 // Waiting for a box's lock that someone else holds. Locks are only ever tried without blocking,
 // so every file system fits: the wait tries again after a short, slightly random pause. Where
 // the file system can tell when a lock is let go (Web Locks in the browser), it waits for that
-// instead of polling, and waiters of every tab stand in one line, taking turns in order.
+// instead of polling, and waiters of every tab stand in one line, taking turns in order. Loaded
+// by the first opening that waits, as most never do.
 import { FileLockedError, type FileSystem } from "./file_system.js";
+import type { LockWait } from "./lock_wait_option.js";
 
-/** How an opening waits for a lock that another engine, process or tab holds. */
-export interface LockWait {
-  /** Gives up after this many milliseconds. Without it (and without `signal`), waits for ever. */
-  timeoutMs?: number;
-  /** Gives up when this signal aborts. */
-  signal?: AbortSignal;
-}
+export type { LockWait };
 
 /** The pause between two tries: short enough that a freed box opens at once to a person. */
 const RETRY_MS = 100;
 
-/** Fails with a `RangeError` for a timeout that is not a number of milliseconds, 0 or more. */
-export function checkLockWait(wait: LockWait): void {
-  const { timeoutMs } = wait;
-  if (timeoutMs === undefined) return;
-  if (typeof timeoutMs !== "number" || Number.isNaN(timeoutMs) || timeoutMs < 0) {
-    throw new RangeError(`lockWait.timeoutMs must be 0 or more milliseconds, not ${timeoutMs}.`);
-  }
-}
-
 /**
  * Runs `attempt` until it stops failing with a `FileLockedError`, or until the wait ends: then
- * it fails with the last such error. `alsoEndWhen` ends the wait as its signal does.
+ * it fails with the last such error. `alsoEndWhen` ends the wait as its signal does. `wait` has
+ * passed `checkLockWait`.
  */
 export async function waitForLock<T>(
   fs: FileSystem,
@@ -35,7 +23,6 @@ export async function waitForLock<T>(
   attempt: () => Promise<T>,
   alsoEndWhen?: AbortSignal,
 ): Promise<T> {
-  checkLockWait(wait);
   const end = endOfWait(wait, alsoEndWhen);
   let locked: FileLockedError;
   try {

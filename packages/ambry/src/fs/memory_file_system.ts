@@ -1,5 +1,5 @@
-// Files in memory, for tests: faults can be injected into single operations, and every change is
-// journaled so that a test can take the image that a crash would leave behind.
+// Files in memory: for a page that may keep its boxes until it closes, and for tests (whose
+// file system, in faulting_memory_file_system.ts, also injects faults and takes crash images).
 //
 // It is as strict as the strictest platform: like OPFS, it refuses to delete or rename a file
 // that is open, and like Node it refuses reads on "append" handles and writes on "read" handles.
@@ -15,7 +15,7 @@ import {
 } from "./file_system.js";
 
 /** The content of one file, shared by every name and handle that reach it. */
-class Inode {
+export class Inode {
   data = new Uint8Array(0);
   size = 0;
   openHandles = 0;
@@ -49,8 +49,8 @@ class Inode {
   }
 }
 
-/** One change to the files, in the order it happened. */
-type JournalEntry =
+/** One change to the files. */
+export type FileChange =
   | { op: "create"; path: string; inode: number }
   | { op: "write"; inode: number; position: number; bytes: Uint8Array }
   | { op: "truncate"; inode: number; length: number }
@@ -61,13 +61,13 @@ type JournalEntry =
   | { op: "syncDirectory"; path: string };
 
 /** Names and contents; both the live files and the replayed image of a crash. */
-class MemoryState {
+export class MemoryState {
   readonly files = new Map<string, Inode>();
   readonly directories = new Set<string>(["/"]);
   readonly inodes = new Map<number, Inode>();
   nextInode = 1;
 
-  apply(entry: JournalEntry): void {
+  apply(entry: FileChange): void {
     switch (entry.op) {
       case "create": {
         const inode = new Inode(entry.inode);
@@ -130,64 +130,24 @@ class MemoryState {
   }
 }
 
-type FaultOp = "write" | "rename" | "sync" | "truncate";
+/** An operation that a test can make fail. */
+export type FaultOp = "write" | "rename" | "sync" | "truncate";
 
-interface ArmedFault {
-  op: FaultOp;
-  path: string | undefined;
-  /** For a short write: how many bytes reach the file before the write fails. */
-  keepBytes: number;
-}
+/** The live files; every change goes through here, where a test's file system watches it. */
+export class MemoryFiles {
+  state = new MemoryState();
 
-/**
- * One-shot faults for the next matching operation. Each call arms one fault; a fault with a path
- * waits for an operation on that file (for a rename: either of its two paths), one without a path
- * takes the next operation of its kind. An injected fault fails with a `FileSystemError` of code
- * "EIO".
- */
-export class MemoryFaults {
-  private armed: ArmedFault[] = [];
-
-  /** The next write fails and changes nothing. */
-  failNextWrite(path?: string): void {
-    this.arm("write", path, 0);
+  /** Applies a change to the live files. */
+  record(change: FileChange): void {
+    this.state.apply(change);
   }
 
-  /** The next write stores only its first `bytes` bytes, then fails. */
-  shortWrite(bytes: number, path?: string): void {
-    this.arm("write", path, bytes);
-  }
-
-  /** The next rename fails and changes nothing. */
-  failNextRename(path?: string): void {
-    this.arm("rename", path, 0);
-  }
-
-  /** The next sync fails; what was written stays written. */
-  failNextSync(path?: string): void {
-    this.arm("sync", path, 0);
-  }
-
-  /** The next truncate fails and changes nothing. */
-  failNextTruncate(path?: string): void {
-    this.arm("truncate", path, 0);
-  }
-
-  /** Disarms every fault not yet taken. */
-  clear(): void {
-    this.armed = [];
-  }
-
-  /** Takes the first armed fault for `op` on one of `paths`, if any. */
-  take(op: FaultOp, ...paths: string[]): ArmedFault | undefined {
-    const index = this.armed.findIndex(
-      (fault) => fault.op === op && (fault.path === undefined || paths.includes(fault.path)),
-    );
-    return index < 0 ? undefined : this.armed.splice(index, 1)[0];
-  }
-
-  private arm(op: FaultOp, path: string | undefined, keepBytes: number): void {
-    this.armed.push({ op, path: path === undefined ? undefined : normalize(path), keepBytes });
+  /**
+   * Whether the operation is to fail: undefined when not, else how many bytes of a write reach
+   * the file first. Plain memory fails nothing.
+   */
+  faultIn(_op: FaultOp, ..._paths: string[]): number | undefined {
+    return undefined;
   }
 }
 
@@ -195,7 +155,7 @@ function injected(op: FaultOp, path: string): FileSystemError {
   return new FileSystemError("EIO", `injected ${op} fault`, path);
 }
 
-function normalize(path: string): string {
+export function normalize(path: string): string {
   return "/" + pathSegments(path).join("/");
 }
 
@@ -203,7 +163,7 @@ class MemoryFileHandle implements FileHandle {
   private closed = false;
 
   constructor(
-    private readonly fs: MemoryFileSystem,
+    private readonly files: MemoryFiles,
     readonly path: string,
     readonly mode: OpenMode,
     private readonly inode: Inode,
@@ -220,18 +180,20 @@ class MemoryFileHandle implements FileHandle {
 
   async write(bytes: Uint8Array, position: number): Promise<void> {
     await this.ready("write");
-    const fault = this.fs.faults.take("write", this.path);
-    const written = fault ? bytes.subarray(0, Math.min(fault.keepBytes, bytes.length)) : bytes;
+    const kept = this.files.faultIn("write", this.path);
+    const written = kept === undefined ? bytes : bytes.subarray(0, Math.min(kept, bytes.length));
     if (written.length > 0) {
-      this.fs.record({ op: "write", inode: this.inode.id, position, bytes: written.slice() });
+      this.files.record({ op: "write", inode: this.inode.id, position, bytes: written });
     }
-    if (fault) throw injected("write", this.path);
+    if (kept !== undefined) throw injected("write", this.path);
   }
 
   async truncate(length: number): Promise<void> {
     await this.ready("write");
-    if (this.fs.faults.take("truncate", this.path)) throw injected("truncate", this.path);
-    this.fs.record({ op: "truncate", inode: this.inode.id, length });
+    if (this.files.faultIn("truncate", this.path) !== undefined) {
+      throw injected("truncate", this.path);
+    }
+    this.files.record({ op: "truncate", inode: this.inode.id, length });
   }
 
   async length(): Promise<number> {
@@ -241,8 +203,8 @@ class MemoryFileHandle implements FileHandle {
 
   async sync(): Promise<void> {
     await this.ready();
-    if (this.fs.faults.take("sync", this.path)) throw injected("sync", this.path);
-    this.fs.record({ op: "sync", inode: this.inode.id });
+    if (this.files.faultIn("sync", this.path) !== undefined) throw injected("sync", this.path);
+    this.files.record({ op: "sync", inode: this.inode.id });
   }
 
   async lock(): Promise<void> {
@@ -270,73 +232,24 @@ class MemoryFileHandle implements FileHandle {
   }
 }
 
-/** Crash images: how much of what was written survives. */
-export interface CrashOptions {
-  /**
-   * Also lose every write that no later `sync` of its file made durable, while renames, deletes
-   * and truncations still happen: the worst a power loss may do when the device reorders. Given
-   * a function, lose only the unsynced writes it picks (it is asked with each write's place in
-   * the journal): a power loss that caught some of them on the device and not others.
-   */
-  loseUnsynced?: boolean | ((write: number) => boolean);
-  /**
-   * Also lose every change of names (a file made, renamed or deleted, a directory made) that no
-   * later `syncDirectory` of its directory made durable: what POSIX promises after a power loss.
-   * A file whose making is lost is gone with everything written to it.
-   */
-  loseUnsyncedNames?: boolean;
-}
-
 /** How a `MemoryFileSystem` is set up. */
 export interface MemoryFileSystemOptions {
   /** Zeros a strict box writes ahead of its frames, as on real files; none when absent. */
   readonly spaceAhead?: number;
 }
 
-/** A file system in memory, with injectable faults and crash images. */
+/** A file system in memory: its files are gone with the page or process that made them. */
 export class MemoryFileSystem implements FileSystem {
-  /** Faults to inject into the next matching operations. */
-  readonly faults = new MemoryFaults();
   readonly spaceAhead: number | undefined;
-  private state = new MemoryState();
-  /** The files as they were when the journal started. */
-  private base = new MemoryState();
-  private readonly journal: JournalEntry[] = [];
-  private written = 0;
+  /** The live files; a test's file system hands in ones that journal and fail. */
+  protected files = new MemoryFiles();
 
   constructor(options: MemoryFileSystemOptions = {}) {
     this.spaceAhead = options.spaceAhead;
   }
 
-  /** How many bytes all writes since creation have stored, across all files. */
-  get bytesWritten(): number {
-    return this.written;
-  }
-
-  /**
-   * The files as a crash would leave them: every change up to the point where `keepBytes` bytes
-   * of writes had been stored (the write that crosses it stored only in part), nothing after.
-   * The image is a new file system with no open handles and no locks.
-   */
-  crashImage(keepBytes = Infinity, options: CrashOptions = {}): MemoryFileSystem {
-    const kept = this.journalUpTo(keepBytes);
-    const { loseUnsynced } = options;
-    const loses = (index: number) =>
-      typeof loseUnsynced === "function" ? loseUnsynced(index) : loseUnsynced === true;
-    const image = this.base.copy();
-    kept.forEach((entry, index) => {
-      if (entry.op === "write" && loses(index) && !isSyncedLater(kept, index)) return;
-      if (options.loseUnsyncedNames && !nameDurable(kept, index)) {
-        if (entry.op === "create") image.orphan(entry.inode);
-        return;
-      }
-      image.apply(entry);
-    });
-    image.prune();
-    const crashed = new MemoryFileSystem({ spaceAhead: this.spaceAhead });
-    crashed.state = image;
-    crashed.base = image.copy();
-    return crashed;
+  private get state(): MemoryState {
+    return this.files.state;
   }
 
   async open(path: string, mode: OpenMode): Promise<FileHandle> {
@@ -350,7 +263,7 @@ export class MemoryFileSystem implements FileSystem {
     } else if (mode === "truncate") {
       this.record({ op: "truncate", inode: inode.id, length: 0 });
     }
-    return new MemoryFileHandle(this, file, mode, inode);
+    return new MemoryFileHandle(this.files, file, mode, inode);
   }
 
   async exists(path: string): Promise<boolean> {
@@ -380,7 +293,9 @@ export class MemoryFileSystem implements FileSystem {
     const replaced = this.state.files.get(target);
     if (replaced === undefined) this.requireFreeName(target);
     else this.requireClosedFile(target);
-    if (this.faults.take("rename", source, target)) throw injected("rename", source);
+    if (this.files.faultIn("rename", source, target) !== undefined) {
+      throw injected("rename", source);
+    }
     const inode = this.state.files.get(source)!.id;
     this.record({ op: "rename", from: source, to: target, inode });
   }
@@ -392,7 +307,7 @@ export class MemoryFileSystem implements FileSystem {
     this.record({ op: "delete", path: file });
   }
 
-  /** Makes the names in the directory durable, for crash images that lose unsynced names. */
+  /** Makes the names in the directory durable (what a test's crash image may lose without it). */
   async syncDirectory(path: string): Promise<void> {
     await Promise.resolve();
     const directory = normalize(path);
@@ -410,11 +325,8 @@ export class MemoryFileSystem implements FileSystem {
     return inode.bytes().slice();
   }
 
-  /** Applies a change to the live files and journals it. */
-  record(entry: JournalEntry): void {
-    this.state.apply(entry);
-    this.journal.push(entry);
-    if (entry.op === "write") this.written += entry.bytes.length;
+  private record(change: FileChange): void {
+    this.files.record(change);
   }
 
   private create(path: string): Inode {
@@ -443,54 +355,6 @@ export class MemoryFileSystem implements FileSystem {
     if (inode.openHandles > 0) throw new FileSystemError("EBUSY", "file is open", path);
     return inode;
   }
-
-  /** The journal up to the moment `keepBytes` bytes of writes were stored. */
-  private journalUpTo(keepBytes: number): JournalEntry[] {
-    const kept: JournalEntry[] = [];
-    let budget = keepBytes;
-    for (const entry of this.journal) {
-      if (entry.op !== "write") {
-        kept.push(entry);
-        continue;
-      }
-      if (budget >= entry.bytes.length) {
-        kept.push(entry);
-        budget -= entry.bytes.length;
-        continue;
-      }
-      if (budget > 0) kept.push({ ...entry, bytes: entry.bytes.subarray(0, budget) });
-      break;
-    }
-    return kept;
-  }
-}
-
-function isSyncedLater(entries: JournalEntry[], index: number): boolean {
-  const { inode } = entries[index] as { inode: number };
-  return entries.slice(index + 1).some((entry) => entry.op === "sync" && entry.inode === inode);
-}
-
-/** The directories whose entries a change of names touches. */
-function directoriesOf(entry: JournalEntry): string[] {
-  switch (entry.op) {
-    case "create":
-    case "delete":
-    case "mkdir":
-      return [splitPath(entry.path).parent];
-    case "rename":
-      return [splitPath(entry.from).parent, splitPath(entry.to).parent];
-    default:
-      return [];
-  }
-}
-
-/** Whether the change of names at `index` (if it is one) is made durable by a later sync. */
-function nameDurable(entries: JournalEntry[], index: number): boolean {
-  const directories = directoriesOf(entries[index]);
-  const later = entries.slice(index + 1);
-  return directories.every((directory) =>
-    later.some((entry) => entry.op === "syncDirectory" && entry.path === directory),
-  );
 }
 
 function notFound(path: string): FileSystemError {

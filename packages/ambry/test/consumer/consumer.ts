@@ -9,6 +9,7 @@ import {
   type AmbryErrorCode,
   type Box,
 } from "@quillmark/ambry";
+import { FaultingMemoryFileSystem, type MemoryFaults } from "@quillmark/ambry/testing";
 
 const isNumber = namedValueType("number", (value): value is number => typeof value === "number");
 
@@ -32,3 +33,5 @@ export function codeOf(error: unknown): AmbryErrorCode | undefined {
 }
 
 export const first: number | undefined = box.get(0);
+
+export const faults: MemoryFaults = new FaultingMemoryFileSystem().faults;

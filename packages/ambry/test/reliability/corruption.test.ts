@@ -6,7 +6,7 @@
 // no opening may hang.
 import { beforeAll, describe, expect, it } from "vitest";
 import { AmbryError } from "../../src/ambry_error.js";
-import { MemoryFileSystem } from "../../src/fs/memory_file_system.js";
+import { FaultingMemoryFileSystem } from "../../src/fs/faulting_memory_file_system.js";
 import { FormatError } from "../../src/binary/codec_errors.js";
 import { Crc32 } from "../../src/crypto/crc32.js";
 import {
@@ -40,8 +40,8 @@ function isDecodingError(error: unknown): boolean {
   return error instanceof RangeError && codecRanges.test(error.message);
 }
 
-async function memoryWith(bytes: Uint8Array): Promise<MemoryFileSystem> {
-  const fs = new MemoryFileSystem();
+async function memoryWith(bytes: Uint8Array): Promise<FaultingMemoryFileSystem> {
+  const fs = new FaultingMemoryFileSystem();
   await fs.mkdir(dir);
   const file = await fs.open(boxFile, "truncate");
   await file.write(bytes, 0);
@@ -132,7 +132,7 @@ describe("damaged bytes of a small box file", () => {
   let ends: number[];
 
   beforeAll(async () => {
-    const fs = new MemoryFileSystem();
+    const fs = new FaultingMemoryFileSystem();
     await fs.mkdir(dir);
     const { frames } = await writeMixedBox(fs, dir, new Random(seed), {
       frames: scaled(14, 40),

@@ -5,7 +5,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { MemoryFileSystem } from "../../src/fs/memory_file_system.js";
+import { FaultingMemoryFileSystem } from "../../src/fs/faulting_memory_file_system.js";
 import { NodeFileSystem } from "../../src/node.js";
 import { expectedStates, mixedBoxName, stateIndexAt, writeMixedBox } from "./mixed_box.js";
 import { Random, runSeed } from "./random.js";
@@ -15,13 +15,13 @@ import { scaled, suiteTimeout, tallyFor } from "./tally.js";
 describe("crash points of a box file of mixed frames", () => {
   const seed = runSeed();
   const dir = "/boxes";
-  let workload: MemoryFileSystem;
+  let workload: FaultingMemoryFileSystem;
   let states: ExpectedBox[];
   let ends: number[];
   let fileLength = 0;
 
   beforeAll(async () => {
-    workload = new MemoryFileSystem();
+    workload = new FaultingMemoryFileSystem();
     await workload.mkdir(dir);
     const { frames } = await writeMixedBox(workload, dir, new Random(seed));
     states = expectedStates(frames);

@@ -2,7 +2,7 @@
 // file system just before the operation chosen by a plan, so that a test can fail the n-th write,
 // sync, rename or cut of a workload, whatever file it goes to.
 import type { FileHandle, FileSystem, OpenMode } from "../../src/fs/file_system.js";
-import type { MemoryFileSystem } from "../../src/fs/memory_file_system.js";
+import type { FaultingMemoryFileSystem } from "../../src/fs/faulting_memory_file_system.js";
 
 export type FaultOp = "write" | "sync" | "rename" | "truncate";
 
@@ -28,7 +28,7 @@ export class FaultingFiles implements FileSystem {
   fired: { op: FaultOp; path: string } | undefined;
 
   constructor(
-    readonly memory: MemoryFileSystem,
+    readonly memory: FaultingMemoryFileSystem,
     private plan?: FaultPlan,
   ) {}
 
@@ -62,6 +62,10 @@ export class FaultingFiles implements FileSystem {
   get firedInCompaction(): boolean {
     // Every operation of a compaction names its new file; a sync of the box file is a write's.
     return this.fired?.path.endsWith(".ambryc") ?? false;
+  }
+
+  get spaceAhead(): number | undefined {
+    return this.memory.spaceAhead;
   }
 
   async open(path: string, mode: OpenMode): Promise<FileHandle> {

@@ -7,7 +7,7 @@ import { AmbryImpl } from "../../src/ambry_impl.js";
 import type { Durability } from "../../src/backend/durability.js";
 import type { FileSystem } from "../../src/fs/file_system.js";
 import { GROUP_BYTES } from "../../src/backend/storage_backend_vm.js";
-import { MemoryFileSystem } from "../../src/fs/memory_file_system.js";
+import { FaultingMemoryFileSystem } from "../../src/fs/faulting_memory_file_system.js";
 import type { Key } from "../../src/format/frame.js";
 import type { Box } from "../../src/box/box.js";
 import { HeldWrites } from "../held_writes.js";
@@ -20,8 +20,8 @@ import { scaled, suiteTimeout, tallyFor } from "./tally.js";
 
 const dir = "/boxes";
 
-async function memoryFiles(): Promise<MemoryFileSystem> {
-  const fs = new MemoryFileSystem();
+async function memoryFiles(): Promise<FaultingMemoryFileSystem> {
+  const fs = new FaultingMemoryFileSystem();
   await fs.mkdir(dir);
   return fs;
 }
@@ -237,7 +237,7 @@ describe("strict durability", () => {
   it("acknowledges a batch only once a power loss would keep it, with one sync per group", async () => {
     const fs = await memoryFiles();
     const { held, box, first, release } = await boxWithWriteInFlight(fs, "strict");
-    const images: { index: number; image: MemoryFileSystem }[] = [];
+    const images: { index: number; image: FaultingMemoryFileSystem }[] = [];
     const acknowledged = group.map((write, index) =>
       write
         .run(box)
@@ -274,7 +274,7 @@ describe("strict durability where only synced names survive a power loss", () =>
   const home = "/data/boxes";
 
   /** What a reopening shows of the three boxes of the workload, as one comparable text. */
-  async function shown(fs: MemoryFileSystem): Promise<string> {
+  async function shown(fs: FaultingMemoryFileSystem): Promise<string> {
     const engine = new AmbryImpl();
     engine.init(home, { fileSystem: fs, durability: "strict" });
     const parts: string[] = [];
@@ -287,7 +287,7 @@ describe("strict durability where only synced names survive a power loss", () =>
   }
 
   it("loses nothing acknowledged: box files made, compacted, deleted and moved aside", async () => {
-    const fs = new MemoryFileSystem();
+    const fs = new FaultingMemoryFileSystem();
     const engine = new AmbryImpl();
     engine.init(home, { fileSystem: fs, durability: "strict" });
     // Each acknowledgement, with what had been written by then and what a reopening must show.

@@ -3,7 +3,7 @@
 // and a record under the largest integer key. Each must end in one of the engine's clear errors
 // (the file left as it was) or open and work; none may abort the process or hang.
 import { describe, expect, it } from "vitest";
-import { MemoryFileSystem } from "../../src/fs/memory_file_system.js";
+import { FaultingMemoryFileSystem } from "../../src/fs/faulting_memory_file_system.js";
 import { BinaryWriterImpl } from "../../src/binary/binary_writer_impl.js";
 import { Frame } from "../../src/format/frame.js";
 import { Crc32 } from "../../src/crypto/crc32.js";
@@ -55,8 +55,8 @@ function soundStart(): Uint8Array {
   return writer.toBytes().slice();
 }
 
-async function fileSystemWith(bytes: Uint8Array): Promise<MemoryFileSystem> {
-  const fs = new MemoryFileSystem();
+async function fileSystemWith(bytes: Uint8Array): Promise<FaultingMemoryFileSystem> {
+  const fs = new FaultingMemoryFileSystem();
   await fs.mkdir(dir);
   const file = await fs.open(boxFile, "truncate");
   await file.write(bytes, 0);

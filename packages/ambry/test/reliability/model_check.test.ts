@@ -4,7 +4,7 @@ import fc from "fast-check";
 import { expect, it } from "vitest";
 import { AmbryImpl } from "../../src/ambry_impl.js";
 import type { Durability } from "../../src/backend/durability.js";
-import { MemoryFileSystem } from "../../src/fs/memory_file_system.js";
+import { FaultingMemoryFileSystem } from "../../src/fs/faulting_memory_file_system.js";
 import type { Key } from "../../src/format/frame.js";
 import type { FileSystem } from "../../src/fs/file_system.js";
 import type { Box } from "../../src/box/box.js";
@@ -13,7 +13,7 @@ import { modelOf, sameModel, type Model } from "./scripted_workload.js";
 import { scaled, suiteTimeout, tallyFor } from "./tally.js";
 
 interface Real {
-  fs: MemoryFileSystem;
+  fs: FaultingMemoryFileSystem;
   files: FaultingFiles;
   box: Box<unknown>;
   durability: Durability;
@@ -169,7 +169,7 @@ it(
           fc.commands(commands, { maxCommands: scaled(40, 120), size: "+1" }),
           fc.constantFrom<Durability>("relaxed", "strict"),
           async (sequence, durability) => {
-            const fs = new MemoryFileSystem();
+            const fs = new FaultingMemoryFileSystem();
             await fs.mkdir(dir);
             const files = new FaultingFiles(fs);
             const real: Real = { fs, files, box: await openOn(files, durability), durability };

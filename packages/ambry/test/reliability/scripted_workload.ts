@@ -6,6 +6,7 @@ import { AmbryImpl } from "../../src/ambry_impl.js";
 import type { Durability } from "../../src/backend/durability.js";
 import type { FileSystem } from "../../src/fs/file_system.js";
 import type { Key } from "../../src/format/frame.js";
+import { splitFrames } from "../../src/format/split_frames.js";
 import { valuesEqual } from "../../src/binary/value_equality.js";
 import type { Box } from "../../src/box/box.js";
 import type { FaultingFiles } from "./faulting_files.js";
@@ -123,6 +124,17 @@ export function entriesLost(actual: Model, expected: Model): number {
   return lost;
 }
 
+/**
+ * Where the box file's frames end, as a write cut short would find it: in front of the zeros
+ * prepared ahead that a failed cut at closing left.
+ */
+async function framesEnd(files: FileSystem): Promise<number> {
+  const bytes = await files.readFile(boxFile);
+  const sink = { insert: () => {}, keepsValues: false };
+  const split = splitFrames(bytes, sink, new AmbryImpl(), { stopAtDamage: true });
+  return split.freeTail ? split.cutAt : bytes.length;
+}
+
 /** The injected error, or the box's refusal to write after the cut of a failed write failed. */
 function isInjected(error: unknown): boolean {
   const code = (error as { code?: string }).code;
@@ -175,7 +187,7 @@ export async function runWorkload(
       await box.close();
       if (step.strayBytes) {
         const file = await memory.open(boxFile, "append");
-        await file.write(Uint8Array.of(7, 7, 7), await file.length());
+        await file.write(Uint8Array.of(7, 7, 7), await framesEnd(memory));
         await file.close();
       }
       box = await open(step.strayBytes === true);

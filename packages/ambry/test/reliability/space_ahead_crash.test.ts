@@ -5,7 +5,7 @@
 // sound; a probe written then survives another opening.
 import { describe, expect, it } from "vitest";
 import { AmbryImpl } from "../../src/ambry_impl.js";
-import { MemoryFileSystem } from "../../src/fs/memory_file_system.js";
+import { FaultingMemoryFileSystem } from "../../src/fs/faulting_memory_file_system.js";
 import { loggedLines, testLog } from "../engine_log.js";
 import { Random, runSeed } from "./random.js";
 import { recovering, skippedLine } from "./reopen_check.js";
@@ -14,7 +14,7 @@ import { suiteTimeout, tallyFor } from "./tally.js";
 const dir = "/boxes";
 const probe = "~probe";
 
-function openOn(fs: MemoryFileSystem) {
+function openOn(fs: FaultingMemoryFileSystem) {
   const engine = new AmbryImpl();
   engine.init(dir, { fileSystem: fs, log: testLog, durability: "strict" });
   return engine.openBox<string>("box");
@@ -32,7 +32,7 @@ describe("a power loss during strict writes over space prepared ahead", () => {
     { timeout: suiteTimeout },
     async () => {
       const random = new Random(seed);
-      const workload = new MemoryFileSystem({ spaceAhead: 96 });
+      const workload = new FaultingMemoryFileSystem({ spaceAhead: 96 });
       await workload.mkdir(dir);
       const box = await openOn(workload);
       // After each acknowledged write: the bytes written by then, and what the box held.

@@ -1,12 +1,12 @@
 import { describe, expect, it } from "vitest";
 import { FileSystemError } from "./file_system.js";
-import { MemoryFileSystem } from "./memory_file_system.js";
+import { FaultingMemoryFileSystem } from "./faulting_memory_file_system.js";
 
 const eio = { name: "FileSystemError", code: "EIO" };
 
 /** Two files: /a with [1, 2, 3] and /b with [9]. */
 async function twoFiles() {
-  const fs = new MemoryFileSystem();
+  const fs = new FaultingMemoryFileSystem();
   const a = await fs.open("/a", "truncate");
   await a.write(Uint8Array.of(1, 2, 3), 0);
   const b = await fs.open("/b", "truncate");
@@ -14,15 +14,19 @@ async function twoFiles() {
   return { fs, a, b };
 }
 
-describe("MemoryFileSystem faults", () => {
+describe("FaultingMemoryFileSystem faults", () => {
   it.each([
-    ["a failed write changes nothing", (fs: MemoryFileSystem) => fs.faults.failNextWrite(), []],
+    [
+      "a failed write changes nothing",
+      (fs: FaultingMemoryFileSystem) => fs.faults.failNextWrite(),
+      [],
+    ],
     [
       "a short write keeps its first bytes",
-      (fs: MemoryFileSystem) => fs.faults.shortWrite(2),
+      (fs: FaultingMemoryFileSystem) => fs.faults.shortWrite(2),
       [4, 5],
     ],
-    ["a fault for this file", (fs: MemoryFileSystem) => fs.faults.shortWrite(1, "/a"), [4]],
+    ["a fault for this file", (fs: FaultingMemoryFileSystem) => fs.faults.shortWrite(1, "/a"), [4]],
   ])("%s, then fails; the next write succeeds", async (_, arm, kept) => {
     const { fs, a } = await twoFiles();
     arm(fs);
@@ -68,10 +72,10 @@ describe("MemoryFileSystem faults", () => {
   });
 });
 
-describe("MemoryFileSystem crash images", () => {
+describe("FaultingMemoryFileSystem crash images", () => {
   /** Three writes of 4 bytes: [0..3] and [4..7] to /box, then [8..11] to /new renamed over it. */
   async function history() {
-    const fs = new MemoryFileSystem();
+    const fs = new FaultingMemoryFileSystem();
     await fs.mkdir("/d");
     const box = await fs.open("/d/box", "append");
     await box.write(Uint8Array.of(0, 1, 2, 3), 0);
@@ -103,7 +107,7 @@ describe("MemoryFileSystem crash images", () => {
   });
 
   it("an image has no open handles or locks, and its own journal", async () => {
-    const fs = new MemoryFileSystem();
+    const fs = new FaultingMemoryFileSystem();
     const held = await fs.open("/box.lock", "truncate");
     await held.lock();
     await held.write(Uint8Array.of(1), 0);
@@ -116,7 +120,7 @@ describe("MemoryFileSystem crash images", () => {
   });
 
   it("losing unsynced writes shows a rename that overtook its data", async () => {
-    const fs = new MemoryFileSystem();
+    const fs = new FaultingMemoryFileSystem();
     const write = async (path: string, bytes: number[], sync: boolean) => {
       const file = await fs.open(path, "truncate");
       await file.write(Uint8Array.from(bytes), 0);
@@ -137,7 +141,7 @@ describe("MemoryFileSystem crash images", () => {
   });
 
   it("losing unsynced names keeps only what a directory sync made durable", async () => {
-    const fs = new MemoryFileSystem();
+    const fs = new FaultingMemoryFileSystem();
     const names = async () => {
       const image = fs.crashImage(Infinity, { loseUnsynced: true, loseUnsyncedNames: true });
       const found = [];
