@@ -132,12 +132,27 @@ describe("the packed engine in a fresh project", () => {
       "dist/browser.js",
       "dist/testing.d.ts",
       "README.md",
+      "CHANGELOG.md",
+      "LICENSE",
     ]) {
       expect(existsSync(join(installed, file)), file).toBe(true);
     }
     for (const file of ["src", "test", "dist/ambry_impl.test.js"]) {
       expect(existsSync(join(installed, file)), file).toBe(false);
     }
+    // What a user's tools read from the manifest: the license, the Node.js it needs, and that
+    // a bundler may drop every module a program does not use.
+    const manifest = JSON.parse(readFileSync(join(installed, "package.json"), "utf8")) as Record<
+      string,
+      unknown
+    >;
+    expect(manifest).toMatchObject({
+      license: "MIT",
+      engines: { node: ">=20.19" },
+      sideEffects: false,
+      keywords: expect.arrayContaining(["key-value", "embedded"]) as unknown,
+    });
+    expect(readFileSync(join(installed, "LICENSE"), "utf8")).toMatch(/^MIT License/);
   });
 
   it("has correct types for every resolution but node10, by attw", () => {
