@@ -61,6 +61,36 @@ export class StoredEntries {
     return displaced;
   }
 
+  /** Makes room for about `count` entries at once, before a box file is read into the store. */
+  reserve(count: number): void {
+    this.list.reserve(count);
+    if (count + 1 > this.offsets.length) this.grow(count + 1);
+  }
+
+  /**
+   * Makes a frame read from the file, given as its parts, the entry of its key, as `set` with
+   * `kept` does; returns whether it replaced an entry. Only while no compaction runs (opening).
+   */
+  setKept(key: Key, value: unknown, offset: number, length: number): boolean {
+    const list = this.list;
+    const replaced = list.insert(key, value) !== undefined;
+    const entry = list.lastEntry;
+    if (entry >= this.offsets.length) this.grow(list.entryLimit);
+    if (typeof key === "number") this.setByKey(key, entry);
+    this.offsets[entry] = offset;
+    this.lengths[entry] = length;
+    return replaced;
+  }
+
+  /** Removes the entry of `key` without making a frame of it; returns whether there was one. */
+  remove(key: Key): boolean {
+    this.list.delete(key);
+    if (this.list.lastEntry === 0) return false;
+    this.offsets[this.list.lastEntry] = FREE;
+    if (typeof key === "number" && key < this.byKey.length) this.byKey[key] = 0;
+    return true;
+  }
+
   /** Removes the entry of `key`; returns its frame, or undefined when there was none. */
   delete(key: Key): Frame | undefined {
     const slot = this.list.delete(key);
