@@ -13,6 +13,7 @@ import { fileURLToPath } from "node:url";
 import { AmbryImpl } from "../packages/ambry/src/internal";
 import { NodeFileSystem } from "../packages/ambry/src/node";
 import { HistoryRecord, HistoryRecordAdapter, recordAt } from "./history_record";
+import { runDate } from "./run_date";
 
 const RECORDS = Number(process.env.BENCH_LAZY_RECORDS ?? 1_000_000);
 const OPEN_RUNS = 3;
@@ -32,7 +33,10 @@ type Kind = "normal" | "lazy" | "lmdb";
 
 interface Figures {
   openMs: number;
+  /** The JavaScript heap kept per record: what the heap goal counts. */
   bytesPerRecord: number;
+  /** Bytes per record kept outside that heap, in typed arrays (the key store's columns). */
+  arrayBytesPerRecord: number;
   /** Microseconds per random get, the best of a few rounds. */
   getUs: number;
 }
@@ -93,7 +97,7 @@ async function timeGets(get: (key: number) => unknown): Promise<number> {
 async function openHere(kind: Kind, dir: string): Promise<void> {
   const gc = (globalThis as { gc?: () => void }).gc!;
   gc();
-  const heapBefore = process.memoryUsage().heapUsed;
+  const before = process.memoryUsage();
   const start = performance.now();
   let get: (key: number) => unknown;
   if (kind === "normal") {
@@ -107,10 +111,16 @@ async function openHere(kind: Kind, dir: string): Promise<void> {
     get = (key) => db.get(key);
   }
   const openMs = performance.now() - start;
+  // Typed arrays' memory is given back after a collection, on a thread of its own: a second
+  // collection a turn later finds it gone.
   gc();
-  const bytesPerRecord = (process.memoryUsage().heapUsed - heapBefore) / RECORDS;
+  await new Promise((resolve) => setImmediate(resolve));
+  gc();
+  const after = process.memoryUsage();
+  const bytesPerRecord = (after.heapUsed - before.heapUsed) / RECORDS;
+  const arrayBytesPerRecord = (after.arrayBuffers - before.arrayBuffers) / RECORDS;
   const getUs = await timeGets(get);
-  const figures: Figures = { openMs, bytesPerRecord, getUs };
+  const figures: Figures = { openMs, bytesPerRecord, arrayBytesPerRecord, getUs };
   process.stdout.write(`${JSON.stringify(figures)}\n`);
   process.exit(0);
 }
@@ -138,16 +148,24 @@ async function main(): Promise<void> {
         best.set(kind, {
           openMs: Math.min(figures.openMs, previous?.openMs ?? Infinity),
           bytesPerRecord: Math.min(figures.bytesPerRecord, previous?.bytesPerRecord ?? Infinity),
+          arrayBytesPerRecord: Math.min(
+            figures.arrayBytesPerRecord,
+            previous?.arrayBytesPerRecord ?? Infinity,
+          ),
           getUs: Math.min(figures.getUs, previous?.getUs ?? Infinity),
         });
       }
     }
     const [normal, lazy, lmdb] = kinds.map((kind) => best.get(kind)!);
-    console.log(`${RECORDS.toLocaleString("en-US")} history records, best of ${OPEN_RUNS}`);
+    console.log(
+      `${runDate()}; Node ${process.version}; ${RECORDS.toLocaleString("en-US")} history ` +
+        `records, best of ${OPEN_RUNS}, each opening in a fresh process`,
+    );
     for (const [kind, figures] of best) {
       console.log(
         `${kind.padEnd(7)} open ${figures.openMs.toFixed(0).padStart(6)} ms` +
           `  heap ${figures.bytesPerRecord.toFixed(1).padStart(6)} B/record` +
+          ` (+ ${figures.arrayBytesPerRecord.toFixed(1)} B in typed arrays)` +
           `  random get ${figures.getUs.toFixed(2).padStart(6)} us`,
       );
     }

@@ -101,7 +101,7 @@ async function readAndCheck(path: string): Promise<number> {
 async function openHere(kind: Kind, dir: string): Promise<void> {
   const gc = (globalThis as { gc?: () => void }).gc!;
   gc();
-  const heapBefore = process.memoryUsage().heapUsed;
+  const before = process.memoryUsage();
   const start = performance.now();
   let held: unknown;
   if (kind === "engine") {
@@ -120,13 +120,28 @@ async function openHere(kind: Kind, dir: string): Promise<void> {
     held = Array.from({ length: RECORDS }, (_, i) => recordAt(i));
   }
   const ms = performance.now() - start;
+  // Typed arrays' memory is given back after a collection, on a thread of its own: a second
+  // collection a turn later finds it gone.
   gc();
-  const bytesPerRecord = (process.memoryUsage().heapUsed - heapBefore) / RECORDS;
-  process.stdout.write(`${JSON.stringify({ ms, bytesPerRecord, held: held !== undefined })}\n`);
+  await new Promise((resolve) => setImmediate(resolve));
+  gc();
+  const after = process.memoryUsage();
+  const bytesPerRecord = (after.heapUsed - before.heapUsed) / RECORDS;
+  const arrayBytesPerRecord = (after.arrayBuffers - before.arrayBuffers) / RECORDS;
+  const figures = { ms, bytesPerRecord, arrayBytesPerRecord, held: held !== undefined };
+  process.stdout.write(`${JSON.stringify(figures)}\n`);
   process.exit(0);
 }
 
-function openInChild(kind: Kind, dir: string): { ms: number; bytesPerRecord: number } {
+interface Opening {
+  ms: number;
+  /** The JavaScript heap kept per record: what the heap goal counts. */
+  bytesPerRecord: number;
+  /** Bytes per record kept outside that heap, in typed arrays (the key store's columns). */
+  arrayBytesPerRecord: number;
+}
+
+function openInChild(kind: Kind, dir: string): Opening {
   const run = spawnSync(
     process.execPath,
     ["--expose-gc", "--import", "tsx", fileURLToPath(import.meta.url), "--open", kind, dir],
@@ -138,7 +153,7 @@ function openInChild(kind: Kind, dir: string): { ms: number; bytesPerRecord: num
 
 /** The best of OPEN_RUNS openings, each kind in turn so that machine noise hits all alike. */
 function bestOpenings(kinds: Kind[], dir: string) {
-  const best = new Map<Kind, { ms: number; bytesPerRecord: number }>();
+  const best = new Map<Kind, Opening>();
   for (let run = 0; run < OPEN_RUNS; run++) {
     for (const kind of kinds) {
       const result = openInChild(kind, dir);
@@ -195,11 +210,12 @@ async function main(): Promise<void> {
         `best of ${OPEN_RUNS} openings, each in a fresh process`,
     );
     const line = (kind: Kind, label: string) => {
-      const { ms, bytesPerRecord } = best.get(kind)!;
+      const { ms, bytesPerRecord, arrayBytesPerRecord } = best.get(kind)!;
       console.log(
         `open ${RECORDS} records, ${label.padEnd(24)} ${ms.toFixed(0).padStart(6)} ms` +
           `  (engine / this ${(engine.ms / ms).toFixed(2)}),` +
-          ` heap kept ${bytesPerRecord.toFixed(0)} bytes per record`,
+          ` heap kept ${bytesPerRecord.toFixed(0)} bytes per record` +
+          ` (+ ${arrayBytesPerRecord.toFixed(0)} in typed arrays)`,
       );
     };
     line("engine", "engine opening the box");

@@ -1,6 +1,7 @@
 // Opening a box of 100,000 history records in Chromium over OPFS, beside IndexedDB reading the
-// same records into the same objects in the same run; then the CRC-32 of the engine beside the
-// one-table method in Chromium's JavaScript. Medians of RUNS openings.
+// same records into the same objects in the same run; a lazy box beside a box, on OPFS and on the
+// IndexedDB file system, with random gets beside a raw IndexedDB get; then the CRC-32 of the
+// engine beside the one-table method in Chromium's JavaScript. Medians of RUNS openings.
 //
 // Each cold opening is the first use of storage in a new tab, so the file system's worker starts
 // inside the measured time, as it does for the app; a second opening in the same tab is reported
@@ -49,20 +50,54 @@ try {
       `   ratio ${(indexedDb / cold).toFixed(2)}`,
   );
   console.log(`  engine, warm tab  ${warm.toFixed(1)} ms   (second opening in the same tab)`);
-  const lazy = { ms: [] as number[], getUs: [] as number[] };
+  // A lazy box beside a box on each file system, each opening a new tab's first; gets beside a
+  // raw IndexedDB get of one record.
+  const kinds = ["box", "lazy"] as const;
+  const places = [
+    ["default", "OPFS"],
+    ["indexeddb", "the IndexedDB file system"],
+  ] as const;
+  const rounds = new Map<string, { ms: number[]; getUs: number[] }>();
+  const idbGetUs: number[] = [];
   for (let run = 0; run < RUNS; run++) {
-    const page = await coldPage();
-    const opened = await page.evaluate(() => window.ambryBench.openLazyBox());
-    if (opened.records !== RECORDS) throw new Error(`opened ${opened.records} records lazily`);
-    lazy.ms.push(opened.ms);
-    lazy.getUs.push(opened.getUs);
-    await page.close();
+    for (const [on] of places) {
+      for (const kind of kinds) {
+        const page = await coldPage();
+        const opened = await page.evaluate(
+          ([on, kind]) =>
+            kind === "lazy" ? window.ambryBench.openLazyBox(on) : window.ambryBench.openBox(on),
+          [on, kind] as const,
+        );
+        if (opened.records !== RECORDS) throw new Error(`opened ${opened.records} records`);
+        const round = rounds.get(`${on} ${kind}`) ?? { ms: [], getUs: [] };
+        round.ms.push(opened.ms);
+        round.getUs.push(opened.getUs);
+        rounds.set(`${on} ${kind}`, round);
+        await page.close();
+      }
+    }
+    const peer = await coldPage();
+    idbGetUs.push(await peer.evaluate((n) => window.ambryBench.indexedDbGetUs(n), RECORDS));
+    await peer.close();
   }
-  const [lazyMs, lazyGetUs] = [lazy.ms, lazy.getUs].map(median);
-  console.log(
-    `  lazy box, cold tab ${lazyMs.toFixed(1)} ms (${(lazyMs / cold).toFixed(2)}x the engine's), ` +
-      `random get ${lazyGetUs.toFixed(1)} us`,
-  );
+  const idbGet = median(idbGetUs);
+  const verdict = (ok: boolean) => (ok ? "met" : "missed");
+  for (const [on, label] of places) {
+    const [box, lazy] = kinds.map((kind) => {
+      const round = rounds.get(`${on} ${kind}`)!;
+      return { ms: median(round.ms), getUs: median(round.getUs) };
+    });
+    const openRatio = lazy.ms / box.ms;
+    const getRatio = lazy.getUs / idbGet;
+    console.log(
+      `  on ${label}: box, cold tab ${box.ms.toFixed(1)} ms, random get ${box.getUs.toFixed(1)} us; ` +
+        `lazy box ${lazy.ms.toFixed(1)} ms, random get ${lazy.getUs.toFixed(1)} us`,
+    );
+    console.log(
+      `    lazy open ${openRatio.toFixed(2)}x the box's (goal <= 0.3): ${verdict(openRatio <= 0.3)}; ` +
+        `lazy get ${getRatio.toFixed(2)}x a raw IndexedDB get (${idbGet.toFixed(1)} us)`,
+    );
+  }
   const page = await coldPage();
   for (const { label, byteTable, slicing } of await page.evaluate(() =>
     window.ambryBench.crcRates(),

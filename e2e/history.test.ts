@@ -250,6 +250,65 @@ test("a history of many games opens newest first and reads further pages as it i
   expect((await gameReads()).length).toBeLessThan(1_000);
 });
 
+/**
+ * Holds back the page's requests for the history box file, from each load of the page until the
+ * returned function lets them go, so that the history stays unopened after the menu for as long
+ * as a test needs. Call before goto.
+ */
+async function holdHistoryFile(page: Page): Promise<() => Promise<void>> {
+  await page.addInitScript(() => {
+    const held: (() => void)[] = [];
+    let holding = true;
+    Object.assign(window, {
+      releaseHistory: () => {
+        holding = false;
+        for (const send of held.splice(0)) send();
+      },
+    });
+    const post = Worker.prototype.postMessage;
+    Worker.prototype.postMessage = function (this: Worker, message: unknown, ...rest: never[]) {
+      const path = (message as { request?: { path?: string } }).request?.path ?? "";
+      if (holding && path.includes("history_box")) {
+        held.push(() => post.call(this, message, ...rest));
+        return;
+      }
+      return post.call(this, message, ...rest);
+    };
+  });
+  return () =>
+    page.evaluate(() => (window as unknown as { releaseHistory: () => void }).releaseHistory());
+}
+
+test("a game finished and a sheet opened before the history has opened wait for it", async ({
+  page,
+}) => {
+  await openApp(page, withoutAds);
+  await writeBoxFile(page, gamesFile(2));
+  const releaseHistory = await holdHistoryFile(page);
+  await openApp(page, withoutAds);
+  await page.getByRole("button", { name: "Multiplayer" }).click();
+  await page.getByRole("textbox", { name: "Player X" }).fill("Cy");
+  await page.getByRole("textbox", { name: "Player O" }).fill("Dee");
+  await page.getByRole("button", { name: "Start Game" }).click();
+  for (const [row, column] of xWinsTopRow) await cell(page, row, column).click();
+  await gameOverDialog(page).getByRole("button", { name: "Play Again" }).click();
+  await openSheet(page);
+  await expect(sheet(page).locator(".history-list")).toHaveAttribute("aria-busy", "true");
+  await expect(cards(page)).toHaveCount(0);
+
+  await releaseHistory();
+  const listed = [`${brown} Cy v Dee`, `${green} Ann v Bob 1`, `${brown} Ann v Bob 0`];
+  await expect(cards(page)).toHaveCount(3);
+  expect(await readCards(page)).toEqual(listed);
+  // The game waited for the box, and went on to its file.
+  await page.reload();
+  await openSinglePlayer(page, withoutAds);
+  await releaseHistory();
+  await openSheet(page);
+  await expect(cards(page)).toHaveCount(3);
+  expect(await readCards(page)).toEqual(listed);
+});
+
 /** Appends bytes after the last frame of the box file, from a page of the app's origin that does not run the app. */
 async function appendToBoxFile(page: Page, bytes: number[]): Promise<void> {
   await page.goto("/favicon.svg");

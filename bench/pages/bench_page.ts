@@ -1,7 +1,7 @@
 // What bench/open_browser.bench.ts drives in Chromium, on `window.ambryBench`: writing history
-// records to a box on OPFS and to IndexedDB, opening each again from a fresh page, and the
-// CRC-32 variants. A benchmark page only, never part of the app's build.
-import { browserFileSystemChoice } from "../../packages/ambry/src/browser";
+// records to a box on OPFS, to one on the IndexedDB file system and to IndexedDB itself, opening
+// each again from a fresh page (as a box and as a lazy box), random gets, and the CRC-32 variants. A benchmark page only, never part of the app's build.
+import { browserFileSystemChoice, IndexedDbFileSystem } from "../../packages/ambry/src/browser";
 import {
   type BoxImpl,
   Crc32,
@@ -10,7 +10,7 @@ import {
 } from "../../packages/ambry/src/internal";
 import { HistoryRecord } from "../history_record";
 import { crcBytewise, crcRate, crcSample, type Crc } from "../crc_rates";
-import type { AmbryBenchPage } from "./ambry_bench_page";
+import type { AmbryBenchPage, BenchedFiles, Opened } from "./ambry_bench_page";
 import {
   historyEngine,
   openHistoryDatabase,
@@ -23,8 +23,21 @@ const BOX = "bench_history";
 // the engines below are made apart from the entry's `Ambry`.
 setDefaultFileSystem(browserFileSystemChoice);
 
-const engine = historyEngine;
+const idbFiles = new IndexedDbFileSystem("ambry-bench-boxes");
+const engine = (on: BenchedFiles = "default") =>
+  on === "default" ? historyEngine() : historyEngine(idbFiles);
 const idb = (): Promise<IDBDatabase> => openHistoryDatabase(BOX);
+const GETS = 2000;
+
+/** Microseconds per get of random keys below `records`, each awaited before the next. */
+async function getUs(records: number, get: (key: number) => Promise<unknown>): Promise<number> {
+  const start = performance.now();
+  for (let i = 0; i < GETS; i++) {
+    const key = Math.floor(Math.random() * records);
+    if ((await get(key)) === undefined) throw new Error(`no record ${key}`);
+  }
+  return ((performance.now() - start) * 1000) / GETS;
+}
 
 function done(transaction: IDBTransaction): Promise<void> {
   return new Promise((resolve, reject) => {
@@ -35,9 +48,11 @@ function done(transaction: IDBTransaction): Promise<void> {
 
 const bench: AmbryBenchPage = {
   async write(records: number): Promise<void> {
-    const box = await engine().openBox(BOX, HistoryRecord);
-    await putHistoryRecords(box, records);
-    await box.close();
+    for (const on of ["default", "indexeddb"] as const) {
+      const box = await engine(on).openBox(BOX, HistoryRecord);
+      await putHistoryRecords(box, records);
+      await box.close();
+    }
     const db = await idb();
     const transaction = db.transaction("history", "readwrite");
     const store = transaction.objectStore("history");
@@ -47,29 +62,41 @@ const bench: AmbryBenchPage = {
     db.close();
   },
 
-  async openBox(): Promise<{ ms: number; records: number }> {
+  async openBox(on: BenchedFiles = "default"): Promise<Opened> {
     const start = performance.now();
-    const box = await engine().openBox(BOX, HistoryRecord);
+    const box = await engine(on).openBox(BOX, HistoryRecord);
     const ms = performance.now() - start;
     const records = (box as BoxImpl<HistoryRecord>).keystore.length;
+    const us = await getUs(records, async (key) => box.get(key));
     await box.close();
-    return { ms, records };
+    return { ms, records, getUs: us };
   },
 
-  async openLazyBox(): Promise<{ ms: number; records: number; getUs: number }> {
+  async openLazyBox(on: BenchedFiles = "default"): Promise<Opened> {
     const start = performance.now();
-    const box = await engine().openLazyBox(BOX, HistoryRecord);
+    const box = await engine(on).openLazyBox(BOX, HistoryRecord);
     const ms = performance.now() - start;
     const records = box.length;
-    const gets = 2000;
-    const getStart = performance.now();
-    for (let i = 0; i < gets; i++) {
-      const key = Math.floor(Math.random() * records);
-      if ((await box.get(key)) === undefined) throw new Error(`no record ${key}`);
-    }
-    const getUs = ((performance.now() - getStart) * 1000) / gets;
+    const us = await getUs(records, (key) => box.get(key));
     await box.close();
-    return { ms, records, getUs };
+    return { ms, records, getUs: us };
+  },
+
+  async indexedDbGetUs(records: number): Promise<number> {
+    const db = await idb();
+    try {
+      return await getUs(
+        records,
+        (key) =>
+          new Promise((resolve, reject) => {
+            const request = db.transaction("history").objectStore("history").get(key);
+            request.onsuccess = () => resolve(request.result);
+            request.onerror = () => reject(request.error);
+          }),
+      );
+    } finally {
+      db.close();
+    }
   },
 
   async readIndexedDb(): Promise<{ ms: number; records: number }> {

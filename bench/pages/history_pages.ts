@@ -1,13 +1,13 @@
 // What the browser benchmark pages share: an engine that reads history records, the IndexedDB
 // database beside it, and the records written to both in the same shape.
-import type { Box } from "../../packages/ambry/src/index";
+import type { Box, FileSystem } from "../../packages/ambry/src/index";
 import { AmbryImpl } from "../../packages/ambry/src/internal";
 import { HistoryRecord, HistoryRecordAdapter, recordAt } from "../history_record";
 
-/** A fresh engine on the default file system, with the history record's adapter. */
-export function historyEngine(): AmbryImpl {
+/** A fresh engine on the default file system (or `fileSystem`), with the history record's adapter. */
+export function historyEngine(fileSystem?: FileSystem): AmbryImpl {
   const ambry = new AmbryImpl();
-  ambry.init("/");
+  ambry.init("/", fileSystem === undefined ? {} : { fileSystem });
   ambry.registerAdapter(new HistoryRecordAdapter(), HistoryRecord);
   return ambry;
 }

@@ -204,6 +204,9 @@ export async function firefoxSession(): Promise<BrowserSession> {
     browser: "firefox",
     executablePath: requireSetting("FIREFOX_PATH"),
     headless: true,
+    // A fault loop's one evaluate runs for minutes on a busy machine: the tests' own timeouts
+    // (up to 600 s) end it, not the protocol's default of 180 s.
+    protocolTimeout: 600_000,
   });
   const context = await (await firefox).createBrowserContext();
   return {

@@ -63,4 +63,29 @@ describe("ReadWriteSync", () => {
     expect(await later).toBe("written");
     expect(await exclusive).toBe("closed");
   });
+
+  it("lets reads run at once only while no exclusive task is queued or running", async () => {
+    const sync = new ReadWriteSync();
+    const log: string[] = [];
+    const write = controlledTask(log, "write");
+    const exclusive = controlledTask(log, "compact");
+    const written = sync.syncWrite(write.task);
+    // Writes run beside reads.
+    expect(sync.readsFree).toBe(true);
+    const compacted = sync.syncReadWrite(exclusive.task);
+    expect(sync.readsFree).toBe(false);
+    write.release();
+    await written;
+    await settle();
+    expect(log).toContain("compact start");
+    expect(sync.readsFree).toBe(false);
+    exclusive.release();
+    await compacted;
+    await settle();
+    expect(sync.readsFree).toBe(true);
+    // A failed one frees them too.
+    await expect(sync.syncReadWrite(() => Promise.reject(new Error("full")))).rejects.toThrow();
+    await settle();
+    expect(sync.readsFree).toBe(true);
+  });
 });

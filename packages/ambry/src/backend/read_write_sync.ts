@@ -15,6 +15,16 @@ export class ReadWriteSync {
   private writeTask: Settled = Promise.resolve();
   /** Settles once every read queued so far has; exclusive operations wait for it. */
   private readsTask: Settled = Promise.resolve();
+  /** Exclusive operations queued or running. */
+  private exclusive = 0;
+
+  /**
+   * Whether a read may run right now, without waiting: no exclusive operation is queued or
+   * running, so a read queued now would start at once all the same.
+   */
+  get readsFree(): boolean {
+    return this.exclusive === 0;
+  }
 
   /** Runs `task` after the writes and exclusive operations queued before it. */
   syncWrite<T>(task: () => T | Promise<T>): Promise<T> {
@@ -40,11 +50,14 @@ export class ReadWriteSync {
     const previousRead = this.readTask;
     const previousWrite = this.writeTask;
     const previousReads = this.readsTask;
+    this.exclusive++;
     const result = previousRead
       .then(() => previousWrite)
       .then(() => previousReads)
       .then(task);
-    const done = result.then(ignore, ignore);
+    const done = result.then(ignore, ignore).then(() => {
+      this.exclusive--;
+    });
     this.readTask = done;
     this.writeTask = done;
     return result;

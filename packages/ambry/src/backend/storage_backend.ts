@@ -29,6 +29,12 @@ export interface StorageBackend {
    */
   readFrameBytes(extentOf: () => FrameExtent | undefined): Promise<Uint8Array | undefined>;
   /**
+   * Reads the bytes of the frame at `extent` synchronously, where the file system can and no
+   * compaction or close is queued or running; undefined otherwise (then `readFrameBytes`). The
+   * bytes are the backend's own and good only until its next read.
+   */
+  readFrameBytesNow?(extent: FrameExtent): Uint8Array | undefined;
+  /**
    * Appends one batch; completes when it is in the file. `encoded`, when given, is the batch's
    * frames as the file gets them, each frame's `length` already set.
    */

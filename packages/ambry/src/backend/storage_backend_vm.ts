@@ -71,6 +71,8 @@ export class StorageBackendVm implements StorageBackend {
   private tailNeedsCut = false;
   /** Batches waiting for a group write that has been queued but has not started. */
   private waitingBatches: QueuedBatch[] = [];
+  /** Where synchronous reads of single frames land; reused, so that a get allocates nothing. */
+  private readBuffer = new Uint8Array(256);
   /** Encodes every group; kept between groups so that small writes allocate nothing. */
   private encoder: BinaryWriterImpl | undefined;
 
@@ -191,14 +193,28 @@ export class StorageBackendVm implements StorageBackend {
       if (extent === undefined) return undefined;
       const bytes = new Uint8Array(extent.length);
       const read = await this.handles().readHandle.read(bytes, extent.offset);
-      if (read !== extent.length) {
-        throw new AmbryError(
-          `The box file ${this.path} is shorter than its frames: ${read} of ${extent.length} bytes at ${extent.offset}.`,
-          "AMBRY_CORRUPTED",
-        );
-      }
+      if (read !== extent.length) throw this.shortFrameError(read, extent);
       return bytes;
     });
+  }
+
+  readFrameBytesNow(extent: FrameExtent): Uint8Array | undefined {
+    const readHandle = this.readHandle;
+    if (readHandle?.readNow === undefined || !this.sync.readsFree) return undefined;
+    if (this.readBuffer.length < extent.length) {
+      this.readBuffer = new Uint8Array(Math.max(extent.length, 2 * this.readBuffer.length));
+    }
+    const bytes = this.readBuffer.subarray(0, extent.length);
+    const read = readHandle.readNow(bytes, extent.offset);
+    if (read !== extent.length) throw this.shortFrameError(read, extent);
+    return bytes;
+  }
+
+  private shortFrameError(read: number, extent: FrameExtent): AmbryError {
+    return new AmbryError(
+      `The box file ${this.path} is shorter than its frames: ${read} of ${extent.length} bytes at ${extent.offset}.`,
+      "AMBRY_CORRUPTED",
+    );
   }
 
   /**

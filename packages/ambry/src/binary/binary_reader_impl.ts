@@ -12,6 +12,7 @@ import {
   MIN_FRAME_LENGTH,
   MIN_KEY_BYTES,
 } from "../format/frame_layout.js";
+import type { FrameRuns } from "../format/frame_runs.js";
 import { valueInFile } from "./value_in_file.js";
 import { doubleToInteger } from "./integer.js";
 import {
@@ -43,6 +44,14 @@ export class BinaryReaderImpl implements BinaryReader {
   private _offset = 0;
   /** Lists, maps and adapter values being read around the current position. */
   private _depth = 0;
+  /** The key of the frame that `readFrameParts` read last. */
+  frameKey: Key = 0;
+  /** Its value: undefined for a deletion, `valueInFile` when left in the file. */
+  frameValue: unknown = undefined;
+  /** Whether it deletes its key. */
+  frameDeletes = false;
+  /** Runs of frames whose checksums are checked at once, where the platform can. */
+  frameRuns: FrameRuns | undefined;
 
   constructor(
     buffer: Uint8Array,
@@ -210,30 +219,43 @@ export class BinaryReaderImpl implements BinaryReader {
   }
 
   readFrame(frameOffset: number, withValue = true): Frame | undefined {
+    const length = this.readFrameParts(withValue);
+    if (length === 0) return undefined;
+    const frame = this.frameDeletes
+      ? Frame.deleted(this.frameKey, length)
+      : new Frame(this.frameKey, this.frameValue, length);
+    frame.offset = frameOffset;
+    return frame;
+  }
+
+  /**
+   * Reads the frame at the read position into `frameKey`, `frameValue` and `frameDeletes`,
+   * making no frame object, and moves past it; returns its length, or 0 when no sound frame
+   * starts there. Without `withValue` the value stays in the file (`valueInFile`).
+   */
+  readFrameParts(withValue: boolean): number {
     const start = this._offset;
     const available = this._bufferLimit - start;
-    if (available < LENGTH_BYTES) return undefined;
+    if (available < LENGTH_BYTES) return 0;
     const length = this._byteView.getUint32(start, true);
     this._offset = start + LENGTH_BYTES;
-    if (length < MIN_FRAME_LENGTH || available < length) return undefined;
-    if (!checksumHolds(this._buffer, this._byteView, start, length)) return undefined;
+    if (length < MIN_FRAME_LENGTH || available < length) return 0;
+    const checked = this.frameRuns?.covers(start, length) === true;
+    if (!checked && !checksumHolds(this._buffer, this._byteView, start, length)) return 0;
     const checksumAt = start + length - CHECKSUM_BYTES;
 
     // A value that failed to decode in an earlier frame may have left levels open.
     this._depth = 0;
     this._bufferLimit = checksumAt;
-    const key = this.readKey();
-    const frame =
-      this._offset === checksumAt
-        ? Frame.deleted(key, length)
-        : new Frame(key, withValue ? this.read() : valueInFile, length);
-    frame.offset = frameOffset;
+    this.frameKey = this.readKey();
+    this.frameDeletes = this._offset === checksumAt;
+    this.frameValue = this.frameDeletes ? undefined : withValue ? this.read() : valueInFile;
     // A value left in the file is looked at when it is read.
     const trailing = withValue && this._offset !== checksumAt;
     this._offset = checksumAt + CHECKSUM_BYTES;
     this._resetLimit();
     // No writer leaves bytes after a value: a frame that holds some is damage, not a record.
-    return trailing ? undefined : frame;
+    return trailing ? 0 : length;
   }
 
   /**

@@ -264,6 +264,24 @@ export class Keystore<E = unknown> {
     return displaced;
   }
 
+  /** Makes room for about `count` frames, before the box file is read. */
+  reserveFrames(count: number): void {
+    this.store.reserve(count);
+  }
+
+  /** Sets `key` as a frame read from the box file does, at opening: no frame object is kept. */
+  setFromFile(key: Key, value: unknown, offset: number, length: number): void {
+    if (typeof key === "number" && key > this._autoIncrementCounter) {
+      this._autoIncrementCounter = key;
+    }
+    if (this.store.setKept(key, value, offset, length)) this._deletedEntries++;
+  }
+
+  /** Removes `key` as a deletion frame read from the box file does, at opening. */
+  deleteFromFile(key: Key): void {
+    if (this.store.remove(key)) this._deletedEntries++;
+  }
+
   /**
    * Applies a batch in memory and queues it until its write ends. Returns false, queueing
    * nothing, when the batch changed nothing (it only deleted absent keys) and no batch in flight
@@ -303,7 +321,12 @@ export class Keystore<E = unknown> {
   /** Ends the oldest batch in flight, keeping its changes; a lazy box forgets their values. */
   commitTransaction(): void {
     const committed = this.takeOldest();
-    if (this.lazy) for (const key of committed.added) this.store.dropValue(key);
+    if (this.lazy) {
+      for (const key of committed.added) this.store.dropValue(key);
+      return;
+    }
+    const frames = committed.frames;
+    for (let i = 0; i < frames.length; i++) if (!frames[i].deleted) this.store.settle(frames[i]);
   }
 
   /**

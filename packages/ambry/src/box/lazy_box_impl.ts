@@ -33,7 +33,7 @@ export class LazyBoxImpl<E> implements LazyBox<E> {
     notifier.subscribe((event) => {
       // Read now, while the box is still open even if it is closing, not when a watcher asks.
       const value =
-        (event.value as unknown) === valueInFile ? this.readValue(event.key) : event.value;
+        (event.value as unknown) === valueInFile ? this.settledRead(event.key) : event.value;
       this.delivered = this.delivered.then(async () => {
         try {
           this.events.publish(new BoxEvent<E>(event.key, await value));
@@ -169,10 +169,29 @@ export class LazyBoxImpl<E> implements LazyBox<E> {
   private valueAt(key: Key, place: Place): Promise<E | undefined> | E {
     if ("value" in place)
       return this.box.copier.copy(this.box.keystore.checkValue(key, place.value));
+    return this.readValue(key, place);
+  }
+
+  private readValue(key: Key, known?: FrameExtent): Promise<E | undefined> | E {
+    // Read at once where the backend can: the place just looked up is still the key's.
+    const now = known ?? this.fileExtentOf(key);
+    const bytes = now && this.box.backend.readFrameBytesNow?.(now);
+    if (bytes !== undefined) return this.decoded(key, bytes, now!.offset);
+    return this.readValueLater(key);
+  }
+
+  /** The value of `key` from the file, a failure to read it included, as a promise. */
+  private async settledRead(key: Key): Promise<E | undefined> {
     return this.readValue(key);
   }
 
-  private async readValue(key: Key): Promise<E | undefined> {
+  private fileExtentOf(key: Key): FrameExtent | undefined {
+    const place = this.box.keystore.locate(key);
+    return place === undefined || "value" in place ? undefined : place;
+  }
+
+  /** Reads in turn after the compactions and closes queued before, at the key's place then. */
+  private async readValueLater(key: Key): Promise<E | undefined> {
     const keystore = this.box.keystore;
     let place: Place | undefined;
     const bytes = await this.box.backend.readFrameBytes(() => {
@@ -181,13 +200,18 @@ export class LazyBoxImpl<E> implements LazyBox<E> {
     });
     if (place === undefined) return undefined;
     if ("value" in place) return this.box.copier.copy(keystore.checkValue(key, place.value));
-    const frame = new BinaryReaderImpl(bytes!, this.box.engine).readFrame(place.offset);
+    return this.decoded(key, bytes!, place.offset);
+  }
+
+  /** The value of `key` from the bytes of its frame, read from `offset` of the file. */
+  private decoded(key: Key, bytes: Uint8Array, offset: number): E {
+    const frame = new BinaryReaderImpl(bytes, this.box.engine).readFrame(offset);
     if (frame === undefined || frame.key !== key || frame.deleted) {
       throw new AmbryError(
-        `The frame of key ${JSON.stringify(key)} at ${place.offset} in ${this.path} is damaged: the file changed under the box.`,
+        `The frame of key ${JSON.stringify(key)} at ${offset} in ${this.path} is damaged: the file changed under the box.`,
         "AMBRY_CORRUPTED",
       );
     }
-    return keystore.checkValue(key, frame.value);
+    return this.box.keystore.checkValue(key, frame.value);
   }
 }

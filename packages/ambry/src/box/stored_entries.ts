@@ -61,6 +61,36 @@ export class StoredEntries {
     return displaced;
   }
 
+  /** Makes room for about `count` entries at once, before a box file is read into the store. */
+  reserve(count: number): void {
+    this.list.reserve(count);
+    if (count + 1 > this.offsets.length) this.grow(count + 1);
+  }
+
+  /**
+   * Makes a frame read from the file, given as its parts, the entry of its key, as `set` with
+   * `kept` does; returns whether it replaced an entry. Only while no compaction runs (opening).
+   */
+  setKept(key: Key, value: unknown, offset: number, length: number): boolean {
+    const list = this.list;
+    const replaced = list.insert(key, value) !== undefined;
+    const entry = list.lastEntry;
+    if (entry >= this.offsets.length) this.grow(list.entryLimit);
+    if (typeof key === "number") this.setByKey(key, entry);
+    this.offsets[entry] = offset;
+    this.lengths[entry] = length;
+    return replaced;
+  }
+
+  /** Removes the entry of `key` without making a frame of it; returns whether there was one. */
+  remove(key: Key): boolean {
+    this.list.delete(key);
+    if (this.list.lastEntry === 0) return false;
+    this.offsets[this.list.lastEntry] = FREE;
+    if (typeof key === "number" && key < this.byKey.length) this.byKey[key] = 0;
+    return true;
+  }
+
   /** Removes the entry of `key`; returns its frame, or undefined when there was none. */
   delete(key: Key): Frame | undefined {
     const slot = this.list.delete(key);
@@ -142,6 +172,23 @@ export class StoredEntries {
     const frame = this.list.valueAt(entry) as Frame;
     if (frame.offset < 0) return;
     this.list.insert(key, valueInFile);
+    this.offsets[entry] = frame.offset;
+    this.lengths[entry] = frame.length!;
+  }
+
+  /**
+   * Keeps the entry of a frame whose write has ended as an entry read at opening is kept (value,
+   * offset and length), if it still holds that frame, so that a read reaches the value without
+   * going through the frame, and the frame is let go. Only integer keys that the table of
+   * entries holds, which cost one read to find. Not while a compaction runs: it moves the frame.
+   */
+  settle(frame: Frame): void {
+    const key = frame.key;
+    if (typeof key !== "number" || this.collected !== undefined || frame.offset < 0) return;
+    const entry = this.byKey[key] as number | undefined;
+    if (entry === undefined || entry === 0 || this.offsets[entry] !== IN_FRAME) return;
+    if (this.list.valueAt(entry) !== frame) return;
+    this.list.replaceValueAt(entry, frame.value);
     this.offsets[entry] = frame.offset;
     this.lengths[entry] = frame.length!;
   }

@@ -52,6 +52,11 @@ export class Crc32 {
     return slicingBy8(bytes, view, offset, end);
   }
 
+  /** The platform's own CRC-32 of whole arrays, where one is installed (see `setNative`). */
+  static get native(): NativeCrc32 | undefined {
+    return native;
+  }
+
   /**
    * Lets runs of at least `minLength` bytes go to the platform's own CRC-32 (Node's entry
    * installs zlib's); `undefined` goes back to the JavaScript one for every length. Below about

@@ -1,12 +1,23 @@
 import { BinaryReaderImpl } from "../binary/binary_reader_impl.js";
-import type { Frame } from "./frame.js";
+import { Frame, type Key } from "./frame.js";
 import type { TypeRegistry } from "../registry/type_registry.js";
 import { freeSpaceStart, tailFrom } from "./free_space.js";
 import { FrameScanner } from "./frame_scanner.js";
+import { FrameRuns } from "./frame_runs.js";
+import { LENGTH_BYTES, MIN_FRAME_LENGTH } from "./frame_layout.js";
 
 /** What splitting a file needs of the key store: taking frames in file order. */
 export interface FrameSink {
   insert(frame: Frame, notify?: boolean): unknown;
+  /**
+   * Takes a frame as its parts, so that none is made per frame: its key, its value
+   * (`valueInFile` when left in the file), where it lies and how long it is. Where present, it
+   * takes every frame that sets a key, and `deleteFromFile` every deletion, instead of `insert`.
+   */
+  setFromFile?(key: Key, value: unknown, offset: number, length: number): void;
+  deleteFromFile?(key: Key): void;
+  /** Told, before the first frame, about how many frames the file holds. */
+  reserveFrames?(count: number): void;
   /** False when the sink keeps values in the file: frames then skip decoding them. */
   readonly keepsValues?: boolean;
 }
@@ -67,16 +78,20 @@ export function splitFrames(
 ): FrameSplit {
   const resynchronise = options.stopAtDamage !== true;
   const reader = new BinaryReaderImpl(bytes, registry);
+  reader.frameRuns = FrameRuns.of(bytes);
   let scanner: FrameScanner | undefined;
   let firstDamage = -1;
   let skippedBytes = 0;
   let resynchronised = false;
   let free = -1;
+  keystore.reserveFrames?.(countFrames(bytes));
+  const withValues = keystore.keepsValues !== false;
+  const take = partsTaker(keystore);
   while (reader.availableBytes > 0) {
     const frameOffset = reader.usedBytes;
-    const frame = reader.readFrame(frameOffset, keystore.keepsValues !== false);
-    if (frame !== undefined) {
-      keystore.insert(frame, false);
+    const length = reader.readFrameParts(withValues);
+    if (length !== 0) {
+      take(reader, frameOffset, length);
       continue;
     }
     if (free === -1) free = freeSpaceStart(bytes);
@@ -101,4 +116,39 @@ export function splitFrames(
   }
   const done = { firstDamage, cutAt: -1, skippedBytes, resynchronised };
   return { ...done, tornTail: false, freeTail: false };
+}
+
+/**
+ * How many frames follow each other from the start by their length fields alone, checking no
+ * checksum: a cheap estimate, as the count of frames before any damage.
+ */
+function countFrames(bytes: Uint8Array): number {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  let count = 0;
+  for (let at = 0; at + LENGTH_BYTES <= bytes.length; count++) {
+    const length = view.getUint32(at, true);
+    if (length < MIN_FRAME_LENGTH || length > bytes.length - at) break;
+    at += length;
+  }
+  return count;
+}
+
+/** Hands the frame that `reader` has just read to `sink`: as parts where it takes them. */
+function partsTaker(
+  sink: FrameSink,
+): (reader: BinaryReaderImpl, offset: number, length: number) => void {
+  const { setFromFile, deleteFromFile } = sink;
+  if (setFromFile !== undefined && deleteFromFile !== undefined) {
+    return (reader, offset, length) => {
+      if (reader.frameDeletes) deleteFromFile.call(sink, reader.frameKey);
+      else setFromFile.call(sink, reader.frameKey, reader.frameValue, offset, length);
+    };
+  }
+  return (reader, offset, length) => {
+    const frame = reader.frameDeletes
+      ? Frame.deleted(reader.frameKey, length)
+      : new Frame(reader.frameKey, reader.frameValue, length);
+    frame.offset = offset;
+    sink.insert(frame, false);
+  };
 }

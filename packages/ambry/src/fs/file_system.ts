@@ -26,6 +26,11 @@ export interface FileHandle {
    * Resolves with the number of bytes read: fewer than `target.length` only at the end of the file.
    */
   read(target: Uint8Array, position: number): Promise<number>;
+  /**
+   * Reads as `read` does, synchronously. Present only where a small read returns at once (a
+   * positional read from the page cache), so that a lazy box's `get` waits for no round trip.
+   */
+  readNow?(target: Uint8Array, position: number): number;
   /** Writes all of `bytes` at file offset `position` with one request, or fails. */
   write(bytes: Uint8Array, position: number): Promise<void>;
   /** Cuts the file to `length` bytes (or extends it with zeros). */

@@ -98,6 +98,21 @@ describe("NodeFileSystem failures", () => {
     expect(failure).toMatchObject({ name: "FileSystemError", code });
     expect((failure as Error).cause).toMatchObject({ code });
   });
+
+  it("reads at once what a read reads, short at the end of the file; a closed handle refuses", async () => {
+    const path = join(dir, "read-now");
+    const writer = await fs.open(path, "truncate");
+    await writer.write(Uint8Array.of(1, 2, 3, 4, 5), 0);
+    await writer.close();
+    const reader = await fs.open(path, "read");
+    const [now, later] = [new Uint8Array(4), new Uint8Array(4)];
+    expect([reader.readNow!(now, 2), await reader.read(later, 2)]).toEqual([3, 3]);
+    expect(now).toEqual(later);
+    await reader.close();
+    expect(() => reader.readNow!(now, 0)).toThrow(
+      expect.objectContaining({ name: "FileSystemError", code: "EBADF" }),
+    );
+  });
 });
 
 it("the default file system under Node is the Node one, one per process", async () => {

@@ -4,7 +4,7 @@
 // descriptor: a second lock from the same process would succeed, and closing any descriptor of
 // the file drops the lock. So this module also keeps the locks of this process and keeps other
 // descriptors of a locked file open until the lock holder closes.
-import { constants, fdatasyncSync, writeSync } from "node:fs";
+import { constants, fdatasyncSync, readSync, writeSync } from "node:fs";
 import { mkdir, open, rename, stat, unlink, type FileHandle as NodeHandle } from "node:fs/promises";
 import { AmbryError } from "../ambry_error.js";
 import {
@@ -147,6 +147,22 @@ class NodeFileHandle implements FileHandle {
       );
       if (bytesRead === 0) break;
       total += bytesRead;
+    }
+    return total;
+  }
+
+  readNow(target: Uint8Array, position: number): number {
+    if (this.closed) throw new FileSystemError("EBADF", "handle is closed", this.path);
+    const fd = this.handle.fd;
+    let total = 0;
+    try {
+      while (total < target.length) {
+        const read = readSync(fd, target, total, target.length - total, position + total);
+        if (read === 0) break;
+        total += read;
+      }
+    } catch (error) {
+      throw nodeFileError(error, this.path);
     }
     return total;
   }

@@ -66,8 +66,8 @@ export class IndexableSkipList<K extends Key, V> {
   private entries = 1;
   private readonly freeBlocks: number[][] = Array.from({ length: MAX_HEIGHT + 1 }, () => []);
   // Entry 0 is the head's, which holds nothing; filled so that the arrays never have holes.
-  private readonly keys: (K | undefined)[] = [undefined];
-  private readonly vals: (V | undefined)[] = [undefined];
+  private keys: (K | undefined)[] = [undefined];
+  private vals: (V | undefined)[] = [undefined];
   /** Raised when a node is removed, so that a walk standing on it notices. */
   private generations = new Int32Array(512);
   private _height = 1;
@@ -89,6 +89,9 @@ export class IndexableSkipList<K extends Key, V> {
   private readonly tailPositions = new Int32Array(MAX_HEIGHT);
   private tailKnown = true;
   private _lastEntry = 0;
+  /** Random bits not used yet by the default coin, and how many. */
+  private coins = 0;
+  private coinsLeft = 0;
   /** Raised by every insert of a new key and every delete: links kept by a walk are stale then. */
   private shapeVersion = 0;
 
@@ -122,6 +125,20 @@ export class IndexableSkipList<K extends Key, V> {
     return this.entries;
   }
 
+  /**
+   * Makes room for about `count` entries in one step, on an empty list, for a caller that knows
+   * how many are coming (a box file read at opening): grown entry by entry, every array would be
+   * copied many times over. More entries than that still fit; the room only grows then.
+   */
+  reserve(count: number): void {
+    if (this.entries !== 1 || count <= 0) return;
+    // A node takes 1 + 2 * levels slots, two levels on average.
+    this.grow(this.used + 5 * count + 2 * MAX_HEIGHT);
+    // Made at their length and filled, so that they stay fast arrays, never dictionaries.
+    this.keys = new Array<K | undefined>(count + 1).fill(undefined);
+    this.vals = new Array<V | undefined>(count + 1).fill(undefined);
+  }
+
   /** The entry number of `key`, or 0 when it is absent. */
   entryOf(key: K): number {
     const node = this.slots[this.lastBefore(key, 1) + 1];
@@ -135,6 +152,11 @@ export class IndexableSkipList<K extends Key, V> {
 
   valueAt(entry: number): V {
     return this.vals[entry] as V;
+  }
+
+  /** Replaces the value of a live entry, its key and place staying as they are. */
+  replaceValueAt(entry: number, value: V): void {
+    this.vals[entry] = value;
   }
 
   /** Raised each time the entry number is freed: a number kept with an older one is stale. */
@@ -594,9 +616,29 @@ export class IndexableSkipList<K extends Key, V> {
 
   /** The fair coin's level, 0 to 11, before the limit of one above the current top. */
   private drawLevel(): number {
+    if (this.random === Math.random) return this.drawLevelFromBits();
     let level = 0;
     while (this.random() < 0.5 && level < MAX_HEIGHT - 1) level++;
     return level;
+  }
+
+  /**
+   * The same draw from a store of random bits, one coin per bit, refilled 32 bits at a time:
+   * a call of `Math.random` per coin was most of what filling a list from a file cost.
+   */
+  private drawLevelFromBits(): number {
+    let level = 0;
+    for (;;) {
+      if (this.coinsLeft === 0) {
+        this.coins = (Math.random() * 0x100000000) >>> 0;
+        this.coinsLeft = 32;
+      }
+      const heads = this.coins & 1;
+      this.coins >>>= 1;
+      this.coinsLeft--;
+      if (heads === 0 || level === MAX_HEIGHT - 1) return level;
+      level++;
+    }
   }
 
   /** Position of the top-level predecessor of the last descent, counted from the head. */
