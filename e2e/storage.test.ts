@@ -31,6 +31,8 @@ async function playOneGame(page: Page): Promise<void> {
 async function historyCount(page: Page): Promise<number> {
   await page.getByRole("button", { name: "History" }).click();
   await expect(sheet(page)).toBeVisible();
+  // The sheet shows before the history has opened or its first page is read: count after.
+  await expect(sheet(page).locator('.history-list[aria-busy="true"]')).toHaveCount(0);
   const count = await sheet(page).locator(".history-card").count();
   await page.keyboard.press("Escape");
   await expect(sheet(page)).toBeHidden();
