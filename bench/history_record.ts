@@ -32,6 +32,8 @@ export function recordAt(i: number): HistoryRecord {
 
 export class HistoryRecordAdapter extends TypeAdapter<HistoryRecord> {
   readonly typeId = 0;
+  // As the game's: a record's fields are read-only texts and a date.
+  override readonly immutable = true;
 
   read(reader: BinaryReader): HistoryRecord {
     // Plain variables rather than a map of fields: the benchmarks read a million of these.

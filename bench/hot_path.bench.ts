@@ -4,6 +4,10 @@
 // 1,000 to 1,000,000 records, and putAll in batches of 1,000 beside a better-sqlite3 transaction
 // (WAL, synchronous=NORMAL) from 10,000 records up.
 //
+// The records' adapter says that they never change, as the game's does, so a get hands out the
+// box's own record; a second box of the same records, whose adapter does not say so, shows a get
+// that copies its record through the encoding.
+//
 // Each line gives the engine's figure, the peer's and the ratio peer time / engine time (above 1
 // the engine is faster), with its goal, met or not. Every figure is the median of ROUNDS rounds,
 // the stores taking turns round by round so that a busy moment of the machine hits both alike.
@@ -12,7 +16,13 @@
 import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import { loadavg, tmpdir } from "node:os";
 import { join } from "node:path";
-import { AmbryImpl, type Box } from "../packages/ambry/src/internal";
+import {
+  AmbryImpl,
+  TypeAdapter,
+  type BinaryReader,
+  type BinaryWriter,
+  type Box,
+} from "../packages/ambry/src/internal";
 import { NodeFileSystem } from "../packages/ambry/src/node";
 import { HistoryRecord, HistoryRecordAdapter, recordAt } from "./history_record";
 import { runDate } from "./run_date";
@@ -58,6 +68,23 @@ const stored = (r: HistoryRecord) => ({
   d: Number(r.date.millisecondsSinceEpoch),
 });
 
+/** The same record, from an adapter that does not say its records never change. */
+class CopiedRecord extends HistoryRecord {}
+
+class CopiedRecordAdapter extends TypeAdapter<CopiedRecord> {
+  readonly typeId = 1;
+  private readonly record = new HistoryRecordAdapter();
+
+  read(reader: BinaryReader): CopiedRecord {
+    const r = this.record.read(reader);
+    return new CopiedRecord(r.playerXName, r.playerOName, r.winner, r.date);
+  }
+
+  write(writer: BinaryWriter, record: CopiedRecord): void {
+    this.record.write(writer, record);
+  }
+}
+
 /** One store as this benchmark uses it; `add` takes the next integer key. */
 interface Store {
   putAll(entries: [number, HistoryRecord][]): Promise<unknown>;
@@ -66,14 +93,22 @@ interface Store {
   close(): Promise<void>;
 }
 
-async function engineStore(dir: string): Promise<Store> {
+async function engineStore(dir: string, copied = false): Promise<Store> {
   const engine = new AmbryImpl();
   engine.init(dir, { fileSystem: new NodeFileSystem() });
   engine.registerAdapter(new HistoryRecordAdapter(), HistoryRecord);
-  const box: Box<HistoryRecord> = await engine.openBox("history", HistoryRecord);
+  engine.registerAdapter(new CopiedRecordAdapter(), CopiedRecord);
+  const box: Box<HistoryRecord> = copied
+    ? await engine.openBox("copied", CopiedRecord)
+    : await engine.openBox("history", HistoryRecord);
+  // The copied box is only filled and read, never timed while it is filled.
+  const record = (r: HistoryRecord) =>
+    new CopiedRecord(r.playerXName, r.playerOName, r.winner, r.date);
   return {
-    putAll: (entries) => box.putAll(entries),
-    add: (record) => box.add(record),
+    putAll: copied
+      ? (entries) => box.putAll(entries.map(([k, r]) => [k, record(r)]))
+      : (entries) => box.putAll(entries),
+    add: copied ? (r) => box.add(record(r)) : (r) => box.add(r),
     get: (key) => box.get(key),
     close: () => box.close(),
   };
@@ -299,8 +334,13 @@ async function main(): Promise<void> {
       const fired = await firedAdds({ engine, lmdb }, n);
       report(n, "add, fired", fired.engine, "lmdb put, fired", fired.lmdb, 1.5);
       if (n === GET_SIZE) {
-        const got = await gets({ engine, lmdb }, n);
+        await mkdir(join(dir, "copied"));
+        const copied = await engineStore(join(dir, "copied"), true);
+        await fillInTurns({ copied }, n);
+        const got = await gets({ engine, copied, lmdb }, n);
         report(n, "random get", got.engine, "lmdb get", got.lmdb, 4, got.engine < 2);
+        report(n, "random get, copied", got.copied, "lmdb get", got.lmdb, 4, got.copied < 2);
+        await copied.close();
       }
       await engine.close();
       await lmdb.close();

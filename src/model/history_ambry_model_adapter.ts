@@ -13,6 +13,8 @@ const DATE = 4;
  */
 export class HistoryModelAmbryAdapter extends TypeAdapter<HistoryModelAmbry> {
   readonly typeId = 0;
+  // A record's fields are read-only texts and a date: the box may hand out its own records.
+  override readonly immutable = true;
 
   read(reader: BinaryReader): HistoryModelAmbry {
     // One variable per field rather than a map: every record of the box is read at opening.

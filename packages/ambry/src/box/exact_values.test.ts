@@ -144,6 +144,33 @@ describe("no aliasing between callers and the box", () => {
     expect(box.get(0)).toStrictEqual(new Note("milk", sampleNote.at));
   });
 
+  class NeverChangingNoteAdapter extends NoteAdapter {
+    override readonly immutable = true;
+  }
+
+  it.each([
+    ["copies of", new NoteAdapter(), false],
+    ["its own value of", new NeverChangingNoteAdapter(), true],
+  ])("a read hands out %s an adapter value, as its adapter says", async (_, adapter, shared) => {
+    const engine = new AmbryImpl();
+    engine.init("/boxes", { fileSystem: new MemoryFileSystem() });
+    engine.registerAdapter(adapter, Note);
+    const box = await engine.openBox<unknown>("notes");
+    const note = new Note("milk", sampleNote.at);
+    await box.putAll([
+      [0, note],
+      [1, [note]],
+    ]);
+    const kept = box.get(0);
+    expect(kept).not.toBe(note);
+    expect(kept).toStrictEqual(note);
+    for (const read of [box.get(0), [...box.values][0], box.toMap().get(0), box.getAt(0)]) {
+      expect(read === kept).toBe(shared);
+    }
+    // A list holding such a value can change: it is copied all the same.
+    expect(box.get(1)).not.toBe(box.get(1));
+  });
+
   it.each<[string, unknown, unknown]>([
     ["a list", [1, undefined, "a"], [1, null, "a"]],
     ["a map", new Map<unknown, unknown>([["a", undefined]]), new Map([["a", null]])],

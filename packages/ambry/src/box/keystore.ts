@@ -321,7 +321,12 @@ export class Keystore<E = unknown> {
   /** Ends the oldest batch in flight, keeping its changes; a lazy box forgets their values. */
   commitTransaction(): void {
     const committed = this.takeOldest();
-    if (this.lazy) for (const key of committed.added) this.store.dropValue(key);
+    if (this.lazy) {
+      for (const key of committed.added) this.store.dropValue(key);
+      return;
+    }
+    const frames = committed.frames;
+    for (let i = 0; i < frames.length; i++) if (!frames[i].deleted) this.store.settle(frames[i]);
   }
 
   /**

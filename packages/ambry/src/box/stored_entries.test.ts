@@ -51,3 +51,42 @@ describe("StoredEntries lookups", () => {
     expect(store.has(key)).toBe(false);
   });
 });
+
+describe("StoredEntries after a write ends", () => {
+  /** A store holding `frame`, written at offset 40, and what it then kept. */
+  function written(key: Key, during?: (store: StoredEntries) => void) {
+    const store = new StoredEntries();
+    const frame = new Frame(key, { v: 1 }, 12);
+    store.set(frame, false);
+    frame.offset = 40;
+    during?.(store);
+    store.settle(frame);
+    return { store, frame, entry: store.entryOf(key) };
+  }
+
+  it("keeps an integer key's written frame as its value and place, and gives it back whole", () => {
+    const { store, frame, entry } = written(7);
+    expect(store.valueAt(entry)).toBe(frame.value);
+    expect([...store.frames][0]).not.toBe(frame);
+    const replaced = store.set(new Frame(7, "next"), false)!;
+    expect([replaced.key, replaced.value, replaced.offset, replaced.length]).toStrictEqual([
+      7,
+      frame.value,
+      40,
+      12,
+    ]);
+  });
+
+  it.each<[string, Key, ((store: StoredEntries) => void) | undefined]>([
+    ["a string key", "k", undefined],
+    ["a frame that a later one replaced", 7, (s) => s.set(new Frame(7, "later"), false)],
+    ["a frame while a compaction runs", 7, (s) => s.keptForCompaction([])],
+  ])("leaves %s as it was", (_, key, during) => {
+    const { store, frame } = written(key, during);
+    const entry = store.entryOf(key);
+    // Still in its slot, or replaced as it was: the store hands that very frame back.
+    const held = [...store.frames][0];
+    if (held.value === frame.value) expect(held).toBe(frame);
+    else expect(store.valueAt(entry)).toBe("later");
+  });
+});

@@ -176,6 +176,23 @@ export class StoredEntries {
     this.lengths[entry] = frame.length!;
   }
 
+  /**
+   * Keeps the entry of a frame whose write has ended as an entry read at opening is kept (value,
+   * offset and length), if it still holds that frame, so that a read reaches the value without
+   * going through the frame, and the frame is let go. Only integer keys that the table of
+   * entries holds, which cost one read to find. Not while a compaction runs: it moves the frame.
+   */
+  settle(frame: Frame): void {
+    const key = frame.key;
+    if (typeof key !== "number" || this.collected !== undefined || frame.offset < 0) return;
+    const entry = this.byKey[key] as number | undefined;
+    if (entry === undefined || entry === 0 || this.offsets[entry] !== IN_FRAME) return;
+    if (this.list.valueAt(entry) !== frame) return;
+    this.list.replaceValueAt(entry, frame.value);
+    this.offsets[entry] = frame.offset;
+    this.lengths[entry] = frame.length!;
+  }
+
   /** The frames of the entries in key order, made as the walk reaches them. */
   get frames(): Iterable<Frame> {
     const entries = this.list.entryNumbers;

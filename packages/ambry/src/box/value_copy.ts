@@ -171,15 +171,18 @@ interface CopyBuffers {
  */
 export class ValueCopier {
   private buffers: CopyBuffers | undefined;
+  /** The class of values last found to be of an adapter that says they never change. */
+  private immutablePrototype: object | null | undefined;
 
   constructor(private readonly registry: TypeRegistry) {}
 
   /**
    * A copy of a value the box holds, for a reader who may change it. The box's values are as
-   * the file holds them already, so their immutable parts are handed on, not read again.
+   * the file holds them already, so their immutable parts are handed on, not read again. A
+   * value that cannot change is handed on whole: the box's own values were made by `read`.
    */
   copy<V>(value: V): V {
-    if (isImmutableValue(value)) return value;
+    if (isImmutableValue(value) || this.isImmutableAdapterValue(value)) return value;
     const buffers = this.take("all");
     try {
       buffers.writer.write(value);
@@ -187,6 +190,18 @@ export class ValueCopier {
     } finally {
       this.keep(buffers);
     }
+  }
+
+  /** Whether the adapter that writes `value` says that the values it reads never change. */
+  private isImmutableAdapterValue(value: unknown): boolean {
+    if (typeof value !== "object" || value === null) return false;
+    const prototype = Object.getPrototypeOf(value) as object | null;
+    if (prototype === this.immutablePrototype) return true;
+    const resolved = this.registry.findAdapterForValue(value);
+    if (resolved?.adapter.immutable !== true) return false;
+    // Only for the adapter of the value's own class, which no later registration displaces.
+    if (resolved.type?.prototype === prototype) this.immutablePrototype = prototype;
+    return true;
   }
 
   private decode<V>(buffers: CopyBuffers): V {

@@ -12,6 +12,14 @@ export abstract class TypeAdapter<T> {
    */
   abstract readonly typeId: number;
 
+  /**
+   * True when the values `read` makes never change once made: their fields are read-only and
+   * hold only values that cannot change either (texts, numbers, dates, big integers, values of
+   * adapters that say so). A box then hands out its own value on every read, as it does with
+   * texts and dates, instead of a copy made through the encoding. False unless set.
+   */
+  readonly immutable: boolean = false;
+
   /** Reads one value back, in exactly the order `write` wrote its parts. */
   abstract read(reader: BinaryReader): T;
 

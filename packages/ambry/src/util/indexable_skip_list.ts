@@ -154,6 +154,11 @@ export class IndexableSkipList<K extends Key, V> {
     return this.vals[entry] as V;
   }
 
+  /** Replaces the value of a live entry, its key and place staying as they are. */
+  replaceValueAt(entry: number, value: V): void {
+    this.vals[entry] = value;
+  }
+
   /** Raised each time the entry number is freed: a number kept with an older one is stale. */
   generationOf(entry: number): number {
     return this.generations[entry];
