@@ -325,8 +325,7 @@ export class Keystore<E = unknown> {
       for (const key of committed.added) this.store.dropValue(key);
       return;
     }
-    const frames = committed.frames;
-    for (let i = 0; i < frames.length; i++) if (!frames[i].deleted) this.store.settle(frames[i]);
+    for (const frame of committed.frames) if (!frame.deleted) this.store.settleLater(frame);
   }
 
   /**
