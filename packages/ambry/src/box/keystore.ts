@@ -318,7 +318,10 @@ export class Keystore<E = unknown> {
     return true;
   }
 
-  /** Ends the oldest batch in flight, keeping its changes; a lazy box forgets their values. */
+  /**
+   * Ends the oldest batch in flight, keeping its changes; a lazy box forgets their values, any
+   * other box lets their frames go in time (see `StoredEntries.settleLater`).
+   */
   commitTransaction(): void {
     const committed = this.takeOldest();
     if (this.lazy) {
