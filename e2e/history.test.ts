@@ -207,6 +207,55 @@ test("a long history builds only the cards in and near view, newest first to the
   await expect(sheet(page).locator(".history-slot[aria-posinset='500']")).toBeVisible();
 });
 
+test("a quick drag of a long history flings on after the release", async ({ page }) => {
+  await openApp(page, withoutAds);
+  await writeBoxFile(page, gamesFile(1000));
+  await openSinglePlayer(page, withoutAds);
+  await openSheet(page);
+  await expect(sheet(page).locator(".history-card__name").nth(1)).toHaveText("Bob 999");
+  const list = sheet(page).locator(".history-list");
+  // Where the list stood when the finger left it, noted before the list's own handler runs.
+  await page.evaluate(() =>
+    addEventListener(
+      "pointerup",
+      () => {
+        const top = document.querySelector(".history-list")!.scrollTop;
+        document.documentElement.dataset.releasedAt = String(top);
+      },
+      { capture: true },
+    ),
+  );
+  const box = (await list.boundingBox())!;
+  const x = box.x + box.width / 2;
+  await page.mouse.move(x, box.y + box.height - 20);
+  await page.mouse.down();
+  await page.mouse.move(x, box.y + 20, { steps: 10 });
+  await page.mouse.up();
+  const releasedAt = Number(await page.evaluate(() => document.documentElement.dataset.releasedAt));
+  expect(releasedAt).toBeGreaterThan(0);
+  // It runs on past where the finger left it, and every card it comes to is its game.
+  const top = () => list.evaluate((element) => element.scrollTop);
+  await expect.poll(top).toBeGreaterThan(releasedAt + 50);
+  await expect
+    .poll(async () => {
+      const before = await top();
+      await page.waitForTimeout(150);
+      return (await top()) === before;
+    })
+    .toBe(true);
+  await expect(sheet(page).locator(".history-placeholder")).toHaveCount(0);
+  const shown = await sheet(page)
+    .locator(".history-slot")
+    .evaluateAll((slots) =>
+      slots.map((slot) => [
+        Number(slot.getAttribute("aria-posinset")),
+        slot.querySelector(".history-card__player--o .history-card__name")?.textContent,
+      ]),
+    );
+  for (const [place, name] of shown) expect(name).toBe(`Bob ${1000 - (place as number)}`);
+  await expect(sheet(page)).toBeVisible();
+});
+
 test("a history of many games opens newest first and reads further pages as it is dragged", async ({
   page,
 }) => {

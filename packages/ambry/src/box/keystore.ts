@@ -318,15 +318,17 @@ export class Keystore<E = unknown> {
     return true;
   }
 
-  /** Ends the oldest batch in flight, keeping its changes; a lazy box forgets their values. */
+  /**
+   * Ends the oldest batch in flight, keeping its changes; a lazy box forgets their values, any
+   * other box lets their frames go in time (see `StoredEntries.settleLater`).
+   */
   commitTransaction(): void {
     const committed = this.takeOldest();
     if (this.lazy) {
       for (const key of committed.added) this.store.dropValue(key);
       return;
     }
-    const frames = committed.frames;
-    for (let i = 0; i < frames.length; i++) if (!frames[i].deleted) this.store.settle(frames[i]);
+    for (const frame of committed.frames) if (!frame.deleted) this.store.settleLater(frame);
   }
 
   /**

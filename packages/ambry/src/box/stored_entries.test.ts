@@ -77,6 +77,20 @@ describe("StoredEntries after a write ends", () => {
     ]);
   });
 
+  it("settles written frames a batch at a time", () => {
+    const store = new StoredEntries();
+    const frames = Array.from({ length: 4096 }, (_, key) => new Frame(key, { key }, 12));
+    frames.forEach((frame, key) => {
+      store.set(frame, false);
+      frame.offset = 12 * key;
+      store.settleLater(frame);
+      // One short of a batch, every entry still holds its frame.
+      if (key === 4094) expect([...store.frames].every((f, i) => f === frames[i])).toBe(true);
+    });
+    expect([...store.frames].some((f, i) => f === frames[i])).toBe(false);
+    expect([...store.frames].map((f) => f.offset)).toStrictEqual(frames.map((f) => f.offset));
+  });
+
   it.each<[string, Key, ((store: StoredEntries) => void) | undefined]>([
     ["a string key", "k", undefined],
     ["a frame that a later one replaced", 7, (s) => s.set(new Frame(7, "later"), false)],

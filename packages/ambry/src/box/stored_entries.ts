@@ -10,6 +10,8 @@ const IN_FRAME = -2;
 const FREE = -1;
 /** Integer keys below this are always looked up in the table of entries by key. */
 const MIN_KEY_TABLE = 1024;
+/** Written frames settled together, at once. */
+const SETTLE_BATCH = 4096;
 
 /**
  * The live entries of a key store, in key order: one per key, each with the value, offset and
@@ -35,6 +37,8 @@ export class StoredEntries {
   private byKey = new Int32Array(MIN_KEY_TABLE);
   /** The kept entries taken by a compaction that runs. */
   private collected: CollectedEntries | undefined;
+  /** Written frames that `settleLater` has not settled yet. */
+  private readonly unsettled: Frame[] = [];
 
   get length(): number {
     return this.list.length;
@@ -174,6 +178,18 @@ export class StoredEntries {
     this.list.insert(key, valueInFile);
     this.offsets[entry] = frame.offset;
     this.lengths[entry] = frame.length!;
+  }
+
+  /**
+   * Settles `frame` (see `settle`) together with others once `SETTLE_BATCH` of them have been
+   * written: one at the end of each write was a cost that adds fired one by one showed.
+   */
+  settleLater(frame: Frame): void {
+    const waiting = this.unsettled;
+    waiting.push(frame);
+    if (waiting.length < SETTLE_BATCH) return;
+    for (let i = 0; i < waiting.length; i++) this.settle(waiting[i]);
+    waiting.length = 0;
   }
 
   /**
