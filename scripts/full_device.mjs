@@ -225,12 +225,20 @@ class Device {
     await this.page.goto(`${this.origin}/favicon.svg`);
     return this.page.evaluate(
       async (name, bytes, untilFull) => {
-        const db = await new Promise((resolve, reject) => {
-          const open = indexedDB.open(name, 1);
-          open.onupgradeneeded = () => open.result.createObjectStore("filler");
-          open.onsuccess = () => resolve(open.result);
-          open.onerror = () => reject(open.error);
-        });
+        const full = (error) => untilFull && error?.name === "QuotaExceededError";
+        let db;
+        try {
+          db = await new Promise((resolve, reject) => {
+            const open = indexedDB.open(name, 1);
+            open.onupgradeneeded = () => open.result.createObjectStore("filler");
+            open.onsuccess = () => resolve(open.result);
+            open.onerror = () => reject(open.error);
+          });
+        } catch (error) {
+          // The worker's install left no room for even an empty database: full already.
+          if (full(error)) return 0;
+          throw error;
+        }
         const put = (key) =>
           new Promise((resolve, reject) => {
             const tx = db.transaction("filler", "readwrite");
@@ -245,7 +253,7 @@ class Device {
             stored += bytes;
           } while (untilFull);
         } catch (error) {
-          if (!untilFull || error?.name !== "QuotaExceededError") throw error;
+          if (!full(error)) throw error;
         } finally {
           db.close();
         }

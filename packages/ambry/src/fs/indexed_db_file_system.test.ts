@@ -91,6 +91,38 @@ describe("IndexedDbFileSystem: writes land whole or not at all", () => {
     await again.close();
   });
 
+  it("reads a file whose one extent is longer than any this file system writes", async () => {
+    const fs = freshFileSystem();
+    await (await fs.open("/f", "truncate")).close();
+    const bytes = pattern(3 * indexedDbExtentSize + 7, 3);
+    const database = await new Promise<IDBDatabase>((resolve) => {
+      const open = indexedDB.open(fs.databaseName);
+      open.onsuccess = () => resolve(open.result);
+    });
+    await new Promise<void>((resolve, reject) => {
+      const tx = database.transaction(["entries", "extents"], "readwrite");
+      const entry = tx.objectStore("entries").get("/f");
+      entry.onsuccess = () => {
+        tx.objectStore("extents").put(bytes, [(entry.result as { id: string }).id, 0]);
+      };
+      tx.oncomplete = () => resolve();
+      tx.onerror = () => reject(tx.error);
+    });
+    database.close();
+    const file = await fs.open("/f", "read");
+    for (const [from, count] of [
+      [0, 10],
+      [2 * indexedDbExtentSize + 1, 100],
+      [bytes.length - 5, 5],
+    ]) {
+      const target = new Uint8Array(count);
+      expect(await file.read(target, from)).toBe(count);
+      expect(target).toEqual(bytes.subarray(from, from + count));
+    }
+    expect(await fs.readFile("/f")).toEqual(bytes);
+    await file.close();
+  });
+
   it("appends one put each, and merges the small extents at the end into few", async () => {
     const fs = freshFileSystem();
     const file = await fs.open("/f", "append");

@@ -106,6 +106,16 @@ function endOf(extent: Extent): number {
   return extent.offset + extent.bytes.length;
 }
 
+/** Whether `extents`, in file order, hold every byte from `from` to `to`. */
+function coversBackToBack(extents: readonly Extent[], from: number, to: number): boolean {
+  let end = from;
+  for (const extent of extents) {
+    if (extent.offset > end) return false;
+    end = endOf(extent);
+  }
+  return end >= to;
+}
+
 /** `bytes` from file offset `offset` on, as extents of at most the largest extent's size. */
 function extentsOf(bytes: Uint8Array, offset: number): Extent[] {
   const extents: Extent[] = [];
@@ -397,8 +407,11 @@ export class IndexedDbFileSystem implements FileSystem {
   async readExtents(file: OpenFile, target: Uint8Array, position: number): Promise<number> {
     const count = Math.max(0, Math.min(target.length, file.length - position));
     if (count === 0) return 0;
+    // A short read, such as one frame, mostly lies in one extent: a cursor finds it in one step.
     const extents = await this.transact([extentsStore], "readonly", file.path, (tx) =>
-      this.extentsOver(tx, file.id, position, position + count),
+      count <= indexedDbExtentSize
+        ? this.shortRead(tx, file.id, position, position + count)
+        : this.extentsOver(tx, file.id, position, position + count),
     );
     for (const extent of extents) {
       const from = Math.max(position, extent.offset);
@@ -588,6 +601,41 @@ export class IndexedDbFileSystem implements FileSystem {
     return found;
   }
 
+  /**
+   * The extents over `from` to `to`, for a short read: no extent is longer than the largest
+   * size, so the one that `from` falls in starts less than that before it, and a cursor from
+   * there reads it in one request (where `extentsOver` makes three), going on only while the
+   * bytes run past it. Where what it finds does not cover the bytes back to back, `extentsOver`
+   * searches instead.
+   */
+  private async shortRead(
+    tx: IDBTransaction,
+    id: string,
+    from: number,
+    to: number,
+  ): Promise<Extent[]> {
+    const extents = tx.objectStore(extentsStore);
+    const start = Math.max(0, from - indexedDbExtentSize + 1);
+    const range = IDBKeyRange.bound([id, start], [id, to], false, true);
+    const found: Extent[] = [];
+    const walk = extents.openCursor(range);
+    await new Promise<void>((resolve, reject) => {
+      walk.onsuccess = () => {
+        const cursor = walk.result;
+        if (cursor === null) return resolve();
+        const extent = {
+          offset: (cursor.key as [string, number])[1],
+          bytes: cursor.value as Uint8Array,
+        };
+        if (endOf(extent) > from) found.push(extent);
+        if (endOf(extent) >= to) return resolve();
+        cursor.continue();
+      };
+      walk.onerror = () => reject(walk.error);
+    });
+    return coversBackToBack(found, from, to) ? found : this.extentsOver(tx, id, from, to);
+  }
+
   /** The last extent of file `id`, which ends the file; none for an empty file. */
   private async lastExtent(tx: IDBTransaction, id: string): Promise<Extent | undefined> {
     const cursor = await requested(
@@ -677,6 +725,12 @@ export class IndexedDbFileSystem implements FileSystem {
       await committed.catch(() => undefined);
       const failure = browserFileError(error, path);
       throw mode === "readwrite" && isInvalidState(error) ? new Retry(failure) : failure;
+    }
+    if (mode === "readonly") {
+      // What a read-only transaction's requests gave is final once they succeeded: waiting for
+      // its end would only add a trip to the browser's storage and back.
+      committed.catch(() => undefined);
+      return result;
     }
     try {
       await committed;

@@ -71,10 +71,19 @@ function frameSound(bytes: Uint8Array, start: number): boolean {
   return Crc32.compute(bytes, start, length - 4) === view.getUint32(start + length - 4, true);
 }
 
-/** Whether the frame at `start` of `bytes` says it is longer than the bytes left. */
-function runsPastEnd(bytes: Uint8Array, start: number): boolean {
+/**
+ * Whether the last frame, at `start` of `bytes`, reads as a write cut short: it says it is longer
+ * than the bytes left, or its bytes turn into zeros before its end that run on past it to the end
+ * of the file, as a write into space prepared ahead leaves when it stops part way.
+ */
+function readsAsTorn(bytes: Uint8Array, start: number): boolean {
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  return view.getUint32(start, true) > bytes.length - start;
+  const length = view.getUint32(start, true);
+  const left = bytes.length - start;
+  if (length > left) return true;
+  let zeros = bytes.length;
+  while (zeros > start && bytes[zeros - 1] === 0) zeros--;
+  return length < left && zeros < start + Math.max(length, 4);
 }
 
 /** Makes the checksum of the frame at `start` (of `length` bytes) match its bytes again. */
@@ -169,9 +178,10 @@ describe("damaged bytes of a small box file", () => {
               continue;
             }
             const fs = await memoryWith(damaged);
-            // Sound frames follow unless the last frame was hit. A last frame that now runs
-            // past the end is a torn tail, cut off; one whole in the file is kept aside first.
-            const tornTail = index === written.length - 1 && runsPastEnd(damaged, ends[index]);
+            // Sound frames follow unless the last frame was hit. A last frame that now reads as
+            // a write cut short is a torn tail, cut off; one whole in the file is kept aside
+            // first. A checksum ending in zero bytes lets a shortened length read as cut short.
+            const tornTail = index === written.length - 1 && readsAsTorn(damaged, ends[index]);
             tally.lost += await withoutHang(label, () =>
               tornTail
                 ? checkReopening(fs, dir, label, states[index], {
