@@ -35,10 +35,17 @@ export interface StorageBackend {
    */
   readFrameBytesNow?(extent: FrameExtent): Uint8Array | undefined;
   /**
-   * Appends one batch; completes when it is in the file. `encoded`, when given, is the batch's
-   * frames as the file gets them, each frame's `length` already set.
+   * Appends one batch, then calls `written` once it is in the file, or `failed` with the error:
+   * one of them, once, batch after batch in the order they came. `encoded`, when given, is the
+   * batch's frames as the file gets them, each frame's `length` already set. Callbacks rather
+   * than a promise: a write fired by the thousand then pays for no promise of its own.
    */
-  writeFrames(frames: readonly Frame[], encoded?: Uint8Array): Promise<void>;
+  writeFrames(
+    frames: readonly Frame[],
+    encoded: Uint8Array | undefined,
+    written: () => void,
+    failed: (error: unknown) => void,
+  ): void;
   /** Rewrites the file with the frames that `collect` returns when the compaction starts. */
   compact(collect: () => KeptFrames, collected?: () => void): Promise<void>;
   /** Closes every handle and releases the lock. */

@@ -33,13 +33,30 @@ const KEPT_WRITER_BYTES = 1 << 20;
 /** A group takes no further batch once its frames fill this much: they wait for the next. */
 export const GROUP_BYTES = 1 << 24;
 
-/** A batch waiting for the next group write, and how to settle its caller. */
-interface QueuedBatch {
-  readonly frames: readonly Frame[];
-  /** The frames as encoded by the caller, if it did. */
-  readonly encoded: Uint8Array | undefined;
-  resolve(): void;
-  reject(error: unknown): void;
+/** A batch waiting for the next group write, and how to settle its caller: once. */
+class QueuedBatch {
+  private settled = false;
+
+  constructor(
+    readonly frames: readonly Frame[],
+    /** The frames as encoded by the caller, if it did. */
+    readonly encoded: Uint8Array | undefined,
+    private readonly written: () => void,
+    private readonly failed: (error: unknown) => void,
+  ) {}
+
+  resolve(): void {
+    if (this.settled) return;
+    this.settled = true;
+    this.written();
+  }
+
+  /** Settling a settled batch again changes nothing. */
+  reject(error: unknown): void {
+    if (this.settled) return;
+    this.settled = true;
+    this.failed(error);
+  }
 }
 
 export interface BackendOptions {
@@ -222,11 +239,14 @@ export class StorageBackendVm implements StorageBackend {
    * arrive while a write is queued or running share the next write call (group commit), in
    * the order they arrived, each settled on its own.
    */
-  writeFrames(frames: readonly Frame[], encoded?: Uint8Array): Promise<void> {
-    return new Promise<void>((resolve, reject) => {
-      this.waitingBatches.push({ frames, encoded, resolve, reject });
-      if (this.waitingBatches.length === 1) void this.sync.syncWrite(() => this.writeGroup());
-    });
+  writeFrames(
+    frames: readonly Frame[],
+    encoded: Uint8Array | undefined,
+    written: () => void,
+    failed: (error: unknown) => void,
+  ): void {
+    this.waitingBatches.push(new QueuedBatch(frames, encoded, written, failed));
+    if (this.waitingBatches.length === 1) void this.sync.syncWrite(() => this.writeGroup());
   }
 
   /**

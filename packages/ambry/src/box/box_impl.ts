@@ -104,24 +104,39 @@ export class BoxImpl<E> implements Box<E> {
    * The caller also waits for a compaction that the write makes due, then gets `result`.
    */
   _writeFrames<T>(frames: Frame[], result: T, encoded?: Uint8Array): Promise<T> {
-    // Chained rather than awaited: a write fired by the thousand pays for no extra steps.
+    // Settled by the backend as it ends, not awaited: a write fired by the thousand pays for one
+    // promise and no extra steps.
     try {
       this.checkOpen();
       if (!this.keystore.beginTransaction(frames)) return Promise.resolve(result);
     } catch (error) {
       return Promise.reject(error);
     }
-    return this.backend.writeFrames(frames, encoded).then(
-      () => {
-        this.keystore.commitTransaction();
-        const compaction = this.performCompactionIfNeeded();
-        return compaction === undefined ? result : compaction.then(() => result);
-      },
-      (error: unknown) => {
-        this.keystore.cancelTransaction();
-        throw error;
-      },
-    );
+    return new Promise<T>((resolve, reject) => {
+      this.backend.writeFrames(
+        frames,
+        encoded,
+        () => {
+          // Called from the backend's settling of a group: whatever fails here is this write's.
+          try {
+            this.keystore.commitTransaction();
+            const compaction = this.performCompactionIfNeeded();
+            if (compaction === undefined) resolve(result);
+            else compaction.then(() => resolve(result), reject);
+          } catch (error) {
+            reject(error);
+          }
+        },
+        (error: unknown) => {
+          try {
+            this.keystore.cancelTransaction();
+            reject(error);
+          } catch (failure) {
+            reject(failure);
+          }
+        },
+      );
+    });
   }
 
   /**
