@@ -27,7 +27,8 @@ const SETTLE_BATCH = 4096;
 export class StoredEntries {
   private readonly list = new IndexableSkipList<Key, unknown>();
   private offsets = new Float64Array(1024).fill(FREE);
-  private lengths = new Float64Array(1024);
+  /** Frame lengths: a length field is a uint32. */
+  private lengths = new Uint32Array(1024);
   /**
    * The entry number of each integer key below its size, 0 for an absent key: a lookup of such
    * a key reads one slot instead of searching the list. It covers the keys up to about twice the
@@ -35,6 +36,11 @@ export class StoredEntries {
    * larger keys are searched for.
    */
   private byKey = new Int32Array(MIN_KEY_TABLE);
+  /**
+   * The entry count that `reserve` was told of: the table grows to cover that many keys in one
+   * step, rather than doubling (and walking the list) again and again while a file is read.
+   */
+  private reservedEntries = 0;
   /** The kept entries taken by a compaction that runs. */
   private collected: CollectedEntries | undefined;
   /** Written frames that `settleLater` has not settled yet. */
@@ -69,6 +75,7 @@ export class StoredEntries {
   reserve(count: number): void {
     this.list.reserve(count);
     if (count + 1 > this.offsets.length) this.grow(count + 1);
+    this.reservedEntries = Math.max(this.reservedEntries, count);
   }
 
   /**
@@ -326,7 +333,7 @@ export class StoredEntries {
   private growByKey(key: number): void {
     const old = this.byKey;
     let size = old.length * 2;
-    while (size <= key) size *= 2;
+    while (size <= key || size < this.reservedEntries) size *= 2;
     const table = new Int32Array(size);
     table.set(old);
     const list = this.list;
@@ -346,7 +353,7 @@ export class StoredEntries {
     const offsets = new Float64Array(size).fill(FREE);
     offsets.set(this.offsets);
     this.offsets = offsets;
-    const lengths = new Float64Array(size);
+    const lengths = new Uint32Array(size);
     lengths.set(this.lengths);
     this.lengths = lengths;
   }

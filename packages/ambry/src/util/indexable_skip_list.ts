@@ -134,6 +134,7 @@ export class IndexableSkipList<K extends Key, V> {
     if (this.entries !== 1 || count <= 0) return;
     // A node takes 1 + 2 * levels slots, two levels on average.
     this.grow(this.used + 5 * count + 2 * MAX_HEIGHT);
+    this.growGenerations(count + 1);
     // Made at their length and filled, so that they stay fast arrays, never dictionaries.
     this.keys = new Array<K | undefined>(count + 1).fill(undefined);
     this.vals = new Array<V | undefined>(count + 1).fill(undefined);
@@ -668,6 +669,7 @@ export class IndexableSkipList<K extends Key, V> {
     const id = this.used;
     const end = id + 1 + 2 * levels;
     if (end > this.slots.length) this.grow(end);
+    if (this.entries >= this.generations.length) this.growGenerations(this.entries + 1);
     this.slots[id] = (this.entries++ << LEVEL_BITS) | levels;
     this.used = end;
     return id;
@@ -686,8 +688,11 @@ export class IndexableSkipList<K extends Key, V> {
     const slots = new Int32Array(Math.max(needed, this.slots.length * 2));
     slots.set(this.slots);
     this.slots = slots;
-    // Every block takes at least 3 slots, so there are fewer entries than this.
-    const generations = new Int32Array((slots.length >> 1) + 1);
+  }
+
+  /** Grown apart from the slots: a block takes 5 slots on average, so entries are far fewer. */
+  private growGenerations(needed: number): void {
+    const generations = new Int32Array(Math.max(needed, this.generations.length * 2));
     generations.set(this.generations);
     this.generations = generations;
   }
