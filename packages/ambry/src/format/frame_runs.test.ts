@@ -36,12 +36,20 @@ function coverage(bytes: Uint8Array, runs: FrameRuns) {
 
 const runsOf = (bytes: Uint8Array) => FrameRuns.of(bytes, crc32)!;
 
+/** The runs made where the platform has no CRC-32 of its own: checked with the JavaScript one. */
+function runsWithoutNative(bytes: Uint8Array): FrameRuns {
+  const native = Crc32.native;
+  Crc32.setNative(undefined);
+  try {
+    return FrameRuns.of(bytes)!;
+  } finally {
+    Crc32.setNative(native);
+  }
+}
+
 describe("FrameRuns", () => {
-  it.each([
-    ["the platform has no native CRC-32", framesOf(Array(3000).fill(40)), undefined],
-    ["the file is shorter than a run", framesOf(Array(100).fill(40)), crc32],
-  ])("is not made where %s", (_name, bytes, crc) => {
-    expect(FrameRuns.of(bytes, crc)).toBeUndefined();
+  it("is not made where the file is shorter than a run", () => {
+    expect(FrameRuns.of(framesOf(Array(100).fill(40)), crc32)).toBeUndefined();
   });
 
   it.each<[string, number[], (bytes: Uint8Array) => void, (i: number) => boolean]>([
@@ -68,8 +76,9 @@ describe("FrameRuns", () => {
   ])("%s", (_name, lengths, damage, expectCovered) => {
     const bytes = framesOf(lengths);
     damage(bytes);
-    const { covered } = coverage(bytes, runsOf(bytes));
-    expect(covered).toEqual(lengths.map((_, i) => expectCovered(i)));
+    const expected = lengths.map((_, i) => expectCovered(i));
+    expect(coverage(bytes, runsOf(bytes)).covered).toEqual(expected);
+    expect(coverage(bytes, runsWithoutNative(bytes)).covered).toEqual(expected);
   });
 
   it("never covers a frame whose checksum fails, whatever the lengths and damage", () => {

@@ -4,7 +4,9 @@
 // CRC-32, the residue; the CRC-32 of a concatenation follows from those of its parts and their
 // lengths. So the CRC-32 that a run of sound frames has is known from its lengths alone, and one
 // native call over the run tells whether they all are. A run that is not is left to the check of
-// each frame, which finds the damaged ones.
+// each frame, which finds the damaged ones. Where the platform has no CRC-32 of its own (browsers),
+// the JavaScript one goes over the run: one long loop still beats a call, a tail of single bytes
+// and a DataView read of the checksum per frame.
 import { Crc32, type NativeCrc32 } from "../crypto/crc32.js";
 import { LENGTH_BYTES, MIN_FRAME_LENGTH } from "./frame_layout.js";
 
@@ -23,6 +25,9 @@ const MAX_NEW_SHIFTS = 128;
 /** Fewer frames than this in a run are checked one by one: nothing to gain. */
 const MIN_RUN_FRAMES = 4;
 
+/** The CRC-32 of a whole run where the platform has none of its own. */
+const javaScriptCrc: NativeCrc32 = (bytes) => Crc32.compute(bytes);
+
 export class FrameRuns {
   private readonly view: DataView;
 
@@ -38,11 +43,14 @@ export class FrameRuns {
   private newShiftsLeft = MAX_NEW_SHIFTS;
 
   /**
-   * Runs checked with `crc`, or none where the platform has no native CRC-32 or the file is
-   * shorter than a run: each frame's own check costs less there.
+   * Runs checked with `crc` (the platform's CRC-32, else the JavaScript one), or none where the
+   * file is shorter than a run: each frame's own check costs less there.
    */
-  static of(bytes: Uint8Array, crc = Crc32.native): FrameRuns | undefined {
-    return crc === undefined || bytes.length < RUN_BYTES ? undefined : new FrameRuns(bytes, crc);
+  static of(
+    bytes: Uint8Array,
+    crc: NativeCrc32 = Crc32.native ?? javaScriptCrc,
+  ): FrameRuns | undefined {
+    return bytes.length < RUN_BYTES ? undefined : new FrameRuns(bytes, crc);
   }
 
   private constructor(
