@@ -6,7 +6,12 @@
 import { AmbryError } from "../ambry_error.js";
 import { BinaryWriterImpl } from "../binary/binary_writer_impl.js";
 import type { Frame } from "../format/frame.js";
-import { splitFrames, type FrameSplit } from "../format/split_frames.js";
+import {
+  splitFrames,
+  takeSoundStart,
+  type FrameSplit,
+  type ReadAt,
+} from "../format/split_frames.js";
 import type { TypeRegistry } from "../registry/type_registry.js";
 import type { Durability } from "./durability.js";
 import { asidePath } from "./aside_path.js";
@@ -127,8 +132,15 @@ export class StorageBackendVm implements StorageBackend {
     }
     this.registry = registry;
     await this.lock();
+    let from = 0;
+    if (keystore.keepsValues === false) {
+      const start = await this.takeSoundStart(registry, keystore);
+      // Every frame sound, up to the end: what splitting the whole file would have found.
+      if (start.from === start.length) return;
+      from = start.from;
+    }
     const bytes = await this.fs.readFile(this.path);
-    const split = splitFrames(bytes, keystore, registry);
+    const split = splitFrames(bytes, keystore, registry, { from });
     if (split.cutAt === -1 && !split.resynchronised) return;
     if (split.freeTail && !split.resynchronised) {
       // Zeros prepared ahead by an earlier opening that ended before cutting them: the next
@@ -144,6 +156,25 @@ export class StorageBackendVm implements StorageBackend {
       return;
     }
     await this.rewriteWithoutDamage(bytes, split, keystore);
+  }
+
+  /**
+   * Hands a key store that keeps values in the file the sound frames that start the box file,
+   * read a piece at a time (see `takeSoundStart`); returns where they end and the file's length.
+   */
+  private async takeSoundStart(
+    registry: TypeRegistry,
+    keystore: OpeningKeystore,
+  ): Promise<{ from: number; length: number }> {
+    // Through a handle of its own, as `readFile` does, so that the box's handles stay as they are.
+    const file = await this.fs.open(this.path, "read");
+    try {
+      const length = await file.length();
+      const read: ReadAt = (target, position) => file.read(target, position);
+      return { from: await takeSoundStart(read, length, keystore, registry), length };
+    } finally {
+      await file.close();
+    }
   }
 
   /**

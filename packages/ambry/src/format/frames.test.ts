@@ -1,3 +1,4 @@
+import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { type ErrorClass, hex, toHex } from "../../test/bytes.js";
 import { noteRegistry, Note, sampleNote, sampleNoteFrame } from "../../test/note.js";
@@ -8,7 +9,7 @@ import { Frame, type Key } from "./frame.js";
 import { IntList } from "../binary/value_kinds.js";
 import { Crc32 } from "../crypto/crc32.js";
 import type { TypeRegistry } from "../registry/type_registry.js";
-import { splitFrames } from "./split_frames.js";
+import { splitFrames, takeSoundStart, type FrameSink } from "./split_frames.js";
 
 /** A key store as far as splitting uses it: the live frame per key, in insertion order. */
 class FakeKeystore {
@@ -473,5 +474,80 @@ describe("Frame", () => {
     [Frame.deleted("a", 11), "Frame.deleted(key: a, length: 11)"],
   ])("shows %s", (frame, text) => {
     expect(String(frame)).toBe(text);
+  });
+});
+
+describe("taking the sound start of a file a piece at a time", () => {
+  /** A sink that keeps values in the file, as a lazy box's key store: what it was handed. */
+  class PartsSink implements FrameSink {
+    readonly keepsValues = false;
+    readonly taken: unknown[] = [];
+    insert(): never {
+      throw new Error("frames go in as parts");
+    }
+    setFromFile(key: Key, value: unknown, offset: number, length: number): void {
+      this.taken.push(["set", key, value, offset, length]);
+    }
+    deleteFromFile(key: Key): void {
+      this.taken.push(["delete", key]);
+    }
+  }
+
+  const frameBytes = (key: Key, value: string | null) => {
+    const writer = new BinaryWriterImpl(noteRegistry());
+    writer.writeFrame(value === null ? Frame.deleted(key) : new Frame(key, value));
+    return writer.toBytes().slice();
+  };
+  const readAt = (bytes: Uint8Array) => (target: Uint8Array, position: number) => {
+    const part = bytes.subarray(position, position + target.length);
+    target.set(part);
+    return Promise.resolve(part.length);
+  };
+
+  it("hands on what splitting the whole file does, and the split from there finds the rest", async () => {
+    const frame = fc
+      .tuple(
+        fc.oneof(fc.nat(5), fc.string({ maxLength: 3 })),
+        fc.option(fc.string({ maxLength: 40 })),
+      )
+      .map(([key, value]) => frameBytes(key, value));
+    const ending = fc.oneof(
+      fc.constant((bytes: Uint8Array) => bytes),
+      fc.nat().map((n) => (bytes: Uint8Array) => bytes.subarray(0, bytes.length - (n % 30))),
+      fc.nat(60).map((n) => (bytes: Uint8Array) => concat(bytes, new Uint8Array(n))),
+      fc.array(fc.nat(), { minLength: 1, maxLength: 3 }).map((at) => (bytes: Uint8Array) => {
+        const copy = bytes.slice();
+        for (const i of at) copy[i % copy.length] ^= 0x5a;
+        return copy;
+      }),
+    );
+    await fc.assert(
+      fc.asyncProperty(
+        fc.array(frame, { minLength: 1, maxLength: 30 }),
+        ending,
+        fc.integer({ min: 8, max: 300 }),
+        async (frames, end, pieceBytes) => {
+          const bytes = end(concat(...frames));
+          const whole = new PartsSink();
+          const expected = splitFrames(bytes, whole, noteRegistry());
+          const pieces = new PartsSink();
+          const length = bytes.length;
+          const from = await takeSoundStart(
+            readAt(bytes),
+            length,
+            pieces,
+            noteRegistry(),
+            pieceBytes,
+          );
+          if (from === length) {
+            expect(expected).toMatchObject({ cutAt: -1, resynchronised: false });
+          } else {
+            expect(splitFrames(bytes, pieces, noteRegistry(), { from })).toStrictEqual(expected);
+          }
+          expect(pieces.taken).toStrictEqual(whole.taken);
+        },
+      ),
+      { numRuns: 300 },
+    );
   });
 });

@@ -54,6 +54,11 @@ export interface FrameSplit {
 
 export interface SplitOptions {
   /**
+   * Where the first frame to look at starts: the frames before it were handed on already, all
+   * sound (see {@link takeSoundStart}). 0 by default.
+   */
+  readonly from?: number;
+  /**
    * Stop at the first unsound frame (or stray bytes) and look at nothing after it, instead of
    * going on where sound frames chain again.
    */
@@ -77,6 +82,7 @@ export function splitFrames(
   options: SplitOptions = {},
 ): FrameSplit {
   const resynchronise = options.stopAtDamage !== true;
+  const from = options.from ?? 0;
   const reader = new BinaryReaderImpl(bytes, registry);
   reader.frameRuns = FrameRuns.of(bytes);
   let scanner: FrameScanner | undefined;
@@ -84,7 +90,8 @@ export function splitFrames(
   let skippedBytes = 0;
   let resynchronised = false;
   let free = -1;
-  keystore.reserveFrames?.(countFrames(bytes));
+  if (from === 0) keystore.reserveFrames?.(chainedFrames(bytes).count);
+  else reader.seek(from);
   const withValues = keystore.keepsValues !== false;
   const take = partsTaker(keystore);
   while (reader.availableBytes > 0) {
@@ -118,19 +125,78 @@ export function splitFrames(
   return { ...done, tornTail: false, freeTail: false };
 }
 
+/** Bytes of a box file that {@link takeSoundStart} reads at a time. */
+const PIECE_BYTES = 1 << 22;
+
+/** Reads bytes of a file from `position` into `target`; resolves how many it read. */
+export type ReadAt = (target: Uint8Array, position: number) => Promise<number>;
+
+/**
+ * For a sink that keeps values in the file (a lazy box's): hands it the frames at the start of a
+ * file of `length` bytes while every one is sound, reading a piece at a time into one buffer,
+ * so that the whole file is never held (holding it, most of all making room for it, was about a
+ * fifth of opening a lazy box). Returns where the first frame not handed on starts, `length` when
+ * all were: {@link splitFrames}, from there over the whole file, then deals with what follows
+ * (damage, a torn tail, free space, or a frame longer than a piece).
+ */
+export async function takeSoundStart(
+  read: ReadAt,
+  length: number,
+  sink: FrameSink,
+  registry: TypeRegistry,
+  pieceBytes = PIECE_BYTES,
+): Promise<number> {
+  const buffer = new Uint8Array(Math.min(pieceBytes, length));
+  const take = partsTaker(sink);
+  let position = 0;
+  while (position < length) {
+    const got = await read(
+      buffer.subarray(0, Math.min(buffer.length, length - position)),
+      position,
+    );
+    if (got <= 0) break;
+    const piece = buffer.subarray(0, got);
+    if (position === 0) sink.reserveFrames?.(estimatedFrames(piece, length));
+    const reader = new BinaryReaderImpl(piece, registry);
+    reader.frameRuns = FrameRuns.of(piece);
+    const view = new DataView(piece.buffer, piece.byteOffset, piece.byteLength);
+    for (;;) {
+      const at = reader.usedBytes;
+      // A frame that this piece does not hold whole is read again at the start of the next.
+      if (at + LENGTH_BYTES > got || view.getUint32(at, true) > got - at) break;
+      const frameLength = reader.readFrameParts(false);
+      if (frameLength === 0) return position + at;
+      take(reader, position + at, frameLength);
+    }
+    if (reader.usedBytes === 0) break;
+    position += reader.usedBytes;
+  }
+  return position;
+}
+
+/** About how many frames a file of `length` bytes holds, from those that start it, `piece`. */
+function estimatedFrames(piece: Uint8Array, length: number): number {
+  const { count, end } = chainedFrames(piece);
+  if (end === 0 || piece.length === length) return count;
+  // A little over, so that the key store is rarely grown: that copies every column.
+  return Math.ceil(((count * length) / end) * 1.02);
+}
+
 /**
  * How many frames follow each other from the start by their length fields alone, checking no
- * checksum: a cheap estimate, as the count of frames before any damage.
+ * checksum, and where the last of them ends: a cheap estimate, as the count of frames before
+ * any damage.
  */
-function countFrames(bytes: Uint8Array): number {
+function chainedFrames(bytes: Uint8Array): { count: number; end: number } {
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   let count = 0;
-  for (let at = 0; at + LENGTH_BYTES <= bytes.length; count++) {
+  let at = 0;
+  for (; at + LENGTH_BYTES <= bytes.length; count++) {
     const length = view.getUint32(at, true);
     if (length < MIN_FRAME_LENGTH || length > bytes.length - at) break;
     at += length;
   }
-  return count;
+  return { count, end: at };
 }
 
 /** Hands the frame that `reader` has just read to `sink`: as parts where it takes them. */
