@@ -19,30 +19,13 @@ import { AmbryImpl, DateTime, type Box } from "../packages/ambry/src/internal";
 import { NodeFileSystem } from "../packages/ambry/src/node";
 import { HistoryRecord, HistoryRecordAdapter, recordAt } from "./history_record";
 import { runDate } from "./run_date";
+import { sqliteName, levelName, type SqliteClass } from "./peer_types";
 
 const SIZES = (process.env.BENCH_SIZES ?? "10000,100000,1000000").split(",").map(Number);
 const BATCH = 1_000;
 const SINGLE_ADDS = 10_000;
 const GETS = 100_000;
 const REWRITTEN_SHARE = 0.1;
-
-// Loaded by names the type checker does not follow: the peers are installed in bench/ only.
-const sqliteName: string = "better-sqlite3";
-const levelName: string = "classic-level";
-
-interface SqliteStatement {
-  run(...params: unknown[]): unknown;
-  get(...params: unknown[]): unknown;
-  iterate(...params: unknown[]): IterableIterator<unknown>;
-}
-interface SqliteDatabase {
-  pragma(text: string): unknown;
-  exec(sql: string): void;
-  prepare(sql: string): SqliteStatement;
-  transaction<A extends unknown[]>(run: (...args: A) => void): (...args: A) => void;
-  close(): void;
-}
-type SqliteClass = new (path: string) => SqliteDatabase;
 
 interface LevelDatabase {
   open(): Promise<void>;

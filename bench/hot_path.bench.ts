@@ -26,6 +26,7 @@ import {
 import { NodeFileSystem } from "../packages/ambry/src/node";
 import { HistoryRecord, HistoryRecordAdapter, recordAt } from "./history_record";
 import { runDate } from "./run_date";
+import { sqliteName, lmdbName, type SqliteClass, type LmdbOpen } from "./peer_types";
 
 const SIZES = (process.env.BENCH_SIZES ?? "1000,10000,100000,1000000").split(",").map(Number);
 const BATCH = 1_000;
@@ -34,29 +35,6 @@ const GETS = 20_000;
 const ROUNDS = 5;
 const GET_SIZE = 1_000_000;
 const PUT_ALL_FROM = 10_000;
-
-// Loaded by names the type checker does not follow: the peers are installed in bench/ only.
-const sqliteName: string = "better-sqlite3";
-const lmdbName: string = "lmdb";
-
-interface SqliteStatement {
-  run(...params: unknown[]): unknown;
-}
-interface SqliteDatabase {
-  pragma(text: string): unknown;
-  exec(sql: string): void;
-  prepare(sql: string): SqliteStatement;
-  transaction<A extends unknown[]>(run: (...args: A) => void): (...args: A) => void;
-  close(): void;
-}
-type SqliteClass = new (path: string) => SqliteDatabase;
-interface LmdbDatabase {
-  put(key: number, value: unknown): Promise<boolean>;
-  get(key: number): unknown;
-  transaction(run: () => void): Promise<unknown>;
-  close(): Promise<void>;
-}
-type LmdbOpen = (options: { path: string }) => LmdbDatabase;
 
 const Sqlite = ((await import(sqliteName)) as { default: SqliteClass }).default;
 const lmdbOpen = ((await import(lmdbName)) as { open: LmdbOpen }).open;

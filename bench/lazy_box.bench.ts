@@ -14,20 +14,11 @@ import { AmbryImpl } from "../packages/ambry/src/internal";
 import { NodeFileSystem } from "../packages/ambry/src/node";
 import { HistoryRecord, HistoryRecordAdapter, recordAt } from "./history_record";
 import { runDate } from "./run_date";
+import { lmdbName, type LmdbOpen } from "./peer_types";
 
 const RECORDS = Number(process.env.BENCH_LAZY_RECORDS ?? 1_000_000);
 const OPEN_RUNS = 3;
 const GETS = 20_000;
-// Resolved at run time from bench/node_modules, which `npm test` does not install.
-const lmdbName: string = "lmdb";
-
-interface LmdbDatabase {
-  put(key: number, value: unknown): Promise<boolean>;
-  get(key: number): unknown;
-  transaction(run: () => void): Promise<unknown>;
-  close(): Promise<void>;
-}
-type LmdbOpen = (options: { path: string }) => LmdbDatabase;
 
 type Kind = "normal" | "lazy" | "lmdb";
 

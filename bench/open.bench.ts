@@ -21,23 +21,12 @@ import { crcBytewise, crcRate, crcSample, type Crc } from "./crc_rates";
 import { NodeFileSystem } from "../packages/ambry/src/node";
 import { HistoryRecord, HistoryRecordAdapter, recordAt } from "./history_record";
 import { runDate } from "./run_date";
+import { sqliteName, type SqliteClass } from "./peer_types";
 
 const RECORDS = Number(process.env.BENCH_OPEN_RECORDS ?? 1_000_000);
 const OPEN_RUNS = 3;
 const withSqlite = (process.env.BENCH_STORES ?? "engine,sqlite").split(",").includes("sqlite");
-const sqliteName: string = "better-sqlite3";
 
-interface SqliteDatabase {
-  pragma(text: string): unknown;
-  exec(sql: string): void;
-  prepare(sql: string): {
-    run(...params: unknown[]): unknown;
-    iterate(): IterableIterator<unknown>;
-  };
-  transaction<A extends unknown[]>(run: (...args: A) => void): (...args: A) => void;
-  close(): void;
-}
-type SqliteClass = new (path: string) => SqliteDatabase;
 const loadSqlite = async () => ((await import(sqliteName)) as { default: SqliteClass }).default;
 
 interface StoredRecord {

@@ -16,28 +16,20 @@ import type { Box, Durability } from "../packages/ambry/src/internal";
 import { compactionRounds, engineIn } from "./compaction_run";
 import { HistoryRecord, recordAt } from "./history_record";
 import { runDate } from "./run_date";
+import {
+  sqliteName,
+  levelName,
+  lmdbName,
+  type LmdbDatabase,
+  type SqliteClass,
+  type LmdbOpen,
+} from "./peer_types";
 
 const SIZES = (process.env.BENCH_SIZES ?? "100000,1000000").split(",").map(Number);
 const BATCH = 1_000;
 const ADDS = 1_000;
 const ROUNDS = 5;
 
-// Loaded by names the type checker does not follow: the peers are installed in bench/ only.
-const sqliteName: string = "better-sqlite3";
-const levelName: string = "classic-level";
-const lmdbName: string = "lmdb";
-
-interface SqliteStatement {
-  run(...params: unknown[]): unknown;
-}
-interface SqliteDatabase {
-  pragma(text: string): unknown;
-  exec(sql: string): void;
-  prepare(sql: string): SqliteStatement;
-  transaction<A extends unknown[]>(run: (...args: A) => void): (...args: A) => void;
-  close(): void;
-}
-type SqliteClass = new (path: string) => SqliteDatabase;
 interface LevelDatabase {
   open(): Promise<void>;
   put(key: string, value: unknown): Promise<void>;
@@ -45,13 +37,6 @@ interface LevelDatabase {
   close(): Promise<void>;
 }
 type LevelClass = new (path: string, options: { valueEncoding: "json" }) => LevelDatabase;
-interface LmdbDatabase {
-  put(key: number, value: unknown): Promise<boolean>;
-  transaction(run: () => void): Promise<unknown>;
-  backup(path: string, compact: boolean): Promise<void>;
-  close(): Promise<void>;
-}
-type LmdbOpen = (options: { path: string }) => LmdbDatabase;
 
 const Sqlite = ((await import(sqliteName)) as { default: SqliteClass }).default;
 const { ClassicLevel } = (await import(levelName)) as { ClassicLevel: LevelClass };
