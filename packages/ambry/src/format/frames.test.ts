@@ -478,9 +478,10 @@ describe("Frame", () => {
 });
 
 describe("taking the sound start of a file a piece at a time", () => {
-  /** A sink that keeps values in the file, as a lazy box's key store: what it was handed. */
+  /** A sink that takes frames as parts, as a key store: what it was handed. */
   class PartsSink implements FrameSink {
-    readonly keepsValues = false;
+    /** @param keepsValues false as a lazy box's key store, which leaves values in the file */
+    constructor(readonly keepsValues: boolean) {}
     readonly taken: unknown[] = [];
     insert(): never {
       throw new Error("frames go in as parts");
@@ -526,11 +527,12 @@ describe("taking the sound start of a file a piece at a time", () => {
         fc.array(frame, { minLength: 1, maxLength: 30 }),
         ending,
         fc.integer({ min: 8, max: 300 }),
-        async (frames, end, pieceBytes) => {
+        fc.boolean(),
+        async (frames, end, pieceBytes, keepsValues) => {
           const bytes = end(concat(...frames));
-          const whole = new PartsSink();
+          const whole = new PartsSink(keepsValues);
           const expected = splitFrames(bytes, whole, noteRegistry());
-          const pieces = new PartsSink();
+          const pieces = new PartsSink(keepsValues);
           const length = bytes.length;
           const from = await takeSoundStart(
             readAt(bytes),

@@ -132,12 +132,13 @@ const PIECE_BYTES = 1 << 22;
 export type ReadAt = (target: Uint8Array, position: number) => Promise<number>;
 
 /**
- * For a sink that keeps values in the file (a lazy box's): hands it the frames at the start of a
- * file of `length` bytes while every one is sound, reading a piece at a time into one buffer,
- * so that the whole file is never held (holding it, most of all making room for it, was about a
- * fifth of opening a lazy box). Returns where the first frame not handed on starts, `length` when
- * all were: {@link splitFrames}, from there over the whole file, then deals with what follows
- * (damage, a torn tail, free space, or a frame longer than a piece).
+ * Hands `sink` the frames at the start of a file of `length` bytes while every one is sound,
+ * reading a piece at a time into one buffer, so that the whole file is never held (holding it,
+ * most of all making room for it, was about a fifth of opening a lazy box). Values are decoded
+ * unless the sink keeps them in the file; what is decoded is new, never a view of the buffer
+ * (see `BinaryReaderImpl`), so the next piece may overwrite it. Returns where the first frame not
+ * handed on starts, `length` when all were: {@link splitFrames}, from there over the whole file,
+ * then deals with what follows (damage, a torn tail, free space, or a frame longer than a piece).
  */
 export async function takeSoundStart(
   read: ReadAt,
@@ -148,6 +149,7 @@ export async function takeSoundStart(
 ): Promise<number> {
   const buffer = new Uint8Array(Math.min(pieceBytes, length));
   const take = partsTaker(sink);
+  const withValues = sink.keepsValues !== false;
   let position = 0;
   while (position < length) {
     const got = await read(
@@ -164,7 +166,7 @@ export async function takeSoundStart(
       const at = reader.usedBytes;
       // A frame that this piece does not hold whole is read again at the start of the next.
       if (at + LENGTH_BYTES > got || view.getUint32(at, true) > got - at) break;
-      const frameLength = reader.readFrameParts(false);
+      const frameLength = reader.readFrameParts(withValues);
       if (frameLength === 0) return position + at;
       take(reader, position + at, frameLength);
     }
