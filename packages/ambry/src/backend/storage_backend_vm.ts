@@ -139,7 +139,7 @@ export class StorageBackendVm implements StorageBackend {
     this.registry = registry;
     await this.lock();
     let from = 0;
-    if (keystore.keepsValues === false) {
+    if (keystore.keepsValues === false || this.readHandle?.readNow !== undefined) {
       const start = await this.takeSoundStart(registry, keystore);
       // Every frame sound, up to the end: what splitting the whole file would have found.
       if (start.from === start.length) return;
@@ -165,8 +165,11 @@ export class StorageBackendVm implements StorageBackend {
   }
 
   /**
-   * Hands a key store that keeps values in the file the sound frames that start the box file,
-   * read a piece at a time (see `takeSoundStart`); returns where they end and the file's length.
+   * Hands the key store the sound frames that start the box file, read a piece at a time (see
+   * `takeSoundStart`); returns where they end and the file's length. Done for a key store that
+   * keeps values in the file, and for any where positional reads are cheap (a handle that reads
+   * at once, Node's): a fresh buffer of the whole file costs more in page faults and collections
+   * than the pieces' reads. Elsewhere (a browser's file systems) one long read costs fewer trips.
    */
   private async takeSoundStart(
     registry: TypeRegistry,
