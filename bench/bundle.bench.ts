@@ -10,6 +10,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { gzipSync } from "node:zlib";
 import { build, type Rollup } from "vite";
+import { GOALS, goal } from "./goal";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 const GOAL_GZIP_BYTES = 12_000;
@@ -107,3 +108,10 @@ console.log(`| all files | | ${total(files, "bytes")} | ${total(files, "gzip")} 
 console.log(
   `At start: ${startGzip} B gzip, goal <= ${GOAL_GZIP_BYTES} B: ${startGzip <= GOAL_GZIP_BYTES ? "met" : "missed"}.`,
 );
+goal({
+  goal: GOALS.bundle,
+  at: "what the page loads at start",
+  figure: `${startGzip} B gzip`,
+  bound: `<= ${GOAL_GZIP_BYTES} B`,
+  met: startGzip <= GOAL_GZIP_BYTES,
+});
