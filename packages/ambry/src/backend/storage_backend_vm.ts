@@ -14,7 +14,6 @@ import {
 } from "../format/split_frames.js";
 import type { TypeRegistry } from "../registry/type_registry.js";
 import type { Durability } from "./durability.js";
-import { asidePath } from "./aside_path.js";
 import type { BoxPaths } from "./box_paths.js";
 import type { FrameExtent, OpeningKeystore, StorageBackend } from "./storage_backend.js";
 import type { KeptFrames } from "./compaction_copy.js";
@@ -133,7 +132,7 @@ export class StorageBackendVm implements StorageBackend {
     this.registry = registry;
     await this.lock();
     let from = 0;
-    if (keystore.keepsValues === false) {
+    if (keystore.keepsValues === false || this.readHandle?.readNow !== undefined) {
       const start = await this.takeSoundStart(registry, keystore);
       // Every frame sound, up to the end: what splitting the whole file would have found.
       if (start.from === start.length) return;
@@ -159,8 +158,11 @@ export class StorageBackendVm implements StorageBackend {
   }
 
   /**
-   * Hands a key store that keeps values in the file the sound frames that start the box file,
-   * read a piece at a time (see `takeSoundStart`); returns where they end and the file's length.
+   * Hands the key store the sound frames that start the box file, read a piece at a time (see
+   * `takeSoundStart`); returns where they end and the file's length. Done for a key store that
+   * keeps values in the file, and for any where positional reads are cheap (a handle that reads
+   * at once, Node's): a fresh buffer of the whole file costs more in page faults and collections
+   * than the pieces' reads. Elsewhere (a browser's file systems) one long read costs fewer trips.
    */
   private async takeSoundStart(
     registry: TypeRegistry,
@@ -198,8 +200,8 @@ export class StorageBackendVm implements StorageBackend {
 
   /** Writes `bytes`, the box file as it was read, to a new file beside it; returns its path. */
   private async keepAside(bytes: Uint8Array): Promise<string> {
-    const aside = await asidePath(this.fs, this.path);
-    await writeWholeFile(this.fs, aside, bytes);
+    const { keepCopyAside } = await import("./aside_path.js");
+    const aside = await keepCopyAside(this.fs, this.path, bytes);
     if (this.durability === "strict") await syncNames(this.fs, parentOf(this.path));
     return aside;
   }
@@ -603,17 +605,6 @@ function recoveredMessage(split: FrameSplit, aside: string): string {
     `Recovering corrupted box: skipped ${split.skippedBytes} damaged bytes; ` +
     `the damaged file is kept as ${aside}.`
   );
-}
-
-/** Writes `bytes` as a new file at `path`, durable before it resolves. */
-async function writeWholeFile(fs: FileSystem, path: string, bytes: Uint8Array): Promise<void> {
-  const file = await fs.open(path, "truncate");
-  try {
-    await file.write(bytes, 0);
-    await file.sync();
-  } finally {
-    await file.close();
-  }
 }
 
 /** Whether deleting a lock file that was just let go failed because another opener has it. */

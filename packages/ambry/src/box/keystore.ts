@@ -61,6 +61,11 @@ export class Keystore<E = unknown> {
   private oldest = 0;
   private _deletedEntries = 0;
   private _autoIncrementCounter = -1;
+  /**
+   * False while every value taken so far was tested at intake and was of the box's type: the
+   * opening then needs no second walk over them all (one cache miss per record).
+   */
+  private _valuesUntested = false;
 
   constructor(
     readonly notifier: ChangeNotifier<E>,
@@ -273,6 +278,7 @@ export class Keystore<E = unknown> {
       if (typeof key === "number" && key > this._autoIncrementCounter) {
         this._autoIncrementCounter = key;
       }
+      this._valuesUntested = true;
       displaced = this.store.set(frame, !notify && frame.offset >= 0);
     }
     if (displaced !== undefined) this._deletedEntries++;
@@ -290,6 +296,9 @@ export class Keystore<E = unknown> {
     if (typeof key === "number" && key > this._autoIncrementCounter) {
       this._autoIncrementCounter = key;
     }
+    // Tested here, where the value was just made; a value that fails is looked up again in key
+    // order by `checkValueTypes`, since a later frame may still replace it.
+    if (!this._valuesUntested && !this.isValue(value)) this._valuesUntested = true;
     if (this.store.setKept(key, value, offset, length)) this._deletedEntries++;
   }
 
@@ -416,6 +425,7 @@ export class Keystore<E = unknown> {
    * without a value type) can hold one.
    */
   checkValueTypes(): void {
+    if (!this._valuesUntested) return;
     const store = this.store;
     for (const entry of store.entryNumbers) {
       if (!this.isValue(store.valueAt(entry))) {
