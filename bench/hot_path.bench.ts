@@ -33,7 +33,9 @@ const SIZES = (process.env.BENCH_SIZES ?? "1000,10000,100000,1000000").split(","
 const BATCH = 1_000;
 const FIRED = 1_000;
 const GETS = 20_000;
-const ROUNDS = 5;
+// A round of 1,000 fired adds takes a few milliseconds: with only 5, a median still swung by half
+// from run to run on a busy machine, for the peer as much as for the engine.
+const ROUNDS = 15;
 const GET_SIZE = 1_000_000;
 const PUT_ALL_FROM = 10_000;
 
