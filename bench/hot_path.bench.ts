@@ -136,7 +136,14 @@ function median(values: number[]): number {
   return sorted[sorted.length >> 1];
 }
 
-const gc = () => (globalThis as { gc?: () => void }).gc?.();
+/**
+ * Collects the young generation only. A full collection before each round made the engine's
+ * next round of fired adds about 1 us an add slower (3.5-6.6 us against 2.3-3.4 us) and left
+ * lmdb's as they were (3.5-5.6 us either way): it penalised the store whose data lives in the
+ * JavaScript heap, far more often than any program's own collections would.
+ */
+const gc = () =>
+  (globalThis as { gc?: (options: { type: "minor" }) => void }).gc?.({ type: "minor" });
 
 function batchAt(first: number, n: number): [number, HistoryRecord][] {
   const entries: [number, HistoryRecord][] = [];
@@ -147,7 +154,7 @@ function batchAt(first: number, n: number): [number, HistoryRecord][] {
 /**
  * Times `task` for each store in turn, `rounds` times, so that a busy moment of the machine hits
  * all alike; the microseconds of each store's rounds, each divided by `per`. With `collect`, the
- * garbage is collected before each round, so that no round pays for the last one's.
+ * young garbage is collected before each round, so that no round pays for the last one's.
  */
 async function inTurns<K extends string>(
   stores: Record<K, Store>,
