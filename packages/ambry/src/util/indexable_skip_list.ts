@@ -49,9 +49,11 @@ function withinLower<K extends Key>(key: K, lower: KeyBound<K>): boolean {
  * carry widths (how many entries a link jumps), kept exact by every insert and delete.
  *
  * The nodes live in flat typed storage rather than as objects: a node's id is the offset of its
- * block in `slots`, laid out as [entry number << 4 | level count, link 0, width 0, link 1,
- * width 1, ...]; its key, value and generation sit at its entry number in their arrays, which
- * blocks are numbered densely for, so that those arrays hold no holes. A search then touches
+ * block in `slots`, laid out as [entry number << 4 | level count, link 0, width 1, link 1,
+ * width 2, link 2, ...]: a node's width on a level is how many entries its link from the
+ * previous node there jumps, which on level 0 is always 1 and so is not stored (a fifth fewer
+ * slots). Its key, value and generation sit at its entry number in their arrays, which blocks
+ * are numbered densely for, so that those arrays hold no holes. A search then touches
  * two small memory areas per step instead of three objects, and a million entries take a
  * fraction of the memory. Freed blocks, with their entry numbers, are reused by nodes of the
  * same level count.
@@ -61,7 +63,7 @@ function withinLower<K extends Key>(key: K, lower: KeyBound<K>): boolean {
  */
 export class IndexableSkipList<K extends Key, V> {
   private slots = new Int32Array(1024);
-  private used = 1 + 2 * MAX_HEIGHT;
+  private used = 2 * MAX_HEIGHT;
   /** Entry numbers handed out so far; the head has number 0. */
   private entries = 1;
   private readonly freeBlocks: number[][] = Array.from({ length: MAX_HEIGHT + 1 }, () => []);
@@ -97,7 +99,7 @@ export class IndexableSkipList<K extends Key, V> {
 
   /** @param random a uniform source in [0, 1) for the level coin. */
   constructor(private readonly random: () => number = Math.random) {
-    this.slots[HEAD] = MAX_HEIGHT; // all links empty, all widths 0
+    this.slots[HEAD] = MAX_HEIGHT; // all links empty
   }
 
   /** Number of levels in use, 1 to 12. */
@@ -132,8 +134,8 @@ export class IndexableSkipList<K extends Key, V> {
    */
   reserve(count: number): void {
     if (this.entries !== 1 || count <= 0) return;
-    // A node takes 1 + 2 * levels slots, two levels on average.
-    this.grow(this.used + 5 * count + 2 * MAX_HEIGHT);
+    // A node takes 2 * levels slots, two levels on average.
+    this.grow(this.used + 4 * count + 2 * MAX_HEIGHT);
     this.growGenerations(count + 1);
     // Made at their length and filled, so that they stay fast arrays, never dictionaries.
     this.keys = new Array<K | undefined>(count + 1).fill(undefined);
@@ -214,20 +216,22 @@ export class IndexableSkipList<K extends Key, V> {
     this.keys[entry] = key;
     this.vals[entry] = value;
     const slots = this.slots;
-    for (let l = 0; l <= top; l++) {
+    slots[node + 1] = slots[this.preds[0] + 1];
+    slots[this.preds[0] + 1] = node;
+    for (let l = 1; l <= top; l++) {
       const link = 1 + 2 * l;
       const pred = this.preds[l];
       const following = slots[pred + link];
       const width = position + 1 - this.predPositions[l];
       slots[node + link] = following;
-      slots[node + link + 1] = width;
+      slots[node + link - 1] = width;
       slots[pred + link] = node;
-      if (following !== HEAD) slots[following + link + 1] -= width - 1;
+      if (following !== HEAD) slots[following + link - 1] -= width - 1;
     }
     for (let l = top + 1; l < this._height; l++) {
       const link = 1 + 2 * l;
       const jumped = slots[this.preds[l] + link];
-      if (jumped !== HEAD) slots[jumped + link + 1] += 1;
+      if (jumped !== HEAD) slots[jumped + link - 1] += 1;
     }
     if (top === this._height - 1) this.topNodes.splice(this.topBefore, 0, node);
     this._length++;
@@ -253,10 +257,11 @@ export class IndexableSkipList<K extends Key, V> {
       if (l < levels) {
         const following = slots[node + link];
         slots[pred + link] = following;
-        if (following !== HEAD) slots[following + link + 1] += slots[node + link + 1] - 1;
+        // On level 0 both widths are 1: the following node's stays.
+        if (following !== HEAD && l > 0) slots[following + link - 1] += slots[node + link - 1] - 1;
       } else {
         const jumped = slots[pred + link];
-        if (jumped !== HEAD) slots[jumped + link + 1] -= 1;
+        if (jumped !== HEAD) slots[jumped + link - 1] -= 1;
       }
     }
     if (levels === this._height) {
@@ -302,19 +307,19 @@ export class IndexableSkipList<K extends Key, V> {
     const slots = this.slots;
     const target = index + 1;
     const topLevel = this._height - 1;
-    const topWidth = 2 + 2 * topLevel;
     let node = HEAD;
     let position = 0;
     for (const top of this.topNodes) {
-      const width = slots[top + topWidth];
+      const width = this.widthOf(top, topLevel);
       if (position + width > target) break;
       position += width;
       node = top;
     }
-    for (let link = 1 + 2 * (topLevel - 1); link > 0; link -= 2) {
+    for (let l = topLevel - 1; l >= 0; l--) {
+      const link = 1 + 2 * l;
       let next = slots[node + link];
-      while (next !== HEAD && position + slots[next + link + 1] <= target) {
-        position += slots[next + link + 1];
+      while (next !== HEAD && position + this.widthOf(next, l) <= target) {
+        position += this.widthOf(next, l);
         node = next;
         next = slots[node + link];
       }
@@ -336,8 +341,11 @@ export class IndexableSkipList<K extends Key, V> {
     const keyOf = (id: number) => (id === HEAD ? null : this.keys[slots[id] >> LEVEL_BITS]!);
     const linksOf = (id: number) =>
       Array.from({ length: slots[id] & LEVEL_MASK }, (_, l) => keyOf(slots[id + 1 + 2 * l]));
+    // Nothing links to the head: its widths are all 0.
     const widthsOf = (id: number) =>
-      Array.from({ length: slots[id] & LEVEL_MASK }, (_, l) => slots[id + 2 + 2 * l]);
+      Array.from({ length: slots[id] & LEVEL_MASK }, (_, l) =>
+        id === HEAD ? 0 : this.widthOf(id, l),
+      );
     const nodes: SkipListShape<K>["nodes"][number][] = [];
     for (let id = slots[HEAD + 1]; id !== HEAD; id = slots[id + 1]) {
       nodes.push({ key: keyOf(id)!, width: widthsOf(id), next: linksOf(id) });
@@ -513,7 +521,7 @@ export class IndexableSkipList<K extends Key, V> {
     for (let l = 0; l <= top; l++) {
       const link = 1 + 2 * l;
       slots[node + link] = HEAD;
-      slots[node + link + 1] = position - this.tailPositions[l];
+      if (l > 0) slots[node + link - 1] = position - this.tailPositions[l];
       slots[this.tailNodes[l] + link] = node;
       this.tailNodes[l] = node;
       this.tailPositions[l] = position;
@@ -535,7 +543,7 @@ export class IndexableSkipList<K extends Key, V> {
     for (let l = topLevel - 1; l >= 0; l--) {
       const link = 1 + 2 * l;
       for (let next = slots[node + link]; next !== HEAD; next = slots[node + link]) {
-        position += slots[next + link + 1];
+        position += this.widthOf(next, l);
         node = next;
       }
       this.tailNodes[l] = node;
@@ -587,7 +595,7 @@ export class IndexableSkipList<K extends Key, V> {
       const link = 1 + 2 * l;
       let next = slots[node + link];
       while (next !== HEAD && defaultKeyComparator(key, keys[slots[next] >> LEVEL_BITS]!) > 0) {
-        position += slots[next + link + 1];
+        position += this.widthOf(next, l);
         node = next;
         next = slots[node + link];
       }
@@ -644,9 +652,9 @@ export class IndexableSkipList<K extends Key, V> {
 
   /** Position of the top-level predecessor of the last descent, counted from the head. */
   private rankOfTopPredecessor(): number {
-    const widthSlot = 2 + 2 * (this._height - 1);
+    const topLevel = this._height - 1;
     let rank = 0;
-    for (let i = 0; i < this.topBefore; i++) rank += this.slots[this.topNodes[i] + widthSlot];
+    for (let i = 0; i < this.topBefore; i++) rank += this.widthOf(this.topNodes[i], topLevel);
     return rank;
   }
 
@@ -655,6 +663,11 @@ export class IndexableSkipList<K extends Key, V> {
     const link = 1 + 2 * level;
     for (let id = this.slots[HEAD + link]; id !== HEAD; id = this.slots[id + link]) nodes.push(id);
     return nodes;
+  }
+
+  /** How many entries the link into `node` on `level` jumps: 1 on level 0, which stores none. */
+  private widthOf(node: number, level: number): number {
+    return level === 0 ? 1 : this.slots[node + 2 * level];
   }
 
   /** The number of `node`'s key, value and generation in their arrays. */
@@ -667,7 +680,7 @@ export class IndexableSkipList<K extends Key, V> {
     const reused = this.freeBlocks[levels].pop();
     if (reused !== undefined) return reused;
     const id = this.used;
-    const end = id + 1 + 2 * levels;
+    const end = id + 2 * levels;
     if (end > this.slots.length) this.grow(end);
     if (this.entries >= this.generations.length) this.growGenerations(this.entries + 1);
     this.slots[id] = (this.entries++ << LEVEL_BITS) | levels;
@@ -690,7 +703,7 @@ export class IndexableSkipList<K extends Key, V> {
     this.slots = slots;
   }
 
-  /** Grown apart from the slots: a block takes 5 slots on average, so entries are far fewer. */
+  /** Grown apart from the slots: a block takes 4 slots on average, so entries are far fewer. */
   private growGenerations(needed: number): void {
     const generations = new Int32Array(Math.max(needed, this.generations.length * 2));
     generations.set(this.generations);
