@@ -55,7 +55,7 @@ function keysOf(frames: readonly Frame[], count: number): Set<Key> {
  * the count of obsolete frames in the file, and the write batches still in flight.
  */
 export class Keystore<E = unknown> {
-  private readonly store = new StoredEntries();
+  private readonly store: StoredEntries;
   // A queue of batches, oldest first, from index `oldest` on; many writes may be in flight.
   private transactions: KeyTransaction[] = [];
   private oldest = 0;
@@ -68,7 +68,9 @@ export class Keystore<E = unknown> {
     private readonly valueTypeName = "unknown",
     /** A lazy box's key store keeps values in the file once they are written there. */
     private readonly lazy = false,
-  ) {}
+  ) {
+    this.store = new StoredEntries(lazy);
+  }
 
   /** False for a lazy box: the frames read at opening skip their values. */
   get keepsValues(): boolean {

@@ -25,7 +25,7 @@ const SETTLE_BATCH = 4096;
  * offset set on it (compaction does) on to the entry, while the entry is still the same.
  */
 export class StoredEntries {
-  private readonly list = new IndexableSkipList<Key, unknown>();
+  private readonly list: IndexableSkipList<Key, unknown>;
   private offsets = new Float64Array(1024).fill(FREE);
   /** Frame lengths: a length field is a uint32. */
   private lengths = new Uint32Array(1024);
@@ -45,6 +45,17 @@ export class StoredEntries {
   private collected: CollectedEntries | undefined;
   /** Written frames that `settleLater` has not settled yet. */
   private readonly unsettled: Frame[] = [];
+
+  /**
+   * @param valuesInFile for a lazy box, whose entries nearly all keep their values in the file:
+   *   the list then stores no value per entry for them.
+   */
+  constructor(valuesInFile = false) {
+    this.list = new IndexableSkipList<Key, unknown>(
+      Math.random,
+      valuesInFile ? { value: valueInFile } : undefined,
+    );
+  }
 
   get length(): number {
     return this.list.length;

@@ -70,6 +70,11 @@ export class IndexableSkipList<K extends Key, V> {
   // Entry 0 is the head's, which holds nothing; filled so that the arrays never have holes.
   private keys: (K | undefined)[] = [undefined];
   private vals: (V | undefined)[] = [undefined];
+  /**
+   * With a shared value: the values of the entries that hold another one, by entry number; the
+   * array of values is left empty then.
+   */
+  private readonly otherValues: Map<number, V> | undefined;
   /** Raised when a node is removed, so that a walk standing on it notices. */
   private generations = new Int32Array(512);
   private _height = 1;
@@ -97,9 +102,17 @@ export class IndexableSkipList<K extends Key, V> {
   /** Raised by every insert of a new key and every delete: links kept by a walk are stale then. */
   private shapeVersion = 0;
 
-  /** @param random a uniform source in [0, 1) for the level coin. */
-  constructor(private readonly random: () => number = Math.random) {
+  /**
+   * @param random a uniform source in [0, 1) for the level coin.
+   * @param shared a value that nearly every entry holds (a value kept in the file, say): it is
+   *   not stored per entry, and only the entries holding another value take room for it.
+   */
+  constructor(
+    private readonly random: () => number = Math.random,
+    private readonly shared?: { readonly value: V },
+  ) {
     this.slots[HEAD] = MAX_HEIGHT; // all links empty
+    if (shared !== undefined) this.otherValues = new Map();
   }
 
   /** Number of levels in use, 1 to 12. */
@@ -139,7 +152,7 @@ export class IndexableSkipList<K extends Key, V> {
     this.growGenerations(count + 1);
     // Made at their length and filled, so that they stay fast arrays, never dictionaries.
     this.keys = new Array<K | undefined>(count + 1).fill(undefined);
-    this.vals = new Array<V | undefined>(count + 1).fill(undefined);
+    if (this.shared === undefined) this.vals = new Array<V | undefined>(count + 1).fill(undefined);
   }
 
   /** The entry number of `key`, or 0 when it is absent. */
@@ -154,12 +167,18 @@ export class IndexableSkipList<K extends Key, V> {
   }
 
   valueAt(entry: number): V {
-    return this.vals[entry] as V;
+    const others = this.otherValues;
+    if (others === undefined) return this.vals[entry] as V;
+    const value = others.get(entry);
+    return value !== undefined || others.has(entry) ? (value as V) : this.shared!.value;
   }
 
   /** Replaces the value of a live entry, its key and place staying as they are. */
   replaceValueAt(entry: number, value: V): void {
-    this.vals[entry] = value;
+    const others = this.otherValues;
+    if (others === undefined) this.vals[entry] = value;
+    else if (value === this.shared!.value) others.delete(entry);
+    else others.set(entry, value);
   }
 
   /** Raised each time the entry number is freed: a number kept with an older one is stale. */
@@ -187,7 +206,7 @@ export class IndexableSkipList<K extends Key, V> {
     if (node === HEAD || defaultKeyComparator(key, this.keys[this.entry(node)]!) !== 0)
       return undefined;
     const head = this.slots[node];
-    return new SkipListNode(key, this.vals[head >> LEVEL_BITS] as V, head & LEVEL_MASK);
+    return new SkipListNode(key, this.valueAt(head >> LEVEL_BITS), head & LEVEL_MASK);
   }
 
   /** Sets the value of `key`; returns the value it held before, or undefined for a new key. */
@@ -202,8 +221,8 @@ export class IndexableSkipList<K extends Key, V> {
     const found = this.slots[this.preds[0] + 1];
     if (found !== HEAD && defaultKeyComparator(key, this.keys[this.entry(found)]!) === 0) {
       const entry = this.entry(found);
-      const old = this.vals[entry];
-      this.vals[entry] = value;
+      const old = this.valueAt(entry);
+      this.replaceValueAt(entry, value);
       this._lastEntry = entry;
       return old;
     }
@@ -214,7 +233,7 @@ export class IndexableSkipList<K extends Key, V> {
     const entry = this.entry(node);
     this._lastEntry = entry;
     this.keys[entry] = key;
-    this.vals[entry] = value;
+    this.setNewValue(entry, value);
     const slots = this.slots;
     slots[node + 1] = slots[this.preds[0] + 1];
     slots[this.preds[0] + 1] = node;
@@ -271,7 +290,7 @@ export class IndexableSkipList<K extends Key, V> {
         this.topNodes = this.nodesOnLevel(this._height - 1);
       }
     }
-    const value = this.vals[this.entry(node)];
+    const value = this.valueAt(this.entry(node));
     this.release(node);
     this._length--;
     return value;
@@ -282,7 +301,7 @@ export class IndexableSkipList<K extends Key, V> {
    * ahead of the walk are seen, and a walk whose last entry was removed goes on after its key.
    */
   get values(): Iterable<V> {
-    return { [Symbol.iterator]: () => this.walk((entry) => this.vals[entry] as V) };
+    return { [Symbol.iterator]: () => this.walk((entry) => this.valueAt(entry)) };
   }
 
   /**
@@ -515,7 +534,7 @@ export class IndexableSkipList<K extends Key, V> {
     const entry = this.entry(node);
     this._lastEntry = entry;
     this.keys[entry] = key;
-    this.vals[entry] = value;
+    this.setNewValue(entry, value);
     const slots = this.slots;
     const position = this._length + 1;
     for (let l = 0; l <= top; l++) {
@@ -665,6 +684,12 @@ export class IndexableSkipList<K extends Key, V> {
     return nodes;
   }
 
+  /** The value of an entry just handed out, which holds none yet. */
+  private setNewValue(entry: number, value: V): void {
+    if (this.otherValues === undefined) this.vals[entry] = value;
+    else if (value !== this.shared!.value) this.otherValues.set(entry, value);
+  }
+
   /** How many entries the link into `node` on `level` jumps: 1 on level 0, which stores none. */
   private widthOf(node: number, level: number): number {
     return level === 0 ? 1 : this.slots[node + 2 * level];
@@ -692,7 +717,8 @@ export class IndexableSkipList<K extends Key, V> {
     const head = this.slots[node];
     const index = head >> LEVEL_BITS;
     this.keys[index] = undefined;
-    this.vals[index] = undefined;
+    if (this.otherValues === undefined) this.vals[index] = undefined;
+    else this.otherValues.delete(index);
     this.generations[index]++;
     this.freeBlocks[head & LEVEL_MASK].push(node);
   }
