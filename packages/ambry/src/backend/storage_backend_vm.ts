@@ -133,7 +133,7 @@ export class StorageBackendVm implements StorageBackend {
     this.registry = registry;
     await this.lock();
     let from = 0;
-    if (keystore.keepsValues === false) {
+    if (keystore.keepsValues === false && this.fs.readsPiecesCheaply === true) {
       const start = await this.takeSoundStart(registry, keystore);
       // Every frame sound, up to the end: what splitting the whole file would have found.
       if (start.from === start.length) return;
