@@ -58,8 +58,12 @@ function withinLower<K extends Key>(key: K, lower: KeyBound<K>): boolean {
  * fraction of the memory. Freed blocks, with their entry numbers, are reused by nodes of the
  * same level count.
  *
- * With at most 12 levels the top level of a large list holds many nodes (about n / 2048), so
- * its nodes are also kept in a sorted array that a search bisects instead of walking.
+ * A node rises to each next level with a chance of 1/4, not 1/2: a search then takes about as
+ * many steps (twice as many per level, on half as many levels), while a node has 1.33 levels on
+ * average instead of 2, so that its block takes a third fewer slots and an append writes fewer
+ * links. With at most 12 levels the top level of a very large list still holds many nodes
+ * (about n / 4^11), so its nodes are also kept in a sorted array that a search bisects instead
+ * of walking.
  */
 export class IndexableSkipList<K extends Key, V> {
   private slots = new Int32Array(1024);
@@ -96,7 +100,7 @@ export class IndexableSkipList<K extends Key, V> {
   private readonly tailPositions = new Int32Array(MAX_HEIGHT);
   private tailKnown = true;
   private _lastEntry = 0;
-  /** Random bits not used yet by the default coin, and how many. */
+  /** Random bits not used yet by the default draw, and how many pairs of them. */
   private coins = 0;
   private coinsLeft = 0;
   /** Raised by every insert of a new key and every delete: links kept by a walk are stale then. */
@@ -147,8 +151,8 @@ export class IndexableSkipList<K extends Key, V> {
    */
   reserve(count: number): void {
     if (this.entries !== 1 || count <= 0) return;
-    // A node takes 2 * levels slots, two levels on average.
-    this.grow(this.used + 4 * count + 2 * MAX_HEIGHT);
+    // A node takes 2 * levels slots, 4/3 levels on average.
+    this.grow(this.used + 3 * count + 2 * MAX_HEIGHT);
     this.growGenerations(count + 1);
     // Made at their length and filled, so that they stay fast arrays, never dictionaries.
     this.keys = new Array<K | undefined>(count + 1).fill(undefined);
@@ -625,8 +629,8 @@ export class IndexableSkipList<K extends Key, V> {
   }
 
   /**
-   * Top level index of a new node: a fair coin raises it while it shows 0, up to 11; a node
-   * rises at most one level above the current top, which then becomes part of the list.
+   * Top level index of a new node: it rises a level with a chance of 1/4 at a time, up to 11; a
+   * node rises at most one level above the current top, which then becomes part of the list.
    */
   private chooseLevel(): number {
     let level = this.drawLevel();
@@ -642,29 +646,30 @@ export class IndexableSkipList<K extends Key, V> {
     return level;
   }
 
-  /** The fair coin's level, 0 to 11, before the limit of one above the current top. */
+  /** The level a new node draws, 0 to 11, before the limit of one above the current top. */
   private drawLevel(): number {
     if (this.random === Math.random) return this.drawLevelFromBits();
     let level = 0;
-    while (this.random() < 0.5 && level < MAX_HEIGHT - 1) level++;
+    while (this.random() < 0.25 && level < MAX_HEIGHT - 1) level++;
     return level;
   }
 
   /**
-   * The same draw from a store of random bits, one coin per bit, refilled 32 bits at a time:
-   * a call of `Math.random` per coin was most of what filling a list from a file cost.
+   * The same draw from a store of random bits, two per rise (both set: 1/4), refilled 32 bits
+   * at a time: a call of `Math.random` per rise was most of what filling a list from a file
+   * cost.
    */
   private drawLevelFromBits(): number {
     let level = 0;
     for (;;) {
       if (this.coinsLeft === 0) {
         this.coins = (Math.random() * 0x100000000) >>> 0;
-        this.coinsLeft = 32;
+        this.coinsLeft = 16;
       }
-      const heads = this.coins & 1;
-      this.coins >>>= 1;
+      const rises = (this.coins & 3) === 3;
+      this.coins >>>= 2;
       this.coinsLeft--;
-      if (heads === 0 || level === MAX_HEIGHT - 1) return level;
+      if (!rises || level === MAX_HEIGHT - 1) return level;
       level++;
     }
   }
@@ -729,7 +734,7 @@ export class IndexableSkipList<K extends Key, V> {
     this.slots = slots;
   }
 
-  /** Grown apart from the slots: a block takes 4 slots on average, so entries are far fewer. */
+  /** Grown apart from the slots: a block takes under 3 slots on average, so entries are far fewer. */
   private growGenerations(needed: number): void {
     const generations = new Int32Array(Math.max(needed, this.generations.length * 2));
     generations.set(this.generations);
