@@ -14,7 +14,6 @@ import {
 } from "../format/split_frames.js";
 import type { TypeRegistry } from "../registry/type_registry.js";
 import type { Durability } from "./durability.js";
-import { asidePath } from "./aside_path.js";
 import type { BoxPaths } from "./box_paths.js";
 import type { FrameExtent, OpeningKeystore, StorageBackend } from "./storage_backend.js";
 import type { KeptFrames } from "./compaction_copy.js";
@@ -198,8 +197,8 @@ export class StorageBackendVm implements StorageBackend {
 
   /** Writes `bytes`, the box file as it was read, to a new file beside it; returns its path. */
   private async keepAside(bytes: Uint8Array): Promise<string> {
-    const aside = await asidePath(this.fs, this.path);
-    await writeWholeFile(this.fs, aside, bytes);
+    const { keepCopyAside } = await import("./aside_path.js");
+    const aside = await keepCopyAside(this.fs, this.path, bytes);
     if (this.durability === "strict") await syncNames(this.fs, parentOf(this.path));
     return aside;
   }
@@ -603,17 +602,6 @@ function recoveredMessage(split: FrameSplit, aside: string): string {
     `Recovering corrupted box: skipped ${split.skippedBytes} damaged bytes; ` +
     `the damaged file is kept as ${aside}.`
   );
-}
-
-/** Writes `bytes` as a new file at `path`, durable before it resolves. */
-async function writeWholeFile(fs: FileSystem, path: string, bytes: Uint8Array): Promise<void> {
-  const file = await fs.open(path, "truncate");
-  try {
-    await file.write(bytes, 0);
-    await file.sync();
-  } finally {
-    await file.close();
-  }
 }
 
 /** Whether deleting a lock file that was just let go failed because another opener has it. */
