@@ -12,6 +12,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { gzipSync } from "node:zlib";
 import { build, type Rollup } from "vite";
+import { GOALS, goal } from "./goal";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 const GOAL_GZIP_BYTES = 12_000;
@@ -172,3 +173,10 @@ console.log(`\nLargest modules of the page's chunk, minified (gzip: each alone):
 console.log("| module | bytes | gzip |");
 console.log("| --- | ---: | ---: |");
 for (const line of largestModules(result.output, 16)) console.log(line);
+goal({
+  goal: GOALS.bundle,
+  at: "what the page loads at start",
+  figure: `${startGzip} B gzip`,
+  bound: `<= ${GOAL_GZIP_BYTES} B`,
+  met: startGzip <= GOAL_GZIP_BYTES,
+});

@@ -1,21 +1,25 @@
-// Opening a box of 100,000 history records in Chromium over OPFS, beside IndexedDB reading the
+// Opening a box of 1,000,000 history records in Chromium over OPFS, beside IndexedDB reading the
 // same records into the same objects in the same run; a lazy box beside a box, on OPFS and on the
-// IndexedDB file system, with random gets beside a raw IndexedDB get, and the heap each keeps
-// open (read over the DevTools protocol); then the CRC-32 of the engine beside the one-table
-// method in Chromium's JavaScript. Medians of RUNS openings.
+// IndexedDB file system, with random gets beside a raw IndexedDB get and beside lmdb's get in
+// Node (the peer of the lazy get's goal), and the heap each keeps open (read over the DevTools
+// protocol); then the CRC-32 of the engine beside the one-table method in Chromium's JavaScript.
+// Medians of RUNS openings.
 //
 // Each cold opening is the first use of storage in a new tab, so the file system's worker starts
 // inside the measured time, as it does for the app; a second opening in the same tab is reported
 // apart as warm. The profile is on disk (see browser_profile.ts).
 //
 // The page is bench/pages/bench.html, built with the benchmarks' pages (vite.bench.config.ts) and
-// never part of the app's build. BENCH_BROWSER_RECORDS sets the record count.
+// never part of the app's build. BENCH_BROWSER_RECORDS sets the record count; the default is the
+// size that the lazy opening's goal names.
 import type { CDPSession, Page } from "@playwright/test";
 import { build, preview } from "vite";
 import { launchBenchBrowser, median, runDate } from "./browser_profile";
+import { lazyBoxGoals, records } from "./goal";
+import { lmdbGetUs } from "./lmdb_gets";
 import "./pages/ambry_bench_page";
 
-const RECORDS = Number(process.env.BENCH_BROWSER_RECORDS ?? 100_000);
+const RECORDS = Number(process.env.BENCH_BROWSER_RECORDS ?? 1_000_000);
 const RUNS = 7;
 const HEAP_RUNS = 3;
 const port = Number(process.env.QUILLMARK_PORT ?? 4173) + 200;
@@ -172,7 +176,12 @@ try {
     await peer.close();
   }
   const idbGet = median(idbGetUs);
+  // The goal's peer is lmdb's get, which only runs in Node: timed here on the same records.
+  const lmdbGet = await lmdbGetUs(RECORDS);
   const verdict = (ok: boolean) => (ok ? "met" : "missed");
+  const goals: (() => void)[] = [];
+  /** Bytes of heap per record that each kind keeps open, by file system (measured below). */
+  const heaps = new Map<string, { lazy: number; normal: number }>();
   for (const [on, label] of places) {
     const [box, lazy] = kinds.map((kind) => {
       const round = rounds.get(`${on} ${kind}`)!;
@@ -188,7 +197,16 @@ try {
       `    lazy open ${openRatio.toFixed(2)}x the box's (goal <= 0.3): ${verdict(openRatio <= 0.3)}; ` +
         `lazy get ${getRatio.toFixed(2)}x a raw IndexedDB get (${idbGet.toFixed(1)} us)`,
     );
+    const where = label === "OPFS" ? "OPFS" : "IndexedDB file system";
+    goals.push(() =>
+      lazyBoxGoals(`Chromium, ${where}, ${records(RECORDS)}`, {
+        heap: heaps.get(on),
+        openMs: { lazy: lazy.ms, normal: box.ms },
+        getUs: { lazy: lazy.getUs, lmdb: lmdbGet, lmdbWhere: "lmdb get in Node" },
+      }),
+    );
   }
+  console.log(`  lmdb's random get of the same records in Node: ${lmdbGet.toFixed(2)} us`);
   // The heap an open box keeps, a lazy box beside a box, per file system: the medians of
   // HEAP_RUNS cold tabs. The goal counts the page's JavaScript heap, as the Node benchmark
   // does; typed arrays (the key store's columns) and the workers' heaps are shown beside it.
@@ -212,6 +230,7 @@ try {
       `(+ ${mid(of.page, "buffers").toFixed(1)} B in typed arrays; workers ` +
       `${mid(of.workers, "used").toFixed(1)} + ${mid(of.workers, "buffers").toFixed(1)} B)`;
     const lazyHeap = mid(lazy.page, "used");
+    heaps.set(on, { lazy: lazyHeap, normal: mid(box.page, "used") });
     console.log(`  heap held open on ${label}: box ${shown(box)}; lazy box ${shown(lazy)}`);
     console.log(
       `    lazy heap ${(lazyHeap / mid(box.page, "used")).toFixed(2)}x the box's; ` +
@@ -227,6 +246,7 @@ try {
         `slicing by 8 ${slicing.toFixed(0).padStart(5)} MB/s (${(slicing / byteTable).toFixed(2)}x)`,
     );
   }
+  for (const print of goals) print();
 } finally {
   await browser.close();
   await new Promise((resolve) => server.httpServer.close(resolve));
