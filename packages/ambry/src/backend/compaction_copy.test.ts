@@ -25,7 +25,7 @@ describe("frames ordered for a compaction", () => {
     ["with frames not written yet", [30, -1, 0, -1, 10]],
   ])("%s: ascending, each written frame once, moved back to back and back again", (_, given) => {
     const frames = framesAt(given);
-    const extents = liveExtentsByOffset(keptFramesOf(frames));
+    const extents = liveExtentsByOffset(keptFramesOf(frames), Math.max(...given) + 10);
     const expected = [...new Set(given.filter((offset) => offset !== -1))].sort((a, b) => a - b);
     expect(Array.from(extents.offsets.subarray(0, extents.count))).toEqual(expected);
     extents.relocate();
@@ -37,7 +37,7 @@ describe("frames ordered for a compaction", () => {
 
   it("copies a frame given twice once", () => {
     const frames = framesAt([20, 0, 10]);
-    const extents = liveExtentsByOffset(keptFramesOf([...frames, frames[0]]));
+    const extents = liveExtentsByOffset(keptFramesOf([...frames, frames[0]]), 30);
     expect(Array.from(extents.offsets.subarray(0, extents.count))).toEqual([0, 10, 20]);
     extents.relocate();
     expect(frames.map((frame) => frame.offset)).toEqual([20, 0, 10]);
