@@ -21,7 +21,8 @@ const SKIPPED_GAP_BYTES = 1 << 18;
 export interface KeptFrames {
   readonly count: number;
   readonly offsets: Float64Array;
-  readonly lengths: Float64Array;
+  /** Frame lengths: a length field is a uint32. */
+  readonly lengths: Uint32Array;
   /** Gives kept frame `indexes[i]` the offset `offsets[i]`, for each `i` below `count`. */
   moveAll(indexes: Uint32Array, offsets: Float64Array, count: number): void;
 }
@@ -30,7 +31,7 @@ export interface KeptFrames {
 export function keptFramesOf(frames: readonly Frame[]): KeptFrames {
   const count = frames.length;
   const offsets = new Float64Array(count);
-  const lengths = new Float64Array(count);
+  const lengths = new Uint32Array(count);
   for (let i = 0; i < count; i++) {
     offsets[i] = frames[i].offset;
     lengths[i] = frames[i].length ?? 0;
@@ -134,7 +135,7 @@ function sumUp(starts: Uint32Array): void {
  */
 function scatterByBucket(
   given: Float64Array,
-  givenLengths: Float64Array,
+  givenLengths: Uint32Array,
   count: number,
   starts: Uint32Array,
   scale: number,

@@ -255,7 +255,7 @@ export class StoredEntries {
     // Free entries and those holding a frame of their own are left out (a negative offset):
     // the frames come last, in their own places.
     const offsets = new Float64Array(count);
-    const lengths = new Float64Array(count);
+    const lengths = new Uint32Array(count);
     offsets.set(own);
     lengths.set(this.lengths.subarray(0, limit));
     offsets[0] = FREE;
