@@ -30,6 +30,9 @@ export interface BoxEngine extends TypeRegistry {
 
 const closedMessage = "Box has already been closed.";
 
+/** What the key store gives for a value that a reader must get a copy of. */
+const unshared = Symbol("unshared");
+
 /**
  * Refuses `undefined` as a value: a `get` could not tell it from an absent key, and the file
  * would hold null. Null is a value like any other.
@@ -70,7 +73,9 @@ export class BoxImpl<E> implements Box<E> {
     this.isValue = valueTestOf(valueType);
     this.copier = new ValueCopier(engine);
     const notifier = new ChangeNotifier<E>((value) => this.copier.copy(value));
-    this.keystore = new Keystore<E>(notifier, this.isValue, this.valueTypeName, lazy);
+    // A lazy box's values may be in the file only: each read of one is its own.
+    const shares = lazy ? undefined : (value: unknown) => this.copier.alwaysShares(value);
+    this.keystore = new Keystore<E>(notifier, this.isValue, this.valueTypeName, lazy, shares);
   }
 
   get isOpen(): boolean {
@@ -264,7 +269,8 @@ export class BoxImpl<E> implements Box<E> {
 
   get(key: Key): E | undefined {
     this.checkOpen();
-    return this.copier.copy(this.keystore.get(key));
+    const shared = this.keystore.getShared(key, unshared);
+    return shared === unshared ? this.copier.copy(this.keystore.get(key)) : shared;
   }
 
   containsKey(key: Key): boolean {

@@ -171,6 +171,34 @@ describe("no aliasing between callers and the box", () => {
     expect(box.get(1)).not.toBe(box.get(1));
   });
 
+  it.each([
+    ["copies of", new NoteAdapter(), false],
+    ["its own value of", new NeverChangingNoteAdapter(), true],
+  ])("a box settled or reopened hands out %s an adapter value", async (_, adapter, shared) => {
+    const fs = new MemoryFileSystem();
+    const engine = new AmbryImpl();
+    engine.init("/boxes", { fileSystem: fs });
+    engine.registerAdapter(adapter, Note);
+    const box = await engine.openBox<unknown>("notes");
+    // A batch this large lets its frames go once written: each entry keeps the bare value.
+    const notes = Array.from({ length: 5000 }, (_, i) => new Note(`n${i}`, sampleNote.at));
+    await box.putAll([...notes.entries(), [5000, [notes[0]]]]);
+    const reads = (read: Box<unknown>) => {
+      for (const key of [0, 4999]) {
+        expect(read.get(key)).toStrictEqual(notes[key]);
+        expect(read.get(key) === read.get(key), `key ${key}`).toBe(shared);
+      }
+      expect(read.get(5000)).not.toBe(read.get(5000));
+    };
+    reads(box);
+    await box.close();
+    // Values read from the file are decided on at their first read, as the adapter says.
+    const again = new AmbryImpl();
+    again.init("/boxes", { fileSystem: fs });
+    again.registerAdapter(adapter, Note);
+    reads(await again.openBox<unknown>("notes"));
+  });
+
   it.each<[string, unknown, unknown]>([
     ["a list", [1, undefined, "a"], [1, null, "a"]],
     ["a map", new Map<unknown, unknown>([["a", undefined]]), new Map([["a", null]])],

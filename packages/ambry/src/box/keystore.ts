@@ -5,7 +5,7 @@ import { wrongValueTypeError } from "./box_value_type.js";
 import { BoxEvent } from "./box_event.js";
 import type { KeyRange } from "./key_range.js";
 import { ChangeNotifier } from "./change_notifier.js";
-import { StoredEntries } from "./stored_entries.js";
+import { StoredEntries, type ShareTest } from "./stored_entries.js";
 import type { FrameExtent } from "../backend/storage_backend.js";
 
 /** The largest integer key the key encoding holds. */
@@ -55,7 +55,7 @@ function keysOf(frames: readonly Frame[], count: number): Set<Key> {
  * the count of obsolete frames in the file, and the write batches still in flight.
  */
 export class Keystore<E = unknown> {
-  private readonly store = new StoredEntries();
+  private readonly store: StoredEntries;
   // A queue of batches, oldest first, from index `oldest` on; many writes may be in flight.
   private transactions: KeyTransaction[] = [];
   private oldest = 0;
@@ -68,7 +68,14 @@ export class Keystore<E = unknown> {
     private readonly valueTypeName = "unknown",
     /** A lazy box's key store keeps values in the file once they are written there. */
     private readonly lazy = false,
-  ) {}
+    /**
+     * Tells the values of the box's type that a reader may get as they are, now and later
+     * (see `getShared`); none without it.
+     */
+    shares?: ShareTest,
+  ) {
+    this.store = new StoredEntries(shares && ((value) => isValue(value) && shares(value)));
+  }
 
   /** False for a lazy box: the frames read at opening skip their values. */
   get keepsValues(): boolean {
@@ -214,6 +221,15 @@ export class Keystore<E = unknown> {
   get(key: Key): E | undefined {
     const entry = this.store.entryOf(key);
     return entry === 0 ? undefined : this.checked(entry);
+  }
+
+  /**
+   * The value of `key` if a reader may get it as it is (see the `shares` test), without the value
+   * being looked at; `unshared` when it must be copied, undefined when the key is absent.
+   */
+  getShared<U>(key: Key, unshared: U): E | U | undefined {
+    const entry = this.store.entryOf(key);
+    return entry === 0 ? undefined : (this.store.sharedValue(entry, unshared) as E | U);
   }
 
   /** Whether `key` has a live entry. */

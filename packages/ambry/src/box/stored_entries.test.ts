@@ -104,3 +104,60 @@ describe("StoredEntries after a write ends", () => {
     else expect(store.valueAt(entry)).toBe("later");
   });
 });
+
+describe("StoredEntries sharing", () => {
+  class Fixed {}
+  const unshared = Symbol("unshared");
+  const fixed = new Fixed();
+  const other = new Fixed();
+  /** A store whose entry of key 1, read from a file, holds a shared value, read once. */
+  function sharing() {
+    const store = new StoredEntries((value) => value instanceof Fixed);
+    store.setKept(1, fixed, 0, 8);
+    expect(store.sharedValue(store.entryOf(1), unshared)).toBe(fixed);
+    return store;
+  }
+  const written = (store: StoredEntries, key: number, value: unknown) => {
+    const frame = new Frame(key, value, 8);
+    store.set(frame, false);
+    frame.offset = 16;
+    return frame;
+  };
+
+  it.each<[string, (store: StoredEntries) => void, number, unknown]>([
+    ["read again", () => {}, 1, fixed],
+    ["replaced by a written frame", (s) => written(s, 1, other), 1, unshared],
+    ["replaced by a list from the file", (s) => s.setKept(1, [1], 8, 8), 1, unshared],
+    [
+      "removed, its entry then another key's list",
+      (s) => (s.remove(1), s.setKept(2, [1], 8, 8)),
+      2,
+      unshared,
+    ],
+    [
+      "deleted, its entry then another key's frame",
+      (s) => (s.delete(1), written(s, 2, [1])),
+      2,
+      unshared,
+    ],
+    ["replaced by a written list, settled", (s) => s.settle(written(s, 1, [1])), 1, unshared],
+    [
+      "replaced by a written shared value, settled",
+      (s) => s.settle(written(s, 1, other)),
+      1,
+      other,
+    ],
+    [
+      "replaced by a frame whose value went to the file",
+      (s) => s.dropValue((written(s, 1, other), 1)),
+      1,
+      unshared,
+    ],
+  ])("hands out a value as it is only while the entry holds it: %s", (_, change, key, read) => {
+    const store = sharing();
+    change(store);
+    const entry = store.entryOf(key);
+    expect(store.sharedValue(entry, unshared)).toBe(read);
+    expect(store.sharedValue(entry, unshared)).toBe(read);
+  });
+});

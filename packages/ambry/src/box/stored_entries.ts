@@ -12,6 +12,15 @@ const FREE = -1;
 const MIN_KEY_TABLE = 1024;
 /** Written frames settled together, at once. */
 const SETTLE_BATCH = 4096;
+/** In the sharing column: not known yet whether the entry's value may be handed out as it is. */
+const UNKNOWN = 0;
+/** In the sharing column: the entry's bare value is handed out as it is, unchecked. */
+const SHARED = 1;
+/** In the sharing column: the entry's value is copied for a reader. */
+const COPIED = 2;
+
+/** Whether a value of an entry may be handed out as it is, now and later (see `sharedValue`). */
+export type ShareTest = (value: unknown) => boolean;
 
 /**
  * The live entries of a key store, in key order: one per key, each with the value, offset and
@@ -45,6 +54,16 @@ export class StoredEntries {
   private collected: CollectedEntries | undefined;
   /** Written frames that `settleLater` has not settled yet. */
   private readonly unsettled: Frame[] = [];
+  /**
+   * By entry: whether its bare value may be handed out as it is (SHARED), must be copied
+   * (COPIED), or has not been tested (UNKNOWN). Only an entry kept as its bare value is ever
+   * SHARED, so that a read of it touches neither the frame nor the value. Every change of an
+   * entry's value makes it UNKNOWN, or tests the new value at once.
+   */
+  private sharing = new Uint8Array(1024);
+
+  /** @param shares tells the values that may be handed out as they are; none without it. */
+  constructor(private readonly shares: ShareTest = () => false) {}
 
   get length(): number {
     return this.list.length;
@@ -68,6 +87,7 @@ export class StoredEntries {
     } else {
       this.offsets[entry] = IN_FRAME;
     }
+    this.sharing[entry] = UNKNOWN;
     return displaced;
   }
 
@@ -90,6 +110,7 @@ export class StoredEntries {
     if (typeof key === "number") this.setByKey(key, entry);
     this.offsets[entry] = offset;
     this.lengths[entry] = length;
+    this.sharing[entry] = UNKNOWN;
     return replaced;
   }
 
@@ -98,6 +119,7 @@ export class StoredEntries {
     this.list.delete(key);
     if (this.list.lastEntry === 0) return false;
     this.offsets[this.list.lastEntry] = FREE;
+    this.sharing[this.list.lastEntry] = UNKNOWN;
     if (typeof key === "number" && key < this.byKey.length) this.byKey[key] = 0;
     return true;
   }
@@ -109,6 +131,7 @@ export class StoredEntries {
     const entry = this.list.lastEntry;
     const frame = this.frameOf(key, slot, entry);
     this.offsets[entry] = FREE;
+    this.sharing[entry] = UNKNOWN;
     if (typeof key === "number" && key < this.byKey.length) this.byKey[key] = 0;
     return frame;
   }
@@ -160,6 +183,25 @@ export class StoredEntries {
     return this.offsets[entry] === IN_FRAME ? (slot as Frame).value : slot;
   }
 
+  /**
+   * The value of an entry if it may be handed out as it is, else `unshared`. An entry not tested
+   * yet is tested once here, by the test given at construction, if it is kept as its bare value.
+   * A shared value is handed out without being looked at: the value itself stays out of the
+   * reader's way (at a million entries, reaching it is most of a read's time).
+   */
+  sharedValue<U>(entry: number, unshared: U): unknown {
+    const sharing = this.sharing[entry];
+    if (sharing === SHARED) return this.list.valueAt(entry);
+    if (sharing === COPIED || this.offsets[entry] < 0) return unshared;
+    const slot = this.list.valueAt(entry);
+    if (slot === valueInFile || !this.shares(slot)) {
+      this.sharing[entry] = COPIED;
+      return unshared;
+    }
+    this.sharing[entry] = SHARED;
+    return slot;
+  }
+
   /** Where the value of an entry is: in memory, or only in the box file (a lazy box's). */
   locate(entry: number): { value: unknown } | FrameExtent {
     const slot = this.list.valueAt(entry);
@@ -185,6 +227,7 @@ export class StoredEntries {
     this.list.insert(key, valueInFile);
     this.offsets[entry] = frame.offset;
     this.lengths[entry] = frame.length!;
+    this.sharing[entry] = UNKNOWN;
   }
 
   /**
@@ -204,6 +247,7 @@ export class StoredEntries {
    * offset and length), if it still holds that frame, so that a read reaches the value without
    * going through the frame, and the frame is let go. Only integer keys that the table of
    * entries holds, which cost one read to find. Not while a compaction runs: it moves the frame.
+   * The value is tested for sharing at once (see `sharedValue`).
    */
   settle(frame: Frame): void {
     const key = frame.key;
@@ -214,6 +258,7 @@ export class StoredEntries {
     this.list.replaceValueAt(entry, frame.value);
     this.offsets[entry] = frame.offset;
     this.lengths[entry] = frame.length!;
+    this.sharing[entry] = this.shares(frame.value) ? SHARED : COPIED;
   }
 
   /** The frames of the entries in key order, made as the walk reaches them. */
@@ -376,6 +421,9 @@ export class StoredEntries {
     const lengths = new Uint32Array(size);
     lengths.set(this.lengths);
     this.lengths = lengths;
+    const sharing = new Uint8Array(size);
+    sharing.set(this.sharing);
+    this.sharing = sharing;
   }
 }
 

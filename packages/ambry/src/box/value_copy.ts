@@ -192,6 +192,19 @@ export class ValueCopier {
     }
   }
 
+  /**
+   * Whether `copy` hands `value` on as it is, and always will: a value that cannot change, or one
+   * whose own class has an adapter that says its values never change (no later registration
+   * displaces that adapter). A box may then hand it out without looking at it again.
+   */
+  alwaysShares(value: unknown): boolean {
+    if (isImmutableValue(value)) return true;
+    return (
+      this.isImmutableAdapterValue(value) &&
+      Object.getPrototypeOf(value) === this.immutablePrototype
+    );
+  }
+
   /** Whether the adapter that writes `value` says that the values it reads never change. */
   private isImmutableAdapterValue(value: unknown): boolean {
     if (typeof value !== "object" || value === null) return false;
