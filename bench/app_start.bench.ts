@@ -14,6 +14,7 @@ import { freePort, startPreview, waitUntilServed } from "../scripts/preview_serv
 import { root, runOrExit } from "../scripts/setup.mjs";
 import { pagesConfig } from "../vite.e2e.config";
 import { launchBenchBrowser, median, runDate, type BenchBrowser } from "./browser_profile";
+import { GOALS, goal, showMs } from "./goal";
 
 const STARTS = Math.max(5, Number(process.env.BENCH_STARTS ?? 7));
 const GAMES = Number(process.env.BENCH_START_GAMES ?? 100_000);
@@ -149,6 +150,27 @@ async function main(): Promise<void> {
     console.log(
       `  ${games} games, ${name}: ${ms(many[path])}; / no games ${ratio.toFixed(2)} (goal: at most 1.1, ${met(ratio)})`,
     );
+  }
+  goal({
+    goal: GOALS.menuOnOpfs,
+    at: "Chromium, no games",
+    figure: showMs(none.opfs),
+    peer: `the IndexedDB path ${showMs(none.indexedDb)}`,
+    ratio: pathRatio,
+    bound: "<= 1.1x",
+    met: pathRatio <= 1.1,
+  });
+  for (const path of ["opfs", "indexedDb"] as const) {
+    const ratio = many[path] / none[path];
+    goal({
+      goal: GOALS.menuWithGames,
+      at: `${path === "opfs" ? "OPFS" : "the IndexedDB path"}, ${games} games`,
+      figure: showMs(many[path]),
+      peer: `no games ${showMs(none[path])}`,
+      ratio,
+      bound: "<= 1.1x",
+      met: ratio <= 1.1,
+    });
   }
   const dir = join(root, "bench", "results");
   mkdirSync(dir, { recursive: true });

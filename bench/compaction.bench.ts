@@ -9,6 +9,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { COMPACTION_ROUNDS, compactionRounds } from "./compaction_run";
+import { COMPACTION_GOALS, goal, records, showMs } from "./goal";
 import { runDate } from "./run_date";
 
 const SIZES = (process.env.BENCH_SIZES ?? "100000,1000000").split(",").map(Number);
@@ -24,6 +25,7 @@ console.log(
     "synced copy; both read from a warm page cache; the box is relaxed (its new file is synced " +
     "before the rename, the directory is not synced after it)",
 );
+const goals: { n: number; engine: number; copy: number }[] = [];
 console.log("records     file size   compaction   synced copy   compaction / copy   goal");
 for (const n of SIZES) {
   const dir = await mkdtemp(join(tmpdir(), "bench-compaction-"));
@@ -40,7 +42,22 @@ for (const n of SIZES) {
         n >= 1_000_000 ? "  <= 3x (then 2x)" : "",
       ].join(" "),
     );
+    if (n >= 1_000_000) goals.push({ n, engine, copy });
   } finally {
     await rm(dir, { recursive: true, force: true });
+  }
+}
+for (const { n, engine, copy } of goals) {
+  for (const [words, most] of COMPACTION_GOALS) {
+    const ratio = engine / copy;
+    goal({
+      goal: words,
+      at: records(n),
+      figure: showMs(engine),
+      peer: `synced copy ${showMs(copy)}`,
+      ratio,
+      bound: `<= ${most}x`,
+      met: ratio <= most,
+    });
   }
 }

@@ -25,6 +25,7 @@ import {
 } from "../packages/ambry/src/internal";
 import { NodeFileSystem } from "../packages/ambry/src/node";
 import { HistoryRecord, HistoryRecordAdapter, recordAt } from "./history_record";
+import { GOALS, goal, records, showUs } from "./goal";
 import { runDate } from "./run_date";
 import { sqliteName, lmdbName, type SqliteClass, type LmdbOpen } from "./peer_types";
 
@@ -32,7 +33,9 @@ const SIZES = (process.env.BENCH_SIZES ?? "1000,10000,100000,1000000").split(","
 const BATCH = 1_000;
 const FIRED = 1_000;
 const GETS = 20_000;
-const ROUNDS = 5;
+// A round of 1,000 fired adds takes a few milliseconds: with only 5, a median still swung by half
+// from run to run on a busy machine, for the peer as much as for the engine.
+const ROUNDS = 15;
 const GET_SIZE = 1_000_000;
 const PUT_ALL_FROM = 10_000;
 
@@ -252,27 +255,42 @@ async function warmUp(): Promise<void> {
 
 const rows: string[][] = [["records", "figure", "engine", "peer", "peer's", "ratio", "goal"]];
 
+/** The goal lines, printed after the table. */
+const goals: (() => void)[] = [];
+
+/** A line of the table, and its goal: the peer's time over the engine's at least `least`. */
 function report(
   n: number,
   figure: string,
   engineUs: number,
   peer: string,
   peerUs: number,
-  goal: number,
-  extra = true,
+  least: number,
+  words: string,
+  kind = "",
 ): void {
-  const show = (us: number) =>
-    us >= 1000 ? `${(us / 1000).toFixed(2)} ms` : `${us.toFixed(2)} us`;
   const ratio = peerUs / engineUs;
+  const met = ratio >= least;
   rows.push([
     n.toLocaleString("en-US"),
     figure,
-    show(engineUs),
+    showUs(engineUs),
     peer,
-    show(peerUs),
+    showUs(peerUs),
     ratio.toFixed(2),
-    `>= ${goal}: ${ratio >= goal && extra ? "met" : "not met"}`,
+    `>= ${least}: ${met ? "met" : "not met"}`,
   ]);
+  goals.push(() =>
+    goal({
+      goal: words,
+      at: records(n) + kind,
+      figure: showUs(engineUs),
+      peer: `${peer} ${showUs(peerUs)}`,
+      ratio,
+      bound: `>= ${least}x`,
+      met,
+    }),
+  );
 }
 
 function printRows(): void {
@@ -306,18 +324,42 @@ async function main(): Promise<void> {
       if (n >= PUT_ALL_FROM) stores.sqlite = sqliteStore(join(dir, "sqlite"));
       const fills = await fillInTurns(stores, n);
       if (stores.sqlite !== undefined) {
-        report(n, "putAll of 1,000", fills.engine, "sqlite transaction", fills.sqlite, 1);
+        report(
+          n,
+          "putAll of 1,000",
+          fills.engine,
+          "sqlite transaction",
+          fills.sqlite,
+          1,
+          GOALS.bulk,
+        );
         await stores.sqlite.close();
       }
       const fired = await firedAdds({ engine, lmdb }, n);
-      report(n, "add, fired", fired.engine, "lmdb put, fired", fired.lmdb, 1.5);
+      report(n, "add, fired", fired.engine, "lmdb put, fired", fired.lmdb, 1.5, GOALS.firedAdds);
       if (n === GET_SIZE) {
         await mkdir(join(dir, "copied"));
         const copied = await engineStore(join(dir, "copied"), true);
         await fillInTurns({ copied }, n);
         const got = await gets({ engine, copied, lmdb }, n);
-        report(n, "random get", got.engine, "lmdb get", got.lmdb, 4, got.engine < 2);
-        report(n, "random get, copied", got.copied, "lmdb get", got.lmdb, 4, got.copied < 2);
+        const getWords = GOALS.gets;
+        const copiedKind = ", records copied out";
+        report(n, "random get", got.engine, "lmdb get", got.lmdb, 4, getWords);
+        report(n, "random get, copied", got.copied, "lmdb get", got.lmdb, 4, getWords, copiedKind);
+        for (const [kind, us] of [
+          ["", got.engine],
+          [copiedKind, got.copied],
+        ] as const) {
+          goals.push(() =>
+            goal({
+              goal: GOALS.getsUnder2us,
+              at: records(n) + kind,
+              figure: showUs(us),
+              bound: "< 2 us",
+              met: us < 2,
+            }),
+          );
+        }
         await copied.close();
       }
       await engine.close();
@@ -327,7 +369,7 @@ async function main(): Promise<void> {
     }
   }
   printRows();
-  console.log("The get goal also asks for under 2 us a get.");
+  for (const print of goals) print();
 }
 
 await main();

@@ -13,6 +13,7 @@ import { fileURLToPath } from "node:url";
 import { AmbryImpl } from "../packages/ambry/src/internal";
 import { NodeFileSystem } from "../packages/ambry/src/node";
 import { HistoryRecord, HistoryRecordAdapter, recordAt } from "./history_record";
+import { lazyBoxGoals, records } from "./goal";
 import { runDate } from "./run_date";
 import { lmdbName, type LmdbOpen } from "./peer_types";
 
@@ -160,17 +161,11 @@ async function main(): Promise<void> {
           `  random get ${figures.getUs.toFixed(2).padStart(6)} us`,
       );
     }
-    const verdict = (ok: boolean) => (ok ? "met" : "missed");
-    console.log(
-      `lazy heap ${lazy.bytesPerRecord.toFixed(1)} B/record (goal <= 40): ` +
-        verdict(lazy.bytesPerRecord <= 40),
-    );
-    const openRatio = lazy.openMs / normal.openMs;
-    console.log(
-      `lazy open ${openRatio.toFixed(2)}x a normal box's (goal <= 0.3): ${verdict(openRatio <= 0.3)}`,
-    );
-    const getRatio = lazy.getUs / lmdb.getUs;
-    console.log(`lazy get ${getRatio.toFixed(2)}x lmdb's (goal <= 2): ${verdict(getRatio <= 2)}`);
+    lazyBoxGoals(`Node, ${records(RECORDS)}`, {
+      heap: { lazy: lazy.bytesPerRecord, normal: normal.bytesPerRecord },
+      openMs: { lazy: lazy.openMs, normal: normal.openMs },
+      getUs: { lazy: lazy.getUs, lmdb: lmdb.getUs, lmdbWhere: "lmdb get" },
+    });
   } finally {
     await rm(dir, { recursive: true, force: true });
   }

@@ -20,6 +20,7 @@ import { AmbryImpl, Crc32, DateTime } from "../packages/ambry/src/internal";
 import { crcBytewise, crcRate, crcSample, type Crc } from "./crc_rates";
 import { NodeFileSystem } from "../packages/ambry/src/node";
 import { HistoryRecord, HistoryRecordAdapter, recordAt } from "./history_record";
+import { GOALS, goal, records, showMs } from "./goal";
 import { runDate } from "./run_date";
 import { sqliteName, type SqliteClass } from "./peer_types";
 
@@ -211,10 +212,27 @@ async function main(): Promise<void> {
     if (withSqlite) line("sqlite", "sqlite reading them all");
     line("array", "a plain array of them");
     line("crc", "readFile + every CRC");
-    console.log(
-      `goals: engine / (readFile + every CRC) at most 3 (now ${(engine.ms / best.get("crc")!.ms).toFixed(2)}); ` +
-        `heap at most 150 bytes per record (now ${engine.bytesPerRecord.toFixed(0)})`,
-    );
+    const floor = best.get("crc")!.ms;
+    const openRatio = engine.ms / floor;
+    goal({
+      goal: GOALS.open,
+      at: records(RECORDS),
+      figure: showMs(engine.ms),
+      peer: `readFile + every CRC ${showMs(floor)}`,
+      ratio: openRatio,
+      bound: "<= 3x",
+      met: openRatio <= 3,
+    });
+    const array = best.get("array")!.bytesPerRecord;
+    goal({
+      goal: GOALS.heap,
+      at: records(RECORDS),
+      figure: `${engine.bytesPerRecord.toFixed(0)} B`,
+      peer: `a plain array of them ${array.toFixed(0)} B`,
+      ratio: engine.bytesPerRecord / array,
+      bound: "<= 150 B",
+      met: engine.bytesPerRecord <= 150,
+    });
     crcFigures();
   } finally {
     if (process.env.BENCH_OPEN_DIR === undefined) await rm(dir, { recursive: true, force: true });

@@ -1,19 +1,23 @@
-// Opening a box of 100,000 history records in Chromium over OPFS, beside IndexedDB reading the
+// Opening a box of 1,000,000 history records in Chromium over OPFS, beside IndexedDB reading the
 // same records into the same objects in the same run; a lazy box beside a box, on OPFS and on the
-// IndexedDB file system, with random gets beside a raw IndexedDB get; then the CRC-32 of the
-// engine beside the one-table method in Chromium's JavaScript. Medians of RUNS openings.
+// IndexedDB file system, with random gets beside a raw IndexedDB get and beside lmdb's get in
+// Node (the peer of the lazy get's goal); then the CRC-32 of the engine beside the one-table
+// method in Chromium's JavaScript. Medians of RUNS openings.
 //
 // Each cold opening is the first use of storage in a new tab, so the file system's worker starts
 // inside the measured time, as it does for the app; a second opening in the same tab is reported
 // apart as warm. The profile is on disk (see browser_profile.ts).
 //
 // The page is bench/pages/bench.html, built with the benchmarks' pages (vite.bench.config.ts) and
-// never part of the app's build. BENCH_BROWSER_RECORDS sets the record count.
+// never part of the app's build. BENCH_BROWSER_RECORDS sets the record count; the default is the
+// size that the lazy opening's goal names.
 import { build, preview } from "vite";
 import { launchBenchBrowser, median, runDate } from "./browser_profile";
+import { lazyBoxGoals, records } from "./goal";
+import { lmdbGetUs } from "./lmdb_gets";
 import "./pages/ambry_bench_page";
 
-const RECORDS = Number(process.env.BENCH_BROWSER_RECORDS ?? 100_000);
+const RECORDS = Number(process.env.BENCH_BROWSER_RECORDS ?? 1_000_000);
 const RUNS = 7;
 const port = Number(process.env.QUILLMARK_PORT ?? 4173) + 200;
 const config = "vite.bench.config.ts";
@@ -81,7 +85,10 @@ try {
     await peer.close();
   }
   const idbGet = median(idbGetUs);
+  // The goal's peer is lmdb's get, which only runs in Node: timed here on the same records.
+  const lmdbGet = await lmdbGetUs(RECORDS);
   const verdict = (ok: boolean) => (ok ? "met" : "missed");
+  const goals: (() => void)[] = [];
   for (const [on, label] of places) {
     const [box, lazy] = kinds.map((kind) => {
       const round = rounds.get(`${on} ${kind}`)!;
@@ -97,7 +104,15 @@ try {
       `    lazy open ${openRatio.toFixed(2)}x the box's (goal <= 0.3): ${verdict(openRatio <= 0.3)}; ` +
         `lazy get ${getRatio.toFixed(2)}x a raw IndexedDB get (${idbGet.toFixed(1)} us)`,
     );
+    const where = label === "OPFS" ? "OPFS" : "IndexedDB file system";
+    goals.push(() =>
+      lazyBoxGoals(`Chromium, ${where}, ${records(RECORDS)}`, {
+        openMs: { lazy: lazy.ms, normal: box.ms },
+        getUs: { lazy: lazy.getUs, lmdb: lmdbGet, lmdbWhere: "lmdb get in Node" },
+      }),
+    );
   }
+  console.log(`  lmdb's random get of the same records in Node: ${lmdbGet.toFixed(2)} us`);
   const page = await coldPage();
   for (const { label, byteTable, slicing } of await page.evaluate(() =>
     window.ambryBench.crcRates(),
@@ -107,6 +122,7 @@ try {
         `slicing by 8 ${slicing.toFixed(0).padStart(5)} MB/s (${(slicing / byteTable).toFixed(2)}x)`,
     );
   }
+  for (const print of goals) print();
 } finally {
   await browser.close();
   await new Promise((resolve) => server.httpServer.close(resolve));

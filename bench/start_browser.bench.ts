@@ -6,6 +6,7 @@
 // the app's start to its menu.
 import { build, preview } from "vite";
 import { launchBenchBrowser, median, runDate } from "./browser_profile";
+import { GOALS, goal, records, showMs } from "./goal";
 import type { StartBenchPage } from "./pages/start_page";
 
 const RUNS = Math.max(5, Number(process.env.BENCH_START_RUNS ?? 7));
@@ -59,6 +60,20 @@ async function main(): Promise<void> {
       `  raw IndexedDB     ${ms(indexedDb)} (box / IndexedDB ${(engine / indexedDb).toFixed(1)}, ` +
         `lazy box / IndexedDB ${(lazy / indexedDb).toFixed(1)})`,
     );
+    for (const [kind, value] of [
+      ["box", engine],
+      ["lazy box", lazy],
+    ] as const) {
+      goal({
+        goal: GOALS.firstRecord,
+        at: `Chromium, OPFS, ${kind}, ${records(RECORDS)}`,
+        figure: showMs(value),
+        peer: `raw IndexedDB ${showMs(indexedDb)}`,
+        ratio: value / indexedDb,
+        bound: "<= 150 ms",
+        met: value <= 150,
+      });
+    }
   } finally {
     await browser.close();
     await new Promise((resolve) => server.httpServer.close(resolve));

@@ -7,7 +7,8 @@
 // Peers (bench/package.json): better-sqlite3 (one column per field, WAL; synchronous=NORMAL for
 // relaxed writes, FULL for strict ones), classic-level (JSON values, no sync), lmdb (its
 // defaults). Each line gives the engine's figure, the peer's and the ratio peer time / engine
-// time: above 1 the engine is faster. Compaction is given as its time over the copy's.
+// time: above 1 the engine is faster. A goal on the compaction is on its time over the copy's,
+// which its goal line gives (bench/goal.ts).
 //
 // BENCH_SIZES=100000 limits the sizes; the default runs 100,000 and 1,000,000 records.
 import { mkdir, mkdtemp, rm } from "node:fs/promises";
@@ -16,6 +17,7 @@ import { join } from "node:path";
 import type { Box, Durability } from "../packages/ambry/src/internal";
 import { compactionRounds, engineIn } from "./compaction_run";
 import { HistoryRecord, recordAt } from "./history_record";
+import { COMPACTION_GOALS, GOALS, goal, records, showUs } from "./goal";
 import { runDate } from "./run_date";
 import {
   sqliteName,
@@ -188,48 +190,53 @@ async function adds<K extends string>(
   return result;
 }
 
+/**
+ * A line's goal, in the words the goals are given: the peer's time over the engine's at least
+ * `least`, or the engine's time over the peer's at most `most`.
+ */
+type Bound = { words: string } & ({ least: number } | { most: number });
+
 interface Line {
   figure: string;
-  engine: string;
+  engineUs: number;
   peer: string;
-  peerFigure: string;
-  ratio: number;
-  goal: string;
+  peerUs: number;
+  bound?: Bound;
 }
 
-function line(figure: string, engineUs: number, peer: string, peerUs: number, goal: string): Line {
-  const show = (us: number) =>
-    us >= 1000 ? `${(us / 1000).toFixed(2)} ms` : `${us.toFixed(1)} us`;
-  return {
-    figure,
-    engine: show(engineUs),
-    peer,
-    peerFigure: show(peerUs),
-    ratio: peerUs / engineUs,
-    goal,
-  };
+function line(figure: string, engineUs: number, peer: string, peerUs: number, bound?: Bound): Line {
+  return { figure, engineUs, peer, peerUs, bound };
 }
 
-/** "yes" or "no" for a line with a goal ">= x" on its ratio; nothing for one without. */
-function metOf({ goal, ratio }: Line): string {
-  const least = /^>= ([\d.]+)$/.exec(goal);
-  if (least === null) return "";
-  return ratio >= Number(least[1]) ? "yes" : "no";
+/** The ratio a bound is about, its bound as the goal column gives it, and whether it is met. */
+function judged({ engineUs, peerUs, bound }: Line & { bound: Bound }) {
+  if ("least" in bound) {
+    const ratio = peerUs / engineUs;
+    const shown = `>= ${bound.least}x`;
+    return { ratio, shown, inTable: shown, met: ratio >= bound.least };
+  }
+  // The table's ratio is the peer's time over the engine's: this bound is on the other one.
+  const ratio = engineUs / peerUs;
+  const shown = `<= ${bound.most}x`;
+  return { ratio, shown, inTable: `time ${shown}`, met: ratio <= bound.most };
 }
 
-function printLines(title: string, lines: Line[]): void {
-  console.log(`\n${title}`);
+function printLines(n: number, lines: Line[]): void {
+  console.log(`\n${records(n)}`);
   const rows = [
     ["figure", "engine", "peer", "peer's", "ratio", "goal", "met"],
-    ...lines.map((l) => [
-      l.figure,
-      l.engine,
-      l.peer,
-      l.peerFigure,
-      l.ratio.toFixed(2),
-      l.goal,
-      metOf(l),
-    ]),
+    ...lines.map((l) => {
+      const verdict = l.bound === undefined ? undefined : judged({ ...l, bound: l.bound });
+      return [
+        l.figure,
+        showUs(l.engineUs),
+        l.peer,
+        showUs(l.peerUs),
+        (l.peerUs / l.engineUs).toFixed(2),
+        verdict?.inTable ?? "",
+        verdict === undefined ? "" : verdict.met ? "yes" : "no",
+      ];
+    }),
   ];
   const widths = rows[0].map((_, c) => Math.max(...rows.map((row) => row[c].length)));
   for (const row of rows) {
@@ -240,6 +247,13 @@ function printLines(title: string, lines: Line[]): void {
         )
         .join("  "),
     );
+  }
+  for (const l of lines) {
+    if (l.bound === undefined) continue;
+    const { ratio, shown, met } = judged({ ...l, bound: l.bound });
+    const peer = `${l.peer} ${showUs(l.peerUs)}`;
+    const figure = showUs(l.engineUs);
+    goal({ goal: l.bound.words, at: records(n), figure, peer, ratio, bound: shown, met });
   }
 }
 
@@ -299,45 +313,48 @@ async function main(): Promise<void> {
     const copySyncedMs = median(compaction.syncedCopy);
 
     const us = (ms: number) => ms * 1000;
-    printLines(`${n.toLocaleString("en-US")} records`, [
-      line("putAll of 1,000", us(batch.engine), "sqlite transaction", us(batch.sqlite), ">= 1.5"),
-      line("putAll of 1,000", us(batch.engine), "level batch", us(batch.level), ""),
-      line("putAll of 1,000", us(batch.engine), "lmdb transaction", us(batch.lmdb), ""),
-      line("add, awaited", awaited.engine, "sqlite NORMAL insert", awaited.sqlite, ">= 1.0"),
-      line("add, awaited", awaited.engine, "level put", awaited.level, ""),
-      line("add, awaited", awaited.engine, "lmdb put", awaited.lmdb, ""),
-      line("add, fired", fired.engine, "lmdb put, fired", fired.lmdb, ">= 1.0"),
-      line("add, fired", fired.engine, "level put, fired", fired.level, ""),
-      line("add, fired", fired.engine, "sqlite NORMAL insert", fired.sqlite, ""),
+    const bulk = { words: GOALS.bulk, least: 1 };
+    const firedGoal = {
+      words: GOALS.firedAdds,
+      least: 1.5,
+    };
+    const strictGoal = { words: GOALS.strictAdds, least: 1 };
+    const compactionGoals: Bound[] =
+      n >= 1_000_000 ? COMPACTION_GOALS.map(([words, most]) => ({ words, most })) : [];
+    printLines(n, [
+      line("putAll of 1,000", us(batch.engine), "sqlite transaction", us(batch.sqlite), bulk),
+      line("putAll of 1,000", us(batch.engine), "level batch", us(batch.level)),
+      line("putAll of 1,000", us(batch.engine), "lmdb transaction", us(batch.lmdb)),
+      line("add, awaited", awaited.engine, "sqlite NORMAL insert", awaited.sqlite),
+      line("add, awaited", awaited.engine, "level put", awaited.level),
+      line("add, awaited", awaited.engine, "lmdb put", awaited.lmdb),
+      line("add, fired", fired.engine, "lmdb put, fired", fired.lmdb, firedGoal),
+      line("add, fired", fired.engine, "level put, fired", fired.level),
+      line("add, fired", fired.engine, "sqlite NORMAL insert", fired.sqlite),
       line(
         "strict add, awaited",
         strictAwaited.strict,
         "sqlite FULL insert",
         strictAwaited.full,
-        ">= 1.0",
+        strictGoal,
       ),
       line(
         "strict add, awaited",
         strictAwaited.strict,
         "strict, plain appends",
         strictAwaited.plain,
-        "",
       ),
-      line("strict add, fired", strictFired.strict, "sqlite FULL insert", strictFired.full, ""),
-      line(
-        "strict add, fired",
-        strictFired.strict,
-        "engine strict, awaited",
-        strictAwaited.strict,
-        ">= 10",
+      line("strict add, fired", strictFired.strict, "sqlite FULL insert", strictFired.full),
+      line("strict add, fired", strictFired.strict, "engine strict, awaited", strictAwaited.strict),
+      line("compaction", us(compactMs), "lmdb compacting copy", us(lmdbCopyMs)),
+      ...(compactionGoals.length > 0 ? compactionGoals : [undefined]).map((bound) =>
+        line("compaction", us(compactMs), "copyFile + fdatasync", us(copySyncedMs), bound),
       ),
-      line("compaction", us(compactMs), "lmdb compacting copy", us(lmdbCopyMs), ""),
-      line("compaction", us(compactMs), "copyFile + fdatasync", us(copySyncedMs), ">= 0.33"),
     ]);
     console.log(
       `compaction of ${(compaction.bytes / 1e6).toFixed(1)} MB, half of the records ` +
         `overwritten (relaxed box, warm page cache): ${(compactMs / copySyncedMs).toFixed(2)}x ` +
-        "a synced copy (goal <= 3, then 2)",
+        "a synced copy",
     );
     await rm(dir, { recursive: true, force: true });
   }

@@ -15,12 +15,31 @@ import { AmbryListImpl } from "./box/ambry_list_impl.js";
 import type { Box, LazyBox } from "./box/box.js";
 import { BoxImpl } from "./box/box_impl.js";
 import { checkBoxName } from "./box/box_name.js";
-import { LazyBoxImpl } from "./box/lazy_box_impl.js";
+import type { LazyBoxImpl, LazyBoxKit } from "./box/lazy_box_impl.js";
 import { anyValue, valueTypeNameOf, type BoxValueType } from "./box/box_value_type.js";
 import type { TypeAdapter, ValueType } from "./registry/type_adapter.js";
 import { TypeRegistryImpl } from "./registry/type_registry_impl.js";
+import { BinaryReaderImpl } from "./binary/binary_reader_impl.js";
+import { checkKey } from "./binary/binary_writer_impl.js";
+import { valueInFile } from "./binary/value_in_file.js";
+import { BoxEvent } from "./box/box_event.js";
+import { ChangeNotifier } from "./box/change_notifier.js";
+import { eventStream } from "./box/event_stream.js";
+import { keyRangeOf, positionOf } from "./box/key_range.js";
 
 const boxNotFound = "Box not found. Did you forget to call Ambry.openBox()?";
+
+/** What the lazy box's module, loaded on the first lazy opening, takes of the core. */
+const lazyBoxKit: LazyBoxKit = {
+  BinaryReaderImpl,
+  BoxEvent,
+  ChangeNotifier,
+  checkKey,
+  eventStream,
+  keyRangeOf,
+  positionOf,
+  valueInFile,
+};
 
 /**
  * The engine's public operations, as the process-wide `Ambry` offers them: where the boxes live,
@@ -227,12 +246,23 @@ export class AmbryImpl extends TypeRegistryImpl implements AmbryInterface {
     lazy: boolean,
   ): Promise<BoxImpl<E>> {
     let box: BoxImpl<E> | undefined;
+    // Loaded beside the opening of the file, on the first lazy opening only: normal boxes never
+    // need it.
+    const lazyModule = lazy ? import("./box/lazy_box_impl.js") : undefined;
+    // A failure to load it is reported by the opening, unless the opening fails first.
+    lazyModule?.catch(() => undefined);
     try {
       const manager = this.managerOverride ?? defaultBackendManager();
       const stopWaiting = this.closing.signal;
       const backend = await manager.open(name, this._homePath, { ...options, stopWaiting });
       box = new BoxImpl<E>(this, name, backend, type, lazy);
       await box.initialize();
+      if (lazyModule !== undefined) {
+        // Made before the box is found open, so that `lazyBox` always finds it.
+        const { LazyBoxImpl } = await lazyModule;
+        const face = new LazyBoxImpl(box as BoxImpl<unknown>, lazyBoxKit);
+        this.lazyFaces.set(box as BoxImpl<unknown>, face);
+      }
       this.boxes.set(name, box as unknown as BoxImpl<unknown>);
       return box;
     } catch (error) {
@@ -270,14 +300,9 @@ export class AmbryImpl extends TypeRegistryImpl implements AmbryInterface {
     );
   }
 
-  /** The one lazy face of a box opened lazily. */
+  /** The one lazy face of a box opened lazily, made as its opening ended. */
   private lazyFaceOf<E>(box: BoxImpl<E>): LazyBox<E> {
-    let face = this.lazyFaces.get(box as BoxImpl<unknown>);
-    if (face === undefined) {
-      face = new LazyBoxImpl(box as BoxImpl<unknown>);
-      this.lazyFaces.set(box as BoxImpl<unknown>, face);
-    }
-    return face as unknown as LazyBox<E>;
+    return this.lazyFaces.get(box as BoxImpl<unknown>) as unknown as LazyBox<E>;
   }
 
   /**

@@ -556,13 +556,19 @@ export const boxScenarios: Record<string, BoxScenario> = {
     const box = (a as PromiseFulfilledResult<Box<unknown>>).value;
     check(box === (b as PromiseFulfilledResult<Box<unknown>>).value, "one box object");
     check(counted.count(`open ${dir}/shared.lock`) === 1, "one lock");
-    check(counted.count(`readFile ${dir}/shared.ambry`) === 1, "one read");
+    // However a file system is read at opening (whole, or through a handle of its own): as often
+    // as one opening of a box alone reads its file.
+    const reads = (name: string) =>
+      counted.count(`readFile ${dir}/${name}.ambry`) + counted.count(`open ${dir}/${name}.ambry`);
+    const alone = await engine.openBox("alone");
+    check(reads("shared") === reads("alone"), "one read");
     const reason = (other as PromiseRejectedResult).reason as Error;
     checkEqual(
       reason.message,
       'The box "shared" is already open and of type Box<unknown>.',
       "an opening with another value type",
     );
+    await alone.close();
     await box.close();
   },
 

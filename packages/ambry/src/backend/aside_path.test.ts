@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { asideName, asidePath } from "./aside_path.js";
+import { asideName, asidePath, MAX_ASIDE_ATTEMPTS } from "./aside_path.js";
+import { LONGEST_ASIDE_SUFFIX } from "../box/box_name.js";
 import { MemoryFileSystem } from "../fs/memory_file_system.js";
 
 const boxFile = "/history_box.ambry";
@@ -23,5 +24,15 @@ describe("asidePath", () => {
       await taken.close();
     }
     expect(await asidePath(fs, boxFile, time)).toBe(`${asideName(boxFile, time)}-3`);
+  });
+
+  it("never grows a name by more than box names leave room for", () => {
+    // The longest name is the last candidate's, in any second: the stamp is of fixed width.
+    const last = asideName(
+      boxFile,
+      new Date(Date.UTC(9999, 11, 31, 23, 59, 59)),
+      MAX_ASIDE_ATTEMPTS,
+    );
+    expect(last.length - boxFile.length).toBe(LONGEST_ASIDE_SUFFIX.length);
   });
 });

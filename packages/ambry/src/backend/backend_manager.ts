@@ -1,7 +1,6 @@
 // Chooses the files of a box in the engine's directory, finishes or discards what an interrupted
 // compaction left behind, and opens the box's backend.
 import { AmbryError } from "../ambry_error.js";
-import { asidePath } from "./aside_path.js";
 import { boxPaths, type BoxPaths } from "./box_paths.js";
 import { defaultFileSystemChoice } from "../fs/default_file_system.js";
 import type { FileSystem } from "../fs/file_system.js";
@@ -109,23 +108,13 @@ export class BackendManager {
     durability: Durability = "relaxed",
   ): Promise<string> {
     if (path === undefined) throw new AmbryError(noPathMessage, "AMBRY_NOT_INITIALIZED");
-    const fs = await this.files();
-    const { boxFile, lockFile, compactionFile } = boxPaths(path, name);
-    const lock = await fs.open(lockFile, "truncate");
+    const [fs, { moveBoxFileAside }] = await Promise.all([this.files(), import("./aside_path.js")]);
+    const paths = boxPaths(path, name);
+    const lock = await fs.open(paths.lockFile, "truncate");
     try {
       await lock.lock();
-      // Without a box file, the compaction file is what the next opening would read.
-      const source = (await fs.exists(boxFile)) ? boxFile : compactionFile;
-      if (source === compactionFile && !(await fs.exists(compactionFile))) {
-        throw new AmbryError(
-          `The box "${name}" has no file to move aside: there is no ${boxFile}.`,
-          "AMBRY_BOX_NOT_FOUND",
-        );
-      }
-      const aside = await asidePath(fs, boxFile);
-      await fs.rename(source, aside);
-      if (await fs.exists(compactionFile)) await fs.delete(compactionFile);
-      if (durability === "strict") await syncNames(fs, parentOf(boxFile));
+      const aside = await moveBoxFileAside(fs, paths, name);
+      if (durability === "strict") await syncNames(fs, parentOf(paths.boxFile));
       return aside;
     } finally {
       await lock.close();

@@ -37,7 +37,8 @@ export interface StorageBackend {
   /**
    * Appends one batch, then calls `written` once it is in the file, or `failed` with the error:
    * one of them, once, batch after batch in the order they came. `encoded`, when given, is the
-   * batch's frames as the file gets them, each frame's `length` already set. Callbacks rather
+   * batch's frames as the file gets them, each frame's `length` already set; they are copied
+   * before this returns, so that the caller may reuse their buffer at once. Callbacks rather
    * than a promise: a write fired by the thousand then pays for no promise of its own.
    */
   writeFrames(

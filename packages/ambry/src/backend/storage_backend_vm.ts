@@ -14,7 +14,6 @@ import {
 } from "../format/split_frames.js";
 import type { TypeRegistry } from "../registry/type_registry.js";
 import type { Durability } from "./durability.js";
-import { asidePath } from "./aside_path.js";
 import type { BoxPaths } from "./box_paths.js";
 import type { FrameExtent, OpeningKeystore, StorageBackend } from "./storage_backend.js";
 import type { KeptFrames } from "./compaction_copy.js";
@@ -41,11 +40,13 @@ export const GROUP_BYTES = 1 << 24;
 /** A batch waiting for the next group write, and how to settle its caller: once. */
 class QueuedBatch {
   private settled = false;
+  /** Where the batch's bytes end among the group's, once encoded. */
+  end = 0;
+  /** Why the batch could not be encoded; it then has no bytes in the group. */
+  encodeError: unknown = undefined;
 
   constructor(
     readonly frames: readonly Frame[],
-    /** The frames as encoded by the caller, if it did. */
-    readonly encoded: Uint8Array | undefined,
     private readonly written: () => void,
     private readonly failed: (error: unknown) => void,
   ) {}
@@ -93,6 +94,11 @@ export class StorageBackendVm implements StorageBackend {
   private tailNeedsCut = false;
   /** Batches waiting for a group write that has been queued but has not started. */
   private waitingBatches: QueuedBatch[] = [];
+  /**
+   * The waiting batches' bytes, each batch encoded (or copied) as it arrives, so that a caller's
+   * bytes need no copy of their own: the next group write's bytes.
+   */
+  private waitingBytes: BinaryWriterImpl | undefined;
   /** Where synchronous reads of single frames land; reused, so that a get allocates nothing. */
   private readBuffer = new Uint8Array(256);
   /** Encodes every group; kept between groups so that small writes allocate nothing. */
@@ -133,7 +139,7 @@ export class StorageBackendVm implements StorageBackend {
     this.registry = registry;
     await this.lock();
     let from = 0;
-    if (keystore.keepsValues === false) {
+    if (keystore.keepsValues === false || this.readHandle?.readNow !== undefined) {
       const start = await this.takeSoundStart(registry, keystore);
       // Every frame sound, up to the end: what splitting the whole file would have found.
       if (start.from === start.length) return;
@@ -159,8 +165,11 @@ export class StorageBackendVm implements StorageBackend {
   }
 
   /**
-   * Hands a key store that keeps values in the file the sound frames that start the box file,
-   * read a piece at a time (see `takeSoundStart`); returns where they end and the file's length.
+   * Hands the key store the sound frames that start the box file, read a piece at a time (see
+   * `takeSoundStart`); returns where they end and the file's length. Done for a key store that
+   * keeps values in the file, and for any where positional reads are cheap (a handle that reads
+   * at once, Node's): a fresh buffer of the whole file costs more in page faults and collections
+   * than the pieces' reads. Elsewhere (a browser's file systems) one long read costs fewer trips.
    */
   private async takeSoundStart(
     registry: TypeRegistry,
@@ -198,8 +207,8 @@ export class StorageBackendVm implements StorageBackend {
 
   /** Writes `bytes`, the box file as it was read, to a new file beside it; returns its path. */
   private async keepAside(bytes: Uint8Array): Promise<string> {
-    const aside = await asidePath(this.fs, this.path);
-    await writeWholeFile(this.fs, aside, bytes);
+    const { keepCopyAside } = await import("./aside_path.js");
+    const aside = await keepCopyAside(this.fs, this.path, bytes);
     if (this.durability === "strict") await syncNames(this.fs, parentOf(this.path));
     return aside;
   }
@@ -268,7 +277,8 @@ export class StorageBackendVm implements StorageBackend {
   /**
    * Appends the batch; sets each frame's `length` and, once written, `offset`. Batches that
    * arrive while a write is queued or running share the next write call (group commit), in
-   * the order they arrived, each settled on its own.
+   * the order they arrived, each settled on its own. Each is encoded, or its bytes copied, into
+   * the next group's bytes as it arrives: a caller's bytes need no copy of their own.
    */
   writeFrames(
     frames: readonly Frame[],
@@ -276,7 +286,16 @@ export class StorageBackendVm implements StorageBackend {
     written: () => void,
     failed: (error: unknown) => void,
   ): void {
-    this.waitingBatches.push(new QueuedBatch(frames, encoded, written, failed));
+    const batch = new QueuedBatch(frames, written, failed);
+    try {
+      const bytes = (this.waitingBytes ??= this.takeEncoder());
+      batch.encodeError = encodeBatch(bytes, frames, encoded);
+      batch.end = bytes.offset;
+    } catch (error) {
+      // No registry yet: the batch fails in its turn, as one that cannot be encoded does.
+      batch.encodeError = error;
+    }
+    this.waitingBatches.push(batch);
     if (this.waitingBatches.length === 1) void this.sync.syncWrite(() => this.writeGroup());
   }
 
@@ -286,52 +305,56 @@ export class StorageBackendVm implements StorageBackend {
    */
   private async writeGroup(): Promise<void> {
     const waiting = this.waitingBatches;
+    const bytes = this.waitingBytes;
     this.waitingBatches = [];
+    this.waitingBytes = undefined;
     let group = waiting;
     try {
-      const encoder = this.takeEncoder();
-      // A batch that cannot be encoded fails alone; it is settled in its turn, so that the box
-      // ends its transactions in the order they began.
-      const encodeErrors: unknown[] = [];
-      while (
-        encodeErrors.length < waiting.length &&
-        (encodeErrors.length === 0 || encoder.offset < GROUP_BYTES)
-      ) {
-        encodeErrors.push(encodeBatch(encoder, waiting[encodeErrors.length]));
+      let count = 1;
+      // A group takes batches until its bytes reach GROUP_BYTES: the last may pass it.
+      while (count < waiting.length && waiting[count - 1].end < GROUP_BYTES) count++;
+      if (count < waiting.length) {
+        group = waiting.slice(0, count);
+        this.deferBatches(waiting.slice(count), bytes!, waiting[count - 1].end);
       }
-      if (encodeErrors.length < waiting.length) {
-        group = waiting.slice(0, encodeErrors.length);
-        this.deferBatches(waiting.slice(group.length));
-      }
-      await this.writeBatches(group, encoder, encodeErrors);
+      await this.writeBatches(group, bytes);
     } catch (error) {
       // Settling a settled batch again changes nothing: this reaches only those still waiting.
       for (const batch of group) batch.reject(error);
     }
   }
 
-  /** Puts batches back in front of those that arrived since, for the next group write. */
-  private deferBatches(batches: QueuedBatch[]): void {
-    const scheduled = this.waitingBatches.length > 0;
-    this.waitingBatches = batches.concat(this.waitingBatches);
-    if (!scheduled) void this.sync.syncWrite(() => this.writeGroup());
+  /**
+   * Moves the last batches of a group that grew past `GROUP_BYTES`, with their bytes, to the
+   * next group write; none has arrived since, as this runs before the group's write starts.
+   */
+  private deferBatches(batches: QueuedBatch[], bytes: BinaryWriterImpl, start: number): void {
+    const next = this.takeEncoder();
+    next.writeRaw(bytes.buffer.subarray(start, bytes.offset));
+    for (const batch of batches) batch.end -= start;
+    bytes.rewind(start);
+    this.waitingBatches = batches;
+    this.waitingBytes = next;
+    void this.sync.syncWrite(() => this.writeGroup());
   }
 
   private async writeBatches(
     group: readonly QueuedBatch[],
-    encoder: BinaryWriterImpl,
-    encodeErrors: readonly unknown[],
+    bytes: BinaryWriterImpl | undefined,
   ): Promise<void> {
-    try {
-      if (encoder.offset > 0) await this.appendDurably(encoder.toBytes());
-    } finally {
-      if (encoder.buffer.length <= KEPT_WRITER_BYTES) this.encoder = encoder;
+    if (bytes !== undefined) {
+      try {
+        if (bytes.offset > 0) await this.appendDurably(bytes.toBytes());
+      } finally {
+        if (bytes.buffer.length <= KEPT_WRITER_BYTES) this.encoder = bytes;
+      }
     }
     for (let i = 0; i < group.length; i++) {
       const batch = group[i];
-      const error = encodeErrors[i];
-      if (error !== undefined) {
-        batch.reject(error);
+      // A batch that could not be encoded fails alone, in its turn, so that the box ends its
+      // transactions in the order they began.
+      if (batch.encodeError !== undefined) {
+        batch.reject(batch.encodeError);
         continue;
       }
       this.placeFrames(batch.frames);
@@ -581,8 +604,11 @@ export class StorageBackendVm implements StorageBackend {
  * caller encoded them. A batch that fails to encode leaves nothing of itself in the encoder; its
  * error is returned.
  */
-function encodeBatch(encoder: BinaryWriterImpl, batch: QueuedBatch): unknown {
-  const { frames, encoded } = batch;
+function encodeBatch(
+  encoder: BinaryWriterImpl,
+  frames: readonly Frame[],
+  encoded: Uint8Array | undefined,
+): unknown {
   if (encoded !== undefined) {
     encoder.writeRaw(encoded);
     return undefined;
@@ -603,17 +629,6 @@ function recoveredMessage(split: FrameSplit, aside: string): string {
     `Recovering corrupted box: skipped ${split.skippedBytes} damaged bytes; ` +
     `the damaged file is kept as ${aside}.`
   );
-}
-
-/** Writes `bytes` as a new file at `path`, durable before it resolves. */
-async function writeWholeFile(fs: FileSystem, path: string, bytes: Uint8Array): Promise<void> {
-  const file = await fs.open(path, "truncate");
-  try {
-    await file.write(bytes, 0);
-    await file.sync();
-  } finally {
-    await file.close();
-  }
 }
 
 /** Whether deleting a lock file that was just let go failed because another opener has it. */

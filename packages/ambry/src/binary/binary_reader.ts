@@ -42,6 +42,10 @@ export interface BinaryReader {
   readFrame(frameOffset: number): Frame | undefined;
   /** Moves the read position on by n bytes. */
   skip(n: number): void;
-  /** The next n bytes as a view of the input, not a copy. */
+  /**
+   * The next n bytes as a view of the input, not a copy: valid while the value is being read,
+   * since the input may be a buffer that is filled again afterwards (as at opening). Copy what
+   * the value keeps.
+   */
   viewBytes(n: number): Uint8Array;
 }

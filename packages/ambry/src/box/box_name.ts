@@ -1,11 +1,17 @@
 // Box names become file names in the engine's directory ("name.ambry", "name.lock"), so a name
 // must stay one plain file name there: checked before any file is touched.
 import { AmbryError } from "../ambry_error.js";
-import { LONGEST_ASIDE_SUFFIX } from "../backend/aside_path.js";
 import { utf8Length } from "../binary/utf8.js";
 
 /** The longest file name that most file systems take, in bytes. */
 const MAX_FILE_NAME_BYTES = 255;
+
+/**
+ * The most a box file's name grows by when it is set aside (see aside_path.ts): ".damaged-",
+ * the UTC time and the last attempt ("name.ambry" + ".damaged-20261220-104500-9999"). Written
+ * out here so that the core does not load the code that sets files aside.
+ */
+export const LONGEST_ASIDE_SUFFIX = ".damaged-00000000-000000-9999";
 
 /**
  * The longest box name in UTF-8 bytes: the longest file made for a box is a copy of its box file

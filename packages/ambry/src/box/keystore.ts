@@ -20,8 +20,6 @@ export type ValueTest<E> = (value: unknown) => value is E;
  */
 interface KeyTransaction {
   readonly frames: readonly Frame[];
-  /** The key of each non-deletion frame, in batch order. */
-  readonly added: Key[];
   /** For each key the batch touched, the frame that was live before the batch (if any). */
   replaced: Map<Key, Frame> | undefined;
   /**
@@ -30,6 +28,11 @@ interface KeyTransaction {
    * first asked for.
    */
   touched: Set<Key> | undefined;
+}
+
+/** The key of each non-deletion frame of the batch, in batch order. */
+function* addedKeys(transaction: KeyTransaction): Generator<Key, void, undefined> {
+  for (const frame of transaction.frames) if (!frame.deleted) yield frame.key;
 }
 
 /** Whether the batch touched `key`. */
@@ -61,6 +64,11 @@ export class Keystore<E = unknown> {
   private oldest = 0;
   private _deletedEntries = 0;
   private _autoIncrementCounter = -1;
+  /**
+   * False while every value taken so far was tested at intake and was of the box's type: the
+   * opening then needs no second walk over them all (one cache miss per record).
+   */
+  private _valuesUntested = false;
 
   constructor(
     readonly notifier: ChangeNotifier<E>,
@@ -273,6 +281,7 @@ export class Keystore<E = unknown> {
       if (typeof key === "number" && key > this._autoIncrementCounter) {
         this._autoIncrementCounter = key;
       }
+      this._valuesUntested = true;
       displaced = this.store.set(frame, !notify && frame.offset >= 0);
     }
     if (displaced !== undefined) this._deletedEntries++;
@@ -290,6 +299,9 @@ export class Keystore<E = unknown> {
     if (typeof key === "number" && key > this._autoIncrementCounter) {
       this._autoIncrementCounter = key;
     }
+    // Tested here, where the value was just made; a value that fails is looked up again in key
+    // order by `checkValueTypes`, since a later frame may still replace it.
+    if (!this._valuesUntested && !this.isValue(value)) this._valuesUntested = true;
     if (this.store.setKept(key, value, offset, length)) this._deletedEntries++;
   }
 
@@ -304,17 +316,13 @@ export class Keystore<E = unknown> {
    * touched its keys.
    */
   beginTransaction(frames: readonly Frame[]): boolean {
-    const transaction: KeyTransaction = {
-      frames,
-      added: [],
-      replaced: undefined,
-      touched: undefined,
-    };
+    const transaction: KeyTransaction = { frames, replaced: undefined, touched: undefined };
     // The keys met so far, once a frame displaces one: only then is it asked for.
     let earlier: Set<Key> | undefined;
+    let added = false;
     for (let i = 0; i < frames.length; i++) {
       const frame = frames[i];
-      if (!frame.deleted) transaction.added.push(frame.key);
+      if (!frame.deleted) added = true;
       const displaced = this.insert(frame);
       // Only the first frame of a key displaces what was live before the batch; a later one
       // displaces the batch's own frame, which a rollback must not bring back.
@@ -325,7 +333,7 @@ export class Keystore<E = unknown> {
       earlier?.add(frame.key);
     }
     transaction.touched = earlier;
-    const changed = transaction.added.length > 0 || transaction.replaced !== undefined;
+    const changed = added || transaction.replaced !== undefined;
     // A deletion of a key that a batch in flight removed must still be queued and written: should
     // that batch fail, its rollback would otherwise bring the key back under a deletion that has
     // reported success.
@@ -341,7 +349,7 @@ export class Keystore<E = unknown> {
   commitTransaction(): void {
     const committed = this.takeOldest();
     if (this.lazy) {
-      for (const key of committed.added) this.store.dropValue(key);
+      for (const key of addedKeys(committed)) this.store.dropValue(key);
       return;
     }
     for (const frame of committed.frames) if (!frame.deleted) this.store.settleLater(frame);
@@ -364,7 +372,7 @@ export class Keystore<E = unknown> {
         this.notifier.notify(frame);
       }
     }
-    for (const key of new Set(cancelled.added)) {
+    for (const key of new Set(addedKeys(cancelled))) {
       const override = replaced.has(key);
       const heir = this.firstMentioning(key);
       if (heir !== undefined) {
@@ -416,6 +424,7 @@ export class Keystore<E = unknown> {
    * without a value type) can hold one.
    */
   checkValueTypes(): void {
+    if (!this._valuesUntested) return;
     const store = this.store;
     for (const entry of store.entryNumbers) {
       if (!this.isValue(store.valueAt(entry))) {

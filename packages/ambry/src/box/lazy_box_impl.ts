@@ -1,15 +1,31 @@
 import { AmbryError } from "../ambry_error.js";
-import { BinaryReaderImpl } from "../binary/binary_reader_impl.js";
-import { checkKey } from "../binary/binary_writer_impl.js";
+import type { BinaryReaderImpl } from "../binary/binary_reader_impl.js";
+import type { checkKey } from "../binary/binary_writer_impl.js";
 import type { Key } from "../format/frame.js";
-import { valueInFile } from "../binary/value_in_file.js";
+import type { valueInFile } from "../binary/value_in_file.js";
 import type { FrameExtent } from "../backend/storage_backend.js";
 import type { LazyBox } from "./box.js";
-import { BoxEvent } from "./box_event.js";
-import { ChangeNotifier } from "./change_notifier.js";
-import { eventStream } from "./event_stream.js";
+import type { BoxEvent } from "./box_event.js";
+import type { ChangeNotifier } from "./change_notifier.js";
+import type { eventStream } from "./event_stream.js";
 import type { BoxImpl } from "./box_impl.js";
-import { keyRangeOf, positionOf, type KeyRange, type RangeOptions } from "./key_range.js";
+import type { KeyRange, RangeOptions, keyRangeOf, positionOf } from "./key_range.js";
+
+/**
+ * What a lazy box uses of the engine's core, handed in by the engine rather than imported: this
+ * module is loaded on the first lazy opening, and a module loaded on demand that imports the
+ * core's makes a bundler move them out of the page's chunk into one more file for every page.
+ */
+export interface LazyBoxKit {
+  readonly BinaryReaderImpl: typeof BinaryReaderImpl;
+  readonly BoxEvent: typeof BoxEvent;
+  readonly ChangeNotifier: typeof ChangeNotifier;
+  readonly checkKey: typeof checkKey;
+  readonly eventStream: typeof eventStream;
+  readonly keyRangeOf: typeof keyRangeOf;
+  readonly positionOf: typeof positionOf;
+  readonly valueInFile: typeof valueInFile;
+}
 
 /** Where a value is: in memory (a write in flight holds it), or only in the file. */
 type Place = { value: unknown } | FrameExtent;
@@ -26,17 +42,20 @@ export class LazyBoxImpl<E> implements LazyBox<E> {
   /** The events handed on so far, in the order the box published them. */
   private delivered: Promise<void> = Promise.resolve();
 
-  constructor(readonly box: BoxImpl<E>) {
+  constructor(
+    readonly box: BoxImpl<E>,
+    private readonly kit: LazyBoxKit,
+  ) {
     // Each watcher gets a value of its own, as a normal box's watchers do.
-    this.events = new ChangeNotifier<E>((value) => box.copier.copy(value));
+    this.events = new kit.ChangeNotifier<E>((value) => box.copier.copy(value));
     const notifier = box.keystore.notifier;
     notifier.subscribe((event) => {
       // Read now, while the box is still open even if it is closing, not when a watcher asks.
       const value =
-        (event.value as unknown) === valueInFile ? this.settledRead(event.key) : event.value;
+        (event.value as unknown) === kit.valueInFile ? this.settledRead(event.key) : event.value;
       this.delivered = this.delivered.then(async () => {
         try {
-          this.events.publish(new BoxEvent<E>(event.key, await value));
+          this.events.publish(new kit.BoxEvent<E>(event.key, await value));
         } catch (error) {
           queueMicrotask(() => {
             throw error;
@@ -125,7 +144,7 @@ export class LazyBoxImpl<E> implements LazyBox<E> {
 
   async get(key: Key): Promise<E | undefined> {
     this.box.checkOpen();
-    checkKey(key);
+    this.kit.checkKey(key);
     const place = this.box.keystore.locate(key);
     return place === undefined ? undefined : this.valueAt(key, place);
   }
@@ -133,19 +152,19 @@ export class LazyBoxImpl<E> implements LazyBox<E> {
   async getAt(index: number): Promise<E | undefined> {
     this.box.checkOpen();
     const keystore = this.box.keystore;
-    const found = keystore.locateAt(positionOf(index, keystore.length));
+    const found = keystore.locateAt(this.kit.positionOf(index, keystore.length));
     return found === undefined ? undefined : this.valueAt(found.key, found.place);
   }
 
   range(options?: RangeOptions): AsyncIterableIterator<[Key, E]> {
     this.box.checkOpen();
-    return this.walk(keyRangeOf(options));
+    return this.walk(this.kit.keyRangeOf(options));
   }
 
   watch(options: { key?: Key } = {}): AsyncIterableIterator<BoxEvent<E>> {
     this.box.checkOpen();
-    if (options.key !== undefined) checkKey(options.key);
-    return eventStream(this.events, options.key);
+    if (options.key !== undefined) this.kit.checkKey(options.key);
+    return this.kit.eventStream(this.events, options.key);
   }
 
   /** The entries of `range`, each value read as the walk reaches its key. */
@@ -205,7 +224,7 @@ export class LazyBoxImpl<E> implements LazyBox<E> {
 
   /** The value of `key` from the bytes of its frame, read from `offset` of the file. */
   private decoded(key: Key, bytes: Uint8Array, offset: number): E {
-    const frame = new BinaryReaderImpl(bytes, this.box.engine).readFrame(offset);
+    const frame = new this.kit.BinaryReaderImpl(bytes, this.box.engine).readFrame(offset);
     if (frame === undefined || frame.key !== key || frame.deleted) {
       throw new AmbryError(
         `The frame of key ${JSON.stringify(key)} at ${offset} in ${this.path} is damaged: the file changed under the box.`,

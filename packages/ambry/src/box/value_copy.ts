@@ -282,9 +282,12 @@ export class FrameIntake {
     return new Frame(key, kept, length);
   }
 
-  /** The frames of the batch as the file gets them, a copy of the writer's. */
+  /**
+   * The frames of the batch as the file gets them: the writer's own bytes, good until the intake
+   * is used again (a backend copies them as it takes the batch).
+   */
   bytes(): Uint8Array {
-    return this.writer.toBytes().slice();
+    return this.writer.toBytes();
   }
 
   /** Ends the batch; whether the writer is worth keeping for the next one. */

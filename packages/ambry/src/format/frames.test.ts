@@ -478,9 +478,10 @@ describe("Frame", () => {
 });
 
 describe("taking the sound start of a file a piece at a time", () => {
-  /** A sink that keeps values in the file, as a lazy box's key store: what it was handed. */
+  /** A sink that takes frames as parts, as a key store: what it was handed. */
   class PartsSink implements FrameSink {
-    readonly keepsValues = false;
+    /** @param keepsValues false as a lazy box's key store, which leaves values in the file */
+    constructor(readonly keepsValues: boolean) {}
     readonly taken: unknown[] = [];
     insert(): never {
       throw new Error("frames go in as parts");
@@ -498,10 +499,23 @@ describe("taking the sound start of a file a piece at a time", () => {
     writer.writeFrame(value === null ? Frame.deleted(key) : new Frame(key, value));
     return writer.toBytes().slice();
   };
-  const readAt = (bytes: Uint8Array) => (target: Uint8Array, position: number) => {
-    const part = bytes.subarray(position, position + target.length);
-    target.set(part);
-    return Promise.resolve(part.length);
+  /** Reads of `bytes` that end a turn later, as a file's do; `running` counts those not ended. */
+  const fileOf = (bytes: Uint8Array) => {
+    const file = {
+      running: 0,
+      read: (target: Uint8Array, position: number) => {
+        file.running++;
+        return new Promise<number>((resolve) =>
+          setImmediate(() => {
+            const part = bytes.subarray(position, position + target.length);
+            target.set(part);
+            file.running--;
+            resolve(part.length);
+          }),
+        );
+      },
+    };
+    return file;
   };
 
   it("hands on what splitting the whole file does, and the split from there finds the rest", async () => {
@@ -526,19 +540,24 @@ describe("taking the sound start of a file a piece at a time", () => {
         fc.array(frame, { minLength: 1, maxLength: 30 }),
         ending,
         fc.integer({ min: 8, max: 300 }),
-        async (frames, end, pieceBytes) => {
+        fc.integer({ min: 0, max: 300 }),
+        fc.boolean(),
+        async (frames, end, pieceBytes, carryBytes, keepsValues) => {
           const bytes = end(concat(...frames));
-          const whole = new PartsSink();
+          const whole = new PartsSink(keepsValues);
           const expected = splitFrames(bytes, whole, noteRegistry());
-          const pieces = new PartsSink();
+          const pieces = new PartsSink(keepsValues);
           const length = bytes.length;
+          const file = fileOf(bytes);
           const from = await takeSoundStart(
-            readAt(bytes),
+            file.read,
             length,
             pieces,
             noteRegistry(),
             pieceBytes,
+            carryBytes,
           );
+          expect(file.running).toBe(0);
           if (from === length) {
             expect(expected).toMatchObject({ cutAt: -1, resynchronised: false });
           } else {
@@ -549,5 +568,19 @@ describe("taking the sound start of a file a piece at a time", () => {
       ),
       { numRuns: 300 },
     );
+  });
+
+  it("leaves no read running when taking a frame fails", async () => {
+    const bytes = concat(...Array.from({ length: 30 }, (_, i) => frameBytes(i, "a value")));
+    const file = fileOf(bytes);
+    const failing = new PartsSink(true);
+    const failure = new Error("refused");
+    failing.setFromFile = (key) => {
+      if (key === 12) throw failure;
+    };
+    await expect(takeSoundStart(file.read, bytes.length, failing, noteRegistry(), 64)).rejects.toBe(
+      failure,
+    );
+    expect(file.running).toBe(0);
   });
 });

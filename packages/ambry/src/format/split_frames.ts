@@ -127,17 +127,25 @@ export function splitFrames(
 
 /** Bytes of a box file that {@link takeSoundStart} reads at a time. */
 const PIECE_BYTES = 1 << 22;
+/**
+ * Room in front of each piece for the start of the frame that the piece before held only in
+ * part; a longer such start is read again with the piece after it.
+ */
+const CARRY_BYTES = 1 << 16;
 
 /** Reads bytes of a file from `position` into `target`; resolves how many it read. */
 export type ReadAt = (target: Uint8Array, position: number) => Promise<number>;
 
 /**
- * For a sink that keeps values in the file (a lazy box's): hands it the frames at the start of a
- * file of `length` bytes while every one is sound, reading a piece at a time into one buffer,
- * so that the whole file is never held (holding it, most of all making room for it, was about a
- * fifth of opening a lazy box). Returns where the first frame not handed on starts, `length` when
- * all were: {@link splitFrames}, from there over the whole file, then deals with what follows
- * (damage, a torn tail, free space, or a frame longer than a piece).
+ * Hands `sink` the frames at the start of a file of `length` bytes while every one is sound,
+ * reading a piece at a time into two buffers in turn, so that the whole file is never held
+ * (holding it, most of all making room for it, was about a fifth of opening a lazy box) and the
+ * next piece is read while the frames of this one are taken. Values are decoded unless the sink
+ * keeps them in the file; what is decoded is new, never a view of the buffer (see
+ * `BinaryReaderImpl`), so the buffer may be filled again. Returns where the first frame not
+ * handed on starts, `length` when all were: {@link splitFrames}, from there over the whole file,
+ * then deals with what follows (damage, a torn tail, free space, or a frame longer than a piece).
+ * It returns or fails only once no read of its own is running.
  */
 export async function takeSoundStart(
   read: ReadAt,
@@ -145,33 +153,93 @@ export async function takeSoundStart(
   sink: FrameSink,
   registry: TypeRegistry,
   pieceBytes = PIECE_BYTES,
+  carryBytes = CARRY_BYTES,
 ): Promise<number> {
-  const buffer = new Uint8Array(Math.min(pieceBytes, length));
+  const size = Math.min(pieceBytes, length);
+  const carry = Math.min(carryBytes, size);
+  const buffers = [new Uint8Array(carry + size), new Uint8Array(carry + size)];
   const take = partsTaker(sink);
+  const withValues = sink.keepsValues !== false;
+  /** Reads the bytes from `from` into the buffer `index`, after its carry room. */
+  const readInto = (index: number, from: number) =>
+    read(buffers[index].subarray(carry, carry + Math.min(size, length - from)), from);
+  let current = 0;
+  /** Where the read into the current buffer began, and the bytes carried in front of it. */
+  let from = 0;
+  let carried = 0;
+  let reading: Promise<number> | undefined = length > 0 ? readInto(0, 0) : undefined;
   let position = 0;
-  while (position < length) {
-    const got = await read(
-      buffer.subarray(0, Math.min(buffer.length, length - position)),
-      position,
-    );
+  while (reading !== undefined) {
+    const got = await reading;
+    reading = undefined;
     if (got <= 0) break;
-    const piece = buffer.subarray(0, got);
-    if (position === 0) sink.reserveFrames?.(estimatedFrames(piece, length));
-    const reader = new BinaryReaderImpl(piece, registry);
-    reader.frameRuns = FrameRuns.of(piece);
-    const view = new DataView(piece.buffer, piece.byteOffset, piece.byteLength);
-    for (;;) {
-      const at = reader.usedBytes;
-      // A frame that this piece does not hold whole is read again at the start of the next.
-      if (at + LENGTH_BYTES > got || view.getUint32(at, true) > got - at) break;
-      const frameLength = reader.readFrameParts(false);
-      if (frameLength === 0) return position + at;
-      take(reader, position + at, frameLength);
+    const piece = buffers[current].subarray(carry - carried, carry + got);
+    const start = from - carried;
+    const next = from + got;
+    const other = 1 - current;
+    // Only a full read may have more of the file after it.
+    const ahead = next < length && got === Math.min(size, length - from);
+    const nextRead = ahead ? readInto(other, next) : undefined;
+    let result: number;
+    try {
+      if (start === 0) sink.reserveFrames?.(estimatedFrames(piece, length));
+      result = takeWhole(piece, start, withValues, take, registry);
+    } catch (error) {
+      await settled(nextRead);
+      throw error;
     }
-    if (reader.usedBytes === 0) break;
-    position += reader.usedBytes;
+    const unsound = result < 0;
+    const taken = unsound ? -1 - result : result;
+    position = start + taken;
+    if (unsound || nextRead === undefined) {
+      await settled(nextRead);
+      break;
+    }
+    const left = piece.length - taken;
+    if (left <= carry) {
+      buffers[other].set(piece.subarray(taken), carry - left);
+      [current, from, carried, reading] = [other, next, left, nextRead];
+    } else if (taken > 0) {
+      // A frame longer than the carry room: read again from its start.
+      await settled(nextRead);
+      [current, from, carried, reading] = [other, position, 0, readInto(other, position)];
+    } else {
+      // A frame longer than a piece.
+      await settled(nextRead);
+      break;
+    }
   }
   return position;
+}
+
+/**
+ * Takes the sound frames that `piece`, which starts at file offset `start`, holds whole; returns
+ * the bytes they take, or -1 minus that count when an unsound frame follows them.
+ */
+function takeWhole(
+  piece: Uint8Array,
+  start: number,
+  withValues: boolean,
+  take: (reader: BinaryReaderImpl, offset: number, length: number) => void,
+  registry: TypeRegistry,
+): number {
+  const reader = new BinaryReaderImpl(piece, registry);
+  reader.frameRuns = FrameRuns.of(piece);
+  const view = new DataView(piece.buffer, piece.byteOffset, piece.byteLength);
+  const end = piece.length;
+  for (;;) {
+    const at = reader.usedBytes;
+    // A frame that this piece does not hold whole is taken from the next.
+    if (at + LENGTH_BYTES > end || view.getUint32(at, true) > end - at) return at;
+    const frameLength = reader.readFrameParts(withValues);
+    if (frameLength === 0) return -1 - at;
+    take(reader, start + at, frameLength);
+  }
+}
+
+/** Waits for a read that is no longer needed, whatever its outcome: what it read is dropped. */
+async function settled(read: Promise<number> | undefined): Promise<void> {
+  await read?.catch(() => 0);
 }
 
 /** About how many frames a file of `length` bytes holds, from those that start it, `piece`. */

@@ -1,9 +1,10 @@
 // The default file system of a browser page, chosen once per page by trying what works: the
 // private file system where its sync access handles do (tried on a scratch file in the worker),
 // else IndexedDB, else memory, which keeps nothing past the page (and which an engine uses only
-// when told to). The choice is told in one line, which an engine passes to its log. IndexedDB's
-// and memory's file systems are loaded only where the choice falls on them, so that a page on
-// the private file system never downloads them.
+// when told to). The choice is told in one line, which an engine passes to its log. What serves
+// where the private file system does not (IndexedDB, memory, and the choosing between them) is
+// loaded only where the choice falls there, so that a page on the private file system never
+// downloads it.
 //
 // The probe's answer is remembered for the origin, so that later pages skip the probe: they only
 // check that the remembered storage still opens, and probe again where it does not.
@@ -78,10 +79,6 @@ export const localStorageMemo: StorageChoiceMemo = {
   },
 };
 
-function describe(error: unknown): string {
-  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
-}
-
 const opfsLine = "Ambry stores its files in the origin private file system.";
 
 /** A choice, or why the storage did not serve; `lasting` where the answer holds for later pages. */
@@ -118,21 +115,6 @@ async function tryOpfs(options: BrowserFileSystemOptions): Promise<Tried> {
   return { reason: probe.reason ?? "sync access handles failed", lasting: probe.lasting };
 }
 
-async function tryIndexedDb(databaseName?: string): Promise<BrowserFileSystemChoice | string> {
-  if (typeof indexedDB === "undefined") return "no IndexedDB";
-  const { IndexedDbFileSystem } = await import("./indexed_db_file_system.js");
-  const idb = new IndexedDbFileSystem(databaseName);
-  try {
-    await idb.ready();
-  } catch (error) {
-    // Held up by another tab's upgrade, IndexedDB still serves: the engine's first use of it
-    // then fails with that clear error, rather than the games silently going to memory.
-    const busy = (error as { code?: unknown }).code === "EBUSY";
-    if (!busy) return describe((error as { cause?: unknown }).cause ?? error);
-  }
-  return { kind: "indexeddb", fileSystem: idb, persistent: true, line: "" };
-}
-
 /**
  * The storage an earlier page chose, if it still opens; never a probe. One that no longer opens
  * is forgotten; a page without workers leaves the memo to pages that have them.
@@ -143,11 +125,7 @@ async function tryRemembered(
   options: BrowserFileSystemOptions,
 ): Promise<BrowserFileSystemChoice | undefined> {
   if (kind === "indexeddb") {
-    const idb = await tryIndexedDb(options.databaseName);
-    if (typeof idb === "string") return void memo.forget();
-    const line =
-      "Ambry stores its files in IndexedDB: the origin private file system does not serve here (found on an earlier visit).";
-    return { ...idb, line };
+    return (await import("./browser_fallback.js")).rememberedIndexedDb(memo, options.databaseName);
   }
   const opfs = newOpfs(options);
   if (!opfs) return undefined;
@@ -166,11 +144,9 @@ async function probeEach(options: BrowserFileSystemOptions): Promise<{
 }> {
   const opfs = options.opfs === false ? { reason: "left out" } : await tryOpfs(options);
   if ("choice" in opfs) return opfs;
-  const idb = await tryIndexedDb(options.databaseName);
-  if (typeof idb !== "string") {
-    const line = `Ambry stores its files in IndexedDB: the origin private file system does not serve here (${opfs.reason}).`;
-    return { choice: { ...idb, line }, lasting: opfs.lasting === true };
-  }
+  const { indexedDbInstead } = await import("./browser_fallback.js");
+  const idb = await indexedDbInstead(opfs.reason, options.databaseName);
+  if (typeof idb !== "string") return { choice: idb, lasting: opfs.lasting === true };
   const reason = `${opfs.reason}; ${idb}`;
   const line = `Ambry keeps its files in memory only: no storage of this browser works here (${reason}).`;
   const { MemoryFileSystem } = await import("./memory_file_system.js");

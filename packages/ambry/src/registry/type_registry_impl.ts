@@ -19,6 +19,11 @@ export const dynamicTypeWarning =
 export class TypeRegistryImpl implements TypeRegistry {
   private readonly _typeAdapters = new Map<number, ResolvedAdapter>();
   /**
+   * The same adapters indexed by stored type id (one byte): reading a box looks one up for
+   * every value an adapter reads, and an array slot costs less than a map lookup.
+   */
+  private readonly _byTypeId = new Array<ResolvedAdapter | undefined>(256).fill(undefined);
+  /**
    * The answer of `findAdapterForValue` per prototype (null for none): with ordinary classes it
    * depends on nothing else. Cleared by every registration; not used at all once a type with its
    * own `Symbol.hasInstance` is registered, since that may look at the value itself.
@@ -51,7 +56,9 @@ export class TypeRegistryImpl implements TypeRegistry {
         );
       }
     }
-    this._typeAdapters.set(typeId, new ResolvedAdapter(adapter, typeId, type) as ResolvedAdapter);
+    const resolved = new ResolvedAdapter(adapter, typeId, type) as ResolvedAdapter;
+    this._typeAdapters.set(typeId, resolved);
+    if (typeId >= 0 && typeId < this._byTypeId.length) this._byTypeId[typeId] = resolved;
     this._byPrototype = this._byPrototype && !hasOwnInstanceTest(type) ? new WeakMap() : undefined;
   }
 
@@ -77,6 +84,7 @@ export class TypeRegistryImpl implements TypeRegistry {
   }
 
   findAdapterForTypeId(typeId: number): ResolvedAdapter | undefined {
+    if (typeId >= 0 && typeId < this._byTypeId.length) return this._byTypeId[typeId];
     return this._typeAdapters.get(typeId);
   }
 
