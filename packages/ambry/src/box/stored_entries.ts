@@ -58,7 +58,7 @@ export class StoredEntries {
    * By entry: whether its bare value may be handed out as it is (SHARED), must be copied
    * (COPIED), or has not been tested (UNKNOWN). Only an entry kept as its bare value is ever
    * SHARED, so that a read of it touches neither the frame nor the value. Every change of an
-   * entry's value makes it UNKNOWN, or tests the new value at once.
+   * entry's value makes it UNKNOWN; its first read tests it.
    */
   private sharing = new Uint8Array(1024);
 
@@ -247,7 +247,8 @@ export class StoredEntries {
    * offset and length), if it still holds that frame, so that a read reaches the value without
    * going through the frame, and the frame is let go. Only integer keys that the table of
    * entries holds, which cost one read to find. Not while a compaction runs: it moves the frame.
-   * The value is tested for sharing at once (see `sharedValue`).
+   * Its value is tested for sharing at its first read (see `sharedValue`), not here: a test
+   * made for every written frame slowed a box being filled, for reads that may never come.
    */
   settle(frame: Frame): void {
     const key = frame.key;
@@ -258,7 +259,7 @@ export class StoredEntries {
     this.list.replaceValueAt(entry, frame.value);
     this.offsets[entry] = frame.offset;
     this.lengths[entry] = frame.length!;
-    this.sharing[entry] = this.shares(frame.value) ? SHARED : COPIED;
+    this.sharing[entry] = UNKNOWN;
   }
 
   /** The frames of the entries in key order, made as the walk reaches them. */
