@@ -482,10 +482,10 @@ export class StorageBackendVm implements StorageBackend {
   private async copyAndReplace(collect: () => KeptFrames): Promise<void> {
     const { readHandle, writeHandle } = this.handles();
     const compactionPath = this.paths.compactionFile;
-    const kept = collect();
     // Loaded on the first compaction: a page that never compacts does not download the copy.
     const { copyLiveFrames, liveExtentsByOffset } = await import("./compaction_copy.js");
-    const extents = liveExtentsByOffset(kept);
+    // Taken and ordered in one step, so that nothing changes the key store in between.
+    const extents = liveExtentsByOffset(collect(), this.writeOffset);
     let relocated = false;
     try {
       const target = await this.fs.open(compactionPath, "truncate");
