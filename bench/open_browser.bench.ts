@@ -1,8 +1,9 @@
 // Opening a box of 1,000,000 history records in Chromium over OPFS, beside IndexedDB reading the
 // same records into the same objects in the same run; a lazy box beside a box, on OPFS and on the
 // IndexedDB file system, with random gets beside a raw IndexedDB get and beside lmdb's get in
-// Node (the peer of the lazy get's goal); then the CRC-32 of the engine beside the one-table
-// method in Chromium's JavaScript. Medians of RUNS openings.
+// Node (the peer of the lazy get's goal), and the heap each keeps open (read over the DevTools
+// protocol); then the CRC-32 of the engine beside the one-table method in Chromium's JavaScript.
+// Medians of RUNS openings.
 //
 // Each cold opening is the first use of storage in a new tab, so the file system's worker starts
 // inside the measured time, as it does for the app; a second opening in the same tab is reported
@@ -11,6 +12,7 @@
 // The page is bench/pages/bench.html, built with the benchmarks' pages (vite.bench.config.ts) and
 // never part of the app's build. BENCH_BROWSER_RECORDS sets the record count; the default is the
 // size that the lazy opening's goal names.
+import type { CDPSession, Page } from "@playwright/test";
 import { build, preview } from "vite";
 import { launchBenchBrowser, median, runDate } from "./browser_profile";
 import { lazyBoxGoals, records } from "./goal";
@@ -19,6 +21,7 @@ import "./pages/ambry_bench_page";
 
 const RECORDS = Number(process.env.BENCH_BROWSER_RECORDS ?? 1_000_000);
 const RUNS = 7;
+const HEAP_RUNS = 3;
 const port = Number(process.env.QUILLMARK_PORT ?? 4173) + 200;
 const config = "vite.bench.config.ts";
 
@@ -27,6 +30,94 @@ const server = await preview({ configFile: config, preview: { port, strictPort: 
 const browser = await launchBenchBrowser();
 const url = `http://localhost:${port}/bench.html`;
 const coldPage = () => browser.coldPage(url, () => window.ambryBench !== undefined);
+
+/** V8's heap of one page or worker after a full collection, as Runtime.getHeapUsage gives it. */
+interface HeapUse {
+  /** Bytes of live JavaScript objects. */
+  used: number;
+  /** Bytes of array buffers' memory outside that heap (typed arrays); 0 where not reported. */
+  buffers: number;
+}
+
+/** Collects the garbage of the session's target, then reads its heap use. */
+async function heapUse(send: (method: string) => Promise<unknown>): Promise<HeapUse> {
+  await send("HeapProfiler.collectGarbage");
+  // A second collection frees what the first one's finalizers let go of.
+  await send("HeapProfiler.collectGarbage");
+  const usage = (await send("Runtime.getHeapUsage")) as {
+    usedSize: number;
+    backingStorageSize?: number;
+  };
+  return { used: usage.usedSize, buffers: usage.backingStorageSize ?? 0 };
+}
+
+/**
+ * The page's dedicated workers (the OPFS file system's), reached through the page's session:
+ * a session of their own is attached to each, and messages go through the target domain.
+ */
+async function workerSessions(cdp: CDPSession): Promise<((method: string) => Promise<unknown>)[]> {
+  const sessions: string[] = [];
+  const replies = new Map<number, (result: unknown) => void>();
+  let next = 1;
+  cdp.on("Target.attachedToTarget", (event) => {
+    if (event.targetInfo.type === "worker") sessions.push(event.sessionId);
+  });
+  cdp.on("Target.receivedMessageFromTarget", (event) => {
+    const message = JSON.parse(event.message) as { id?: number; result?: unknown };
+    if (message.id !== undefined) replies.get(message.id)?.(message.result);
+  });
+  await cdp.send("Target.setAutoAttach", {
+    autoAttach: true,
+    waitForDebuggerOnStart: false,
+    flatten: false,
+  });
+  return sessions.map((sessionId) => (method: string) => {
+    const id = next++;
+    const reply = new Promise<unknown>((resolve) => replies.set(id, resolve));
+    void cdp.send("Target.sendMessageToTarget", {
+      sessionId,
+      message: JSON.stringify({ id, method }),
+    });
+    return reply;
+  });
+}
+
+/**
+ * Bytes per record that a box keeps open in a cold tab: the page's heap after the opening less
+ * before it; and the whole heap of the page's workers after it, where the box's file system has
+ * one (OPFS: a worker started by the opening), which holds files and handles, no keys.
+ */
+async function heldHeap(
+  page: Page,
+  on: "default" | "indexeddb",
+  lazy: boolean,
+): Promise<{ page: HeapUse; workers: HeapUse }> {
+  const cdp = await page.context().newCDPSession(page);
+  const send = (method: string) => cdp.send(method as "Runtime.getHeapUsage");
+  const before = await heapUse(send);
+  const records = await page.evaluate(([on, lazy]) => window.ambryBench.holdOpen(on, lazy), [
+    on,
+    lazy,
+  ] as const);
+  if (records !== RECORDS) throw new Error(`opened ${records} records`);
+  const after = await heapUse(send);
+  const workers = { used: 0, buffers: 0 };
+  for (const worker of await workerSessions(cdp)) {
+    const use = await heapUse(worker);
+    workers.used += use.used;
+    workers.buffers += use.buffers;
+  }
+  await page.evaluate(() => window.ambryBench.closeHeld());
+  await cdp.detach();
+  const perRecord = (bytes: number) => bytes / RECORDS;
+  return {
+    page: {
+      used: perRecord(after.used - before.used),
+      buffers: perRecord(after.buffers - before.buffers),
+    },
+    workers: { used: perRecord(workers.used), buffers: perRecord(workers.buffers) },
+  };
+}
 try {
   const setup = await coldPage();
   await setup.evaluate((n) => window.ambryBench.write(n), RECORDS);
@@ -89,6 +180,8 @@ try {
   const lmdbGet = await lmdbGetUs(RECORDS);
   const verdict = (ok: boolean) => (ok ? "met" : "missed");
   const goals: (() => void)[] = [];
+  /** Bytes of heap per record that each kind keeps open, by file system (measured below). */
+  const heaps = new Map<string, { lazy: number; normal: number }>();
   for (const [on, label] of places) {
     const [box, lazy] = kinds.map((kind) => {
       const round = rounds.get(`${on} ${kind}`)!;
@@ -107,12 +200,43 @@ try {
     const where = label === "OPFS" ? "OPFS" : "IndexedDB file system";
     goals.push(() =>
       lazyBoxGoals(`Chromium, ${where}, ${records(RECORDS)}`, {
+        heap: heaps.get(on),
         openMs: { lazy: lazy.ms, normal: box.ms },
         getUs: { lazy: lazy.getUs, lmdb: lmdbGet, lmdbWhere: "lmdb get in Node" },
       }),
     );
   }
   console.log(`  lmdb's random get of the same records in Node: ${lmdbGet.toFixed(2)} us`);
+  // The heap an open box keeps, a lazy box beside a box, per file system: the medians of
+  // HEAP_RUNS cold tabs. The goal counts the page's JavaScript heap, as the Node benchmark
+  // does; typed arrays (the key store's columns) and the workers' heaps are shown beside it.
+  for (const [on, label] of places) {
+    const [box, lazy] = kinds.map(() => ({ page: [] as HeapUse[], workers: [] as HeapUse[] }));
+    for (let run = 0; run < HEAP_RUNS; run++) {
+      for (const [kind, into] of [
+        ["box", box],
+        ["lazy", lazy],
+      ] as const) {
+        const page = await coldPage();
+        const held = await heldHeap(page, on, kind === "lazy");
+        into.page.push(held.page);
+        into.workers.push(held.workers);
+        await page.close();
+      }
+    }
+    const mid = (uses: HeapUse[], part: keyof HeapUse) => median(uses.map((use) => use[part]));
+    const shown = (of: typeof box) =>
+      `${mid(of.page, "used").toFixed(1)} B/record ` +
+      `(+ ${mid(of.page, "buffers").toFixed(1)} B in typed arrays; workers ` +
+      `${mid(of.workers, "used").toFixed(1)} + ${mid(of.workers, "buffers").toFixed(1)} B)`;
+    const lazyHeap = mid(lazy.page, "used");
+    heaps.set(on, { lazy: lazyHeap, normal: mid(box.page, "used") });
+    console.log(`  heap held open on ${label}: box ${shown(box)}; lazy box ${shown(lazy)}`);
+    console.log(
+      `    lazy heap ${(lazyHeap / mid(box.page, "used")).toFixed(2)}x the box's; ` +
+        `${lazyHeap.toFixed(1)} B/record (goal <= 40): ${verdict(lazyHeap <= 40)}`,
+    );
+  }
   const page = await coldPage();
   for (const { label, byteTable, slicing } of await page.evaluate(() =>
     window.ambryBench.crcRates(),

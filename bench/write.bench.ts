@@ -1,7 +1,8 @@
 // The engine's write path beside embedded peers, measured in the same run on real files, with
 // history-sized records: batches of 1,000, adds awaited one by one, adds fired together, the
-// same in strict durability, and the compaction of a box whose records were half overwritten
-// beside a plain copy of the same file.
+// same in strict durability, and the compaction of a relaxed box whose records were half
+// overwritten beside a synced copy of the same file, both from a warm page cache, timed as the
+// compaction benchmark times them (bench/compaction_run.ts).
 //
 // Peers (bench/package.json): better-sqlite3 (one column per field, WAL; synchronous=NORMAL for
 // relaxed writes, FULL for strict ones), classic-level (JSON values, no sync), lmdb (its
@@ -302,7 +303,12 @@ async function main(): Promise<void> {
       3,
     );
     await lmdb.close();
-    const compaction = await compactionRounds(dir, n, 3);
+    // Gone before the compaction's rounds, so that no writeback of them runs under those.
+    for (let round = 0; round < 3; round++) {
+      await rm(join(dir, `lmdb-copy-${round}`), { recursive: true, force: true });
+    }
+    // Timed as the compaction benchmark times it (bench/compaction_run.ts).
+    const compaction = await compactionRounds(dir, n);
     const compactMs = median(compaction.compaction);
     const copySyncedMs = median(compaction.syncedCopy);
 
@@ -347,7 +353,8 @@ async function main(): Promise<void> {
     ]);
     console.log(
       `compaction of ${(compaction.bytes / 1e6).toFixed(1)} MB, half of the records ` +
-        `overwritten: ${(compactMs / copySyncedMs).toFixed(2)}x a synced copy`,
+        `overwritten (relaxed box, warm page cache): ${(compactMs / copySyncedMs).toFixed(2)}x ` +
+        "a synced copy",
     );
     await rm(dir, { recursive: true, force: true });
   }

@@ -21,6 +21,13 @@ export interface AmbryBenchPage {
   openBox(on?: BenchedFiles): Promise<Opened>;
   /** The same through a lazy box. */
   openLazyBox(on?: BenchedFiles): Promise<Opened>;
+  /**
+   * Opens the box (lazy or not) and keeps it open, so that the heap it holds can be measured
+   * from outside; resolves its record count.
+   */
+  holdOpen(on: BenchedFiles, lazy: boolean): Promise<number>;
+  /** Closes the box that `holdOpen` opened. */
+  closeHeld(): Promise<void>;
   /** Reads every record from IndexedDB into the same record objects. */
   readIndexedDb(): Promise<{ ms: number; records: number }>;
   /** Microseconds per random get of one record from IndexedDB, in a transaction of its own. */

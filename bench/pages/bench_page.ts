@@ -28,6 +28,8 @@ const engine = (on: BenchedFiles = "default") =>
   on === "default" ? historyEngine() : historyEngine(idbFiles);
 const idb = (): Promise<IDBDatabase> => openHistoryDatabase(BOX);
 const GETS = 2000;
+/** The box that `holdOpen` opened, kept until `closeHeld`. */
+let held: { close(): Promise<void> } | undefined;
 
 /** Microseconds per get of random keys below `records`, each awaited before the next. */
 async function getUs(records: number, get: (key: number) => Promise<unknown>): Promise<number> {
@@ -80,6 +82,19 @@ const bench: AmbryBenchPage = {
     const us = await getUs(records, (key) => box.get(key));
     await box.close();
     return { ms, records, getUs: us };
+  },
+
+  async holdOpen(on: BenchedFiles, lazy: boolean): Promise<number> {
+    const box = lazy
+      ? await engine(on).openLazyBox(BOX, HistoryRecord)
+      : await engine(on).openBox(BOX, HistoryRecord);
+    held = box;
+    return box.length;
+  },
+
+  async closeHeld(): Promise<void> {
+    await held?.close();
+    held = undefined;
   },
 
   async indexedDbGetUs(records: number): Promise<number> {

@@ -4,6 +4,7 @@ import type { FileHandle, FileSystem, OpenMode } from "../src/fs/file_system.js"
 
 export class HeldWrites implements FileSystem {
   readonly deletesOpenFiles?: boolean;
+  readonly readsPiecesCheaply?: boolean;
   /** Every write call, in order: its file and size. */
   readonly writes: { path: string; bytes: number }[] = [];
   /** The file of every sync, in order. */
@@ -14,6 +15,7 @@ export class HeldWrites implements FileSystem {
 
   constructor(readonly files: FileSystem) {
     this.deletesOpenFiles = files.deletesOpenFiles;
+    this.readsPiecesCheaply = files.readsPiecesCheaply;
   }
 
   /**

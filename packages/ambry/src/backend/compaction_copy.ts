@@ -1,6 +1,7 @@
 // The copy at the heart of a compaction: the frames to keep, ordered by their place in the old
 // file, are copied as raw bytes into the new file. Neighbouring frames travel in large positional
-// reads and writes; dead regions longer than a read is worth are passed over without reading.
+// reads and writes, the next read running while a window is gathered; dead regions longer than
+// a read is worth are passed over without reading. No object is made per frame.
 import { AmbryError } from "../ambry_error.js";
 import type { Frame } from "../format/frame.js";
 import type { FileHandle } from "../fs/file_system.js";
@@ -13,23 +14,24 @@ const COPY_WINDOW_BYTES = 1 << 22;
 const SKIPPED_GAP_BYTES = 1 << 18;
 
 /**
- * What a compaction keeps, in any order: the old offset (-1 for a frame not written yet, which
- * is left out) and length of each kept frame, in flat columns, and a way to give it a new offset.
- * A key store passes its own columns, so that a million records take no object each.
+ * What a compaction keeps, in any order: the old offset (negative for a frame not written yet,
+ * which is left out) and length of each kept frame, in flat columns, and a way to give it a new
+ * offset. A key store passes its own columns, so that a million records take no object each.
  */
 export interface KeptFrames {
   readonly count: number;
   readonly offsets: Float64Array;
-  readonly lengths: Float64Array;
-  /** Gives kept frame `index` the offset `offset`. */
-  moveTo(index: number, offset: number): void;
+  /** Frame lengths: a length field is a uint32. */
+  readonly lengths: Uint32Array;
+  /** Gives kept frame `indexes[i]` the offset `offsets[i]`, for each `i` below `count`. */
+  moveAll(indexes: Uint32Array, offsets: Float64Array, count: number): void;
 }
 
 /** `frames` as kept frames: moving one sets its offset. */
 export function keptFramesOf(frames: readonly Frame[]): KeptFrames {
   const count = frames.length;
   const offsets = new Float64Array(count);
-  const lengths = new Float64Array(count);
+  const lengths = new Uint32Array(count);
   for (let i = 0; i < count; i++) {
     offsets[i] = frames[i].offset;
     lengths[i] = frames[i].length ?? 0;
@@ -38,8 +40,8 @@ export function keptFramesOf(frames: readonly Frame[]): KeptFrames {
     count,
     offsets,
     lengths,
-    moveTo: (index, offset) => {
-      frames[index].offset = offset;
+    moveAll: (indexes, moved, n) => {
+      for (let i = 0; i < n; i++) frames[indexes[i]].offset = moved[i];
     },
   };
 }
@@ -57,126 +59,122 @@ export interface LiveExtents {
   restore(): void;
 }
 
-/** Extents sorted by offset, with the index of each in the kept frames. */
-interface SortedExtents {
-  offsets: Float64Array;
-  lengths: Uint32Array;
-  indexes: Uint32Array;
-}
-
 /**
  * Orders the written frames among `kept` by offset, in one set of flat columns. Frames at the
  * same offset are the same bytes (one frame given twice): they are copied once and all take the
- * one new offset.
+ * one new offset. `end`, where the frames end in the file, spreads them over the buckets of the
+ * sort; an offset past it still sorts right, only more slowly.
+ *
+ * Each pass over the frames is a function of its own that reads only typed arrays and numbers:
+ * the JavaScript engine compiles its loop while the first long call runs and keeps that code for
+ * the next compaction, where a loop followed by code not run yet would lose it at that code.
  */
-export function liveExtentsByOffset(kept: KeptFrames): LiveExtents {
-  const given = kept.offsets;
-  let n = 0;
-  let ascending = true;
-  let last = -Infinity;
-  let min = Infinity;
-  let max = -Infinity;
-  for (let i = 0; i < kept.count; i++) {
-    const offset = given[i];
-    if (offset === -1) continue;
-    if (offset < last) ascending = false;
-    last = offset;
-    if (offset < min) min = offset;
-    if (offset > max) max = offset;
-    n++;
+export function liveExtentsByOffset(kept: KeptFrames, end: number): LiveExtents {
+  const { count, offsets: given, lengths: givenLengths } = kept;
+  const buckets = Math.max(1, Math.min(count, SORT_BUCKETS));
+  const scale = buckets / Math.max(end, 1);
+  // starts[b + 1] counts bucket b, then starts[b] becomes the first place of bucket b.
+  const starts = new Uint32Array(buckets + 1);
+  const n = countByBucket(given, count, starts, scale);
+  sumUp(starts);
+  const offsets = new Float64Array(n);
+  const lengths = new Uint32Array(n);
+  const indexes = new Uint32Array(n);
+  scatterByBucket(given, givenLengths, count, starts, scale, offsets, lengths, indexes);
+  let repeats = insertionPass(offsets, lengths, indexes, n, 8 * n);
+  if (repeats === -1) {
+    comparisonSort(offsets, lengths, indexes, n);
+    repeats = countRepeats(offsets, n);
   }
-  const sorted: SortedExtents = {
-    offsets: new Float64Array(n),
-    lengths: new Uint32Array(n),
-    indexes: new Uint32Array(n),
-  };
-  if (ascending) takeInOrder(kept, sorted);
-  else sortByOffset(kept, sorted, min, max);
-  const { offsets, lengths, indexes } = sorted;
+  const unique =
+    repeats === 0 ? { offsets, lengths } : withoutRepeats(offsets, lengths, n, repeats);
   return {
-    ...withoutRepeats(offsets, lengths, n),
-    relocate() {
-      let offset = 0;
-      for (let i = 0; i < n; i++) {
-        if (i > 0 && offsets[i] === offsets[i - 1]) offset -= lengths[i - 1];
-        kept.moveTo(indexes[i], offset);
-        offset += lengths[i];
-      }
-    },
-    restore() {
-      for (let i = 0; i < n; i++) kept.moveTo(indexes[i], offsets[i]);
-    },
+    count: n - repeats,
+    offsets: unique.offsets,
+    lengths: unique.lengths,
+    relocate: () => kept.moveAll(indexes, packedOffsets(offsets, lengths, n), n),
+    restore: () => kept.moveAll(indexes, offsets, n),
   };
-}
-
-function takeInOrder(kept: KeptFrames, into: SortedExtents): void {
-  for (let i = 0, at = 0; i < kept.count; i++) {
-    if (kept.offsets[i] === -1) continue;
-    into.offsets[at] = kept.offsets[i];
-    into.lengths[at] = kept.lengths[i];
-    into.indexes[at++] = i;
-  }
-}
-
-/** The first `n` sorted extents, each offset once: the same columns when there is no repeat. */
-function withoutRepeats(offsets: Float64Array, lengths: Uint32Array, n: number) {
-  let repeats = 0;
-  for (let i = 1; i < n; i++) if (offsets[i] === offsets[i - 1]) repeats++;
-  if (repeats === 0) return { count: n, offsets, lengths };
-  const count = n - repeats;
-  const unique = { count, offsets: new Float64Array(count), lengths: new Uint32Array(count) };
-  for (let i = 0, at = 0; i < n; i++) {
-    if (i > 0 && offsets[i] === offsets[i - 1]) continue;
-    unique.offsets[at] = offsets[i];
-    unique.lengths[at++] = lengths[i];
-  }
-  return unique;
 }
 
 /** Buckets of a bucket sort: few enough that their counters stay in the processor's cache. */
 const SORT_BUCKETS = 1 << 16;
 
+/** The bucket of `offset`: its share of the file's span, the last one for any offset past it. */
+function bucketOf(offset: number, scale: number, last: number): number {
+  return Math.min(last, Math.floor(offset * scale));
+}
+
+/** Counts the written frames (offset not negative) of each bucket into `starts[b + 1]`. */
+function countByBucket(
+  offsets: Float64Array,
+  count: number,
+  starts: Uint32Array,
+  scale: number,
+): number {
+  const last = starts.length - 2;
+  let n = 0;
+  for (let i = 0; i < count; i++) {
+    const offset = offsets[i];
+    if (offset < 0) continue;
+    starts[bucketOf(offset, scale, last) + 1]++;
+    n++;
+  }
+  return n;
+}
+
+/** Turns the counts into the first place of each bucket. */
+function sumUp(starts: Uint32Array): void {
+  for (let b = 1; b < starts.length; b++) starts[b] += starts[b - 1];
+}
+
 /**
- * The written kept frames sorted by offset into `into`: a bucket sort over the range of the
- * offsets, then an insertion pass that only moves extents inside their bucket. Offsets are spread
- * over the file, so this takes linear time; should they bunch up so that the pass moves too much,
- * a comparison sort finishes the work.
+ * Puts each written frame at the next place of its bucket. Offsets are spread over the file, so
+ * that a bucket holds a few frames, mostly in order already: a box never overwritten gives
+ * them all in file order.
  */
-function sortByOffset(kept: KeptFrames, into: SortedExtents, min: number, max: number): void {
-  const { offsets, lengths } = kept;
-  const n = into.offsets.length;
-  const buckets = Math.min(n, SORT_BUCKETS);
-  const scale = buckets / (max - min + 1);
-  // starts[b] becomes the first place of bucket b in the result.
-  const starts = new Uint32Array(buckets + 1);
-  for (let i = 0; i < kept.count; i++) {
-    if (offsets[i] !== -1) starts[Math.floor((offsets[i] - min) * scale) + 1]++;
-  }
-  for (let b = 1; b <= buckets; b++) starts[b] += starts[b - 1];
-  for (let i = 0; i < kept.count; i++) {
-    if (offsets[i] === -1) continue;
-    const at = starts[Math.floor((offsets[i] - min) * scale)]++;
-    into.offsets[at] = offsets[i];
-    into.lengths[at] = lengths[i];
-    into.indexes[at] = i;
-  }
-  if (!insertionPass(into.offsets, into.lengths, into.indexes, n, 8 * n)) {
-    comparisonSort(into.offsets, into.lengths, into.indexes, n);
+function scatterByBucket(
+  given: Float64Array,
+  givenLengths: Uint32Array,
+  count: number,
+  starts: Uint32Array,
+  scale: number,
+  offsets: Float64Array,
+  lengths: Uint32Array,
+  indexes: Uint32Array,
+): void {
+  const last = starts.length - 2;
+  for (let i = 0; i < count; i++) {
+    const offset = given[i];
+    if (offset < 0) continue;
+    const at = starts[bucketOf(offset, scale, last)]++;
+    offsets[at] = offset;
+    lengths[at] = givenLengths[i];
+    indexes[at] = i;
   }
 }
 
-/** Sorts nearly sorted extents by moving each back to its place; false past `budget` moves. */
+/**
+ * Sorts nearly sorted extents by moving each back to its place, inside its bucket; returns how
+ * many offsets repeat the one before them, or -1 past `budget` moves (offsets bunched in few
+ * buckets), for a comparison sort to finish the work.
+ */
 function insertionPass(
   offsets: Float64Array,
   lengths: Uint32Array,
   indexes: Uint32Array,
   n: number,
   budget: number,
-): boolean {
+): number {
   let moves = 0;
+  let repeats = 0;
   for (let i = 1; i < n; i++) {
     const offset = offsets[i];
-    if (offset >= offsets[i - 1]) continue;
+    if (offset > offsets[i - 1]) continue;
+    if (offset === offsets[i - 1]) {
+      repeats++;
+      continue;
+    }
     const length = lengths[i];
     const index = indexes[i];
     let j = i - 1;
@@ -188,10 +186,40 @@ function insertionPass(
     offsets[j + 1] = offset;
     lengths[j + 1] = length;
     indexes[j + 1] = index;
+    if (j >= 0 && offsets[j] === offset) repeats++;
     moves += i - j;
-    if (moves > budget) return false;
+    if (moves > budget) return -1;
   }
-  return true;
+  return repeats;
+}
+
+function countRepeats(offsets: Float64Array, n: number): number {
+  let repeats = 0;
+  for (let i = 1; i < n; i++) if (offsets[i] === offsets[i - 1]) repeats++;
+  return repeats;
+}
+
+/** The first `n` sorted extents, each offset once, given that `repeats` of them repeat one. */
+function withoutRepeats(offsets: Float64Array, lengths: Uint32Array, n: number, repeats: number) {
+  const unique = { offsets: new Float64Array(n - repeats), lengths: new Uint32Array(n - repeats) };
+  for (let i = 0, at = 0; i < n; i++) {
+    if (i > 0 && offsets[i] === offsets[i - 1]) continue;
+    unique.offsets[at] = offsets[i];
+    unique.lengths[at++] = lengths[i];
+  }
+  return unique;
+}
+
+/** The offsets of the sorted extents once back to back from 0; a repeat takes its first's. */
+function packedOffsets(offsets: Float64Array, lengths: Uint32Array, n: number): Float64Array {
+  const moved = new Float64Array(n);
+  let offset = 0;
+  for (let i = 0; i < n; i++) {
+    if (i > 0 && offsets[i] === offsets[i - 1]) offset -= lengths[i - 1];
+    moved[i] = offset;
+    offset += lengths[i];
+  }
+  return moved;
 }
 
 function comparisonSort(
@@ -209,10 +237,47 @@ function comparisonSort(
   });
 }
 
+/** A piece of the old file to read: the extents `first` to `next` - 1, from `start` to `end`. */
+interface CopyWindow {
+  first: number;
+  next: number;
+  start: number;
+  end: number;
+}
+
+/** The window that begins with extent `first`: neighbours up to a window's size, no long gap. */
+function windowFrom(
+  first: number,
+  offsets: Float64Array,
+  lengths: Uint32Array,
+  count: number,
+): CopyWindow {
+  const start = offsets[first];
+  let end = start + lengths[first];
+  let next = first + 1;
+  for (; next < count; next++) {
+    const frameEnd = offsets[next] + lengths[next];
+    if (offsets[next] - end >= SKIPPED_GAP_BYTES || frameEnd - start > COPY_WINDOW_BYTES) break;
+    end = frameEnd;
+  }
+  return { first, next, start, end };
+}
+
+/** How a file operation ended, so that one that fails while another is awaited is handled. */
+type Outcome<T> = { failed: false; value: T } | { failed: true; error: unknown };
+
+function outcomeOf<T>(operation: Promise<T>): Promise<Outcome<T>> {
+  return operation.then(
+    (value) => ({ failed: false, value }),
+    (error: unknown) => ({ failed: true, error }),
+  );
+}
+
 /**
- * Copies the extents from `source` to `target` from offset 0, back to back. A window's write
- * runs while the next window is read. Fails with "Could not compact box: Unexpected EOF." when
- * the old file ends before a frame does.
+ * Copies the extents from `source` to `target` from offset 0, back to back. While one window
+ * is gathered, the next is read and the one before is written: at most one read and one write
+ * run at a time. Fails with "Could not compact box: Unexpected EOF." when the old file ends
+ * before a frame does.
  */
 export async function copyLiveFrames(
   source: FileHandle,
@@ -224,43 +289,53 @@ export async function copyLiveFrames(
   // Never more than the old file's live span, so that a small box takes small buffers.
   const span = offsets[count - 1] + lengths[count - 1] - offsets[0];
   const size = Math.min(span, COPY_WINDOW_BYTES);
-  const buffers = [new Uint8Array(size), new Uint8Array(size)];
-  let pendingWrite: Promise<void> = Promise.resolve();
-  let written = 0;
+  // One buffer being read into, one being gathered, one being written from; each made when
+  // first needed, so that a box of one window takes one.
+  const buffers: Uint8Array[] = [];
+  const readInto = (turn: number, window: CopyWindow) => {
+    const length = window.end - window.start;
+    // Only a frame larger than a window grows a buffer. The buffer's last write has ended:
+    // it was awaited before the write of the window after it began.
+    if ((buffers[turn]?.length ?? 0) < length)
+      buffers[turn] = new Uint8Array(Math.max(size, length));
+    return outcomeOf(source.read(buffers[turn].subarray(0, length), window.start));
+  };
+  let window: CopyWindow | undefined = windowFrom(0, offsets, lengths, count);
   let turn = 0;
+  let pendingRead: Promise<Outcome<number>> | undefined = readInto(turn, window);
+  let pendingWrite: Promise<Outcome<void>> | undefined;
+  let written = 0;
   try {
-    for (let first = 0; first < count;) {
-      const start = offsets[first];
-      let end = start + lengths[first];
-      let next = first + 1;
-      for (; next < count; next++) {
-        const frameEnd = offsets[next] + lengths[next];
-        if (offsets[next] - end >= SKIPPED_GAP_BYTES || frameEnd - start > COPY_WINDOW_BYTES) break;
-        end = frameEnd;
+    while (window !== undefined) {
+      const read = await pendingRead!;
+      pendingRead = undefined;
+      if (read.failed) throw read.error;
+      if (read.value < window.end - window.start) {
+        throw new AmbryError(unexpectedEof, "AMBRY_COMPACTION_FAILED");
       }
-      const window = end - start;
-      // Only a frame larger than a window grows a buffer. The buffer's last write has ended:
-      // it was awaited before the other buffer was filled.
-      if (buffers[turn].length < window) buffers[turn] = new Uint8Array(window);
+      const next: CopyWindow | undefined =
+        window.next < count ? windowFrom(window.next, offsets, lengths, count) : undefined;
+      const nextTurn = (turn + 1) % 3;
+      if (next !== undefined) pendingRead = readInto(nextTurn, next);
       const buffer = buffers[turn];
-      // The old file is read while the previous window is written.
-      const [, read] = await Promise.all([
-        pendingWrite,
-        source.read(buffer.subarray(0, window), start),
-      ]);
-      if (read < window) throw new AmbryError(unexpectedEof, "AMBRY_COMPACTION_FAILED");
-      const kept = gatherInPlace(buffer, start, offsets, lengths, first, next);
-      pendingWrite = target.write(buffer.subarray(0, kept), written);
+      const kept = gatherInPlace(buffer, window.start, offsets, lengths, window.first, window.next);
+      await endOf(pendingWrite);
+      pendingWrite = outcomeOf(target.write(buffer.subarray(0, kept), written));
       written += kept;
-      turn ^= 1;
-      first = next;
+      window = next;
+      turn = nextTurn;
     }
-  } catch (error) {
-    // A write still running must end before its target is closed.
-    await pendingWrite.catch(() => {});
-    throw error;
+    await endOf(pendingWrite);
+  } finally {
+    // A read or write still running must end before its file is closed.
+    await Promise.all([pendingRead, pendingWrite]);
   }
-  await pendingWrite;
+}
+
+/** Waits for a write, if any, and throws its error. */
+async function endOf(write: Promise<Outcome<void>> | undefined): Promise<void> {
+  const outcome = await write;
+  if (outcome?.failed) throw outcome.error;
 }
 
 /**

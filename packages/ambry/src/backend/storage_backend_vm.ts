@@ -139,7 +139,13 @@ export class StorageBackendVm implements StorageBackend {
     this.registry = registry;
     await this.lock();
     let from = 0;
-    if (keystore.keepsValues === false || this.readHandle?.readNow !== undefined) {
+    // In pieces where reads are cheap: for a lazy box, wherever a read is no round trip of its
+    // own; for a normal box, where a read returns at once (see `readNow`).
+    const inPieces =
+      keystore.keepsValues === false
+        ? this.fs.readsPiecesCheaply === true
+        : this.readHandle?.readNow !== undefined;
+    if (inPieces) {
       const start = await this.takeSoundStart(registry, keystore);
       // Every frame sound, up to the end: what splitting the whole file would have found.
       if (start.from === start.length) return;
@@ -476,10 +482,10 @@ export class StorageBackendVm implements StorageBackend {
   private async copyAndReplace(collect: () => KeptFrames): Promise<void> {
     const { readHandle, writeHandle } = this.handles();
     const compactionPath = this.paths.compactionFile;
-    const kept = collect();
     // Loaded on the first compaction: a page that never compacts does not download the copy.
     const { copyLiveFrames, liveExtentsByOffset } = await import("./compaction_copy.js");
-    const extents = liveExtentsByOffset(kept);
+    // Taken and ordered in one step, so that nothing changes the key store in between.
+    const extents = liveExtentsByOffset(collect(), this.writeOffset);
     let relocated = false;
     try {
       const target = await this.fs.open(compactionPath, "truncate");

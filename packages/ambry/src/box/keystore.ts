@@ -82,7 +82,7 @@ export class Keystore<E = unknown> {
      */
     shares?: ShareTest,
   ) {
-    this.store = new StoredEntries(shares && ((value) => isValue(value) && shares(value)));
+    this.store = new StoredEntries(shares && ((value) => isValue(value) && shares(value)), lazy);
   }
 
   /** False for a lazy box: the frames read at opening skip their values. */

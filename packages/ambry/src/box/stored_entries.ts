@@ -34,7 +34,7 @@ export type ShareTest = (value: unknown) => boolean;
  * offset set on it (compaction does) on to the entry, while the entry is still the same.
  */
 export class StoredEntries {
-  private readonly list = new IndexableSkipList<Key, unknown>();
+  private readonly list: IndexableSkipList<Key, unknown>;
   private offsets = new Float64Array(1024).fill(FREE);
   /** Frame lengths: a length field is a uint32. */
   private lengths = new Uint32Array(1024);
@@ -58,12 +58,24 @@ export class StoredEntries {
    * By entry: whether its bare value may be handed out as it is (SHARED), must be copied
    * (COPIED), or has not been tested (UNKNOWN). Only an entry kept as its bare value is ever
    * SHARED, so that a read of it touches neither the frame nor the value. Every change of an
-   * entry's value makes it UNKNOWN, or tests the new value at once.
+   * entry's value makes it UNKNOWN; its first read tests it.
    */
   private sharing = new Uint8Array(1024);
 
-  /** @param shares tells the values that may be handed out as they are; none without it. */
-  constructor(private readonly shares: ShareTest = () => false) {}
+  /**
+   * @param shares tells the values that may be handed out as they are; none without it.
+   * @param valuesInFile for a lazy box, whose entries nearly all keep their values in the file:
+   *   the list then stores no value per entry for them.
+   */
+  constructor(
+    private readonly shares: ShareTest = () => false,
+    valuesInFile = false,
+  ) {
+    this.list = new IndexableSkipList<Key, unknown>(
+      Math.random,
+      valuesInFile ? { value: valueInFile } : undefined,
+    );
+  }
 
   get length(): number {
     return this.list.length;
@@ -247,7 +259,8 @@ export class StoredEntries {
    * offset and length), if it still holds that frame, so that a read reaches the value without
    * going through the frame, and the frame is let go. Only integer keys that the table of
    * entries holds, which cost one read to find. Not while a compaction runs: it moves the frame.
-   * The value is tested for sharing at once (see `sharedValue`).
+   * Its value is tested for sharing at its first read (see `sharedValue`), not here: a test
+   * made for every written frame slowed a box being filled, for reads that may never come.
    */
   settle(frame: Frame): void {
     const key = frame.key;
@@ -258,7 +271,7 @@ export class StoredEntries {
     this.list.replaceValueAt(entry, frame.value);
     this.offsets[entry] = frame.offset;
     this.lengths[entry] = frame.length!;
-    this.sharing[entry] = this.shares(frame.value) ? SHARED : COPIED;
+    this.sharing[entry] = UNKNOWN;
   }
 
   /** The frames of the entries in key order, made as the walk reaches them. */
@@ -287,21 +300,23 @@ export class StoredEntries {
     const list = this.list;
     const limit = list.entryLimit;
     const frames: Frame[] = [];
-    const own = this.offsets;
-    for (let entry = 1; entry < limit; entry++) {
-      if (own[entry] === IN_FRAME) frames.push(list.valueAt(entry) as Frame);
+    const own = this.offsets.subarray(0, limit);
+    // Found by the typed array's own search: most entries hold no frame.
+    for (
+      let entry = own.indexOf(IN_FRAME, 1);
+      entry !== -1;
+      entry = own.indexOf(IN_FRAME, entry + 1)
+    ) {
+      frames.push(list.valueAt(entry) as Frame);
     }
     const count = limit + frames.length + extra.length;
-    // Free entries and those holding a frame of their own are left out (-1): the frames come
-    // last, in their own places.
+    // Free entries and those holding a frame of their own are left out (a negative offset):
+    // the frames come last, in their own places.
     const offsets = new Float64Array(count);
-    const lengths = new Float64Array(count);
-    offsets.set(own.subarray(0, limit));
+    const lengths = new Uint32Array(count);
+    offsets.set(own);
     lengths.set(this.lengths.subarray(0, limit));
     offsets[0] = FREE;
-    for (let entry = 1; entry < limit; entry++) {
-      if (offsets[entry] === IN_FRAME) offsets[entry] = FREE;
-    }
     for (const frame of extra) frames.push(frame);
     for (let i = 0; i < frames.length; i++) {
       offsets[limit + i] = frames[i].offset;
@@ -313,16 +328,34 @@ export class StoredEntries {
       count: limit + frames.length,
       offsets,
       lengths,
-      moveTo: (index, offset) => {
-        if (index >= limit) {
-          frames[index - limit].offset = offset;
-          return;
-        }
-        const displaced = collected.displaced.get(index);
-        if (displaced !== undefined) displaced.offset = offset;
-        else if (this.offsets[index] >= 0) this.offsets[index] = offset;
-      },
+      moveAll: (indexes, moved, n) =>
+        this.moveCollected(collected.displaced, limit, frames, indexes, moved, n),
     };
+  }
+
+  /**
+   * Gives kept entry or frame `indexes[i]` the offset `moved[i]`: the frames taken come after
+   * the `limit` entries. An entry displaced meanwhile moves the frame handed out for it instead.
+   */
+  private moveCollected(
+    displaced: ReadonlyMap<number, Frame>,
+    limit: number,
+    frames: readonly Frame[],
+    indexes: Uint32Array,
+    moved: Float64Array,
+    n: number,
+  ): void {
+    const own = this.offsets;
+    for (let i = 0; i < n; i++) {
+      const index = indexes[i];
+      if (index >= limit) {
+        frames[index - limit].offset = moved[i];
+        continue;
+      }
+      const frame = displaced.size === 0 ? undefined : displaced.get(index);
+      if (frame !== undefined) frame.offset = moved[i];
+      else if (own[index] >= 0) own[index] = moved[i];
+    }
   }
 
   /** Ends what `keptForCompaction` began, once the compaction has moved the frames. */
@@ -358,7 +391,7 @@ export class StoredEntries {
     // Displaced while a compaction copies it: a frame that the compaction moves too, or a
     // rollback could bring back an offset into the replaced file.
     const collected = this.collected;
-    if (collected !== undefined && collected.offsets[entry] !== FREE) {
+    if (collected !== undefined && collected.offsets[entry] >= 0) {
       if (!collected.displaced.has(entry)) collected.displaced.set(entry, frame);
     }
     return frame;
@@ -409,7 +442,7 @@ export class StoredEntries {
 
 /** The kept entries that a running compaction took. */
 interface CollectedEntries {
-  /** By entry: its offset when taken, or -1 for an entry not taken. */
+  /** By entry: its offset when taken, or a negative one for an entry not taken. */
   offsets: Float64Array;
   /** By entry: the frame handed out for a taken entry displaced meanwhile, moved with it. */
   displaced: Map<number, Frame>;

@@ -96,6 +96,12 @@ export interface FileSystem {
    * its next writes overwrite those zeros. Absent where strict boxes just append.
    */
   readonly spaceAhead?: number;
+  /**
+   * True where reading part of a file costs about its share of reading it whole (Node, memory):
+   * a lazy box then reads its file a piece at a time as it opens. Elsewhere (OPFS, IndexedDB)
+   * each read is a round trip of its own, to a worker or a database, and the file is read whole.
+   */
+  readonly readsPiecesCheaply?: boolean;
 }
 
 /**

@@ -241,6 +241,7 @@ export interface MemoryFileSystemOptions {
 /** A file system in memory: its files are gone with the page or process that made them. */
 export class MemoryFileSystem implements FileSystem {
   readonly spaceAhead: number | undefined;
+  readonly readsPiecesCheaply = true;
   /** The live files; a test's file system hands in ones that journal and fail. */
   protected files = new MemoryFiles();
 

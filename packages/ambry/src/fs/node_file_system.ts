@@ -319,6 +319,7 @@ export interface NodeFileSystemOptions {
 /** The file system of Node.js: real files, locks across processes. */
 export class NodeFileSystem implements FileSystem {
   readonly deletesOpenFiles = true;
+  readonly readsPiecesCheaply = true;
   readonly spaceAhead: number;
   private readonly locks: NodeLocks;
 

@@ -48,7 +48,12 @@ const keyArb: fc.Arbitrary<Key> = fc.oneof(
   fc.string({ maxLength: 3, unit: fc.constantFrom("a", "b", "B", "é", "\u{10000}", "\uffff") }),
 );
 const opArb = fc.oneof(
-  fc.record({ kind: fc.constant("insert" as const), key: keyArb, value: fc.nat() }),
+  // Small values often, so that a list with a shared value (0 or 7) holds it and others.
+  fc.record({
+    kind: fc.constant("insert" as const),
+    key: keyArb,
+    value: fc.oneof(fc.nat(), fc.constantFrom(0, 7)),
+  }),
   fc.record({ kind: fc.constant("delete" as const), key: keyArb }),
 );
 /** Coin streams from fair to nearly always-raise, so tall lists show up in small runs. */
@@ -63,10 +68,14 @@ const coinArb = fc.oneof(
 );
 
 describe("IndexableSkipList", () => {
-  it("behaves as a sorted map and keeps every width exact", () => {
+  it("behaves as a sorted map and keeps every width exact, with or without a shared value", () => {
+    const sharedArb = fc.constantFrom(undefined, 0, 7);
     fc.assert(
-      fc.property(coinArb, fc.array(opArb, { maxLength: 120 }), (coin, ops) => {
-        const list = new IndexableSkipList<Key, number>(coin);
+      fc.property(coinArb, sharedArb, fc.array(opArb, { maxLength: 120 }), (coin, shared, ops) => {
+        const list = new IndexableSkipList<Key, number>(
+          coin,
+          shared === undefined ? undefined : { value: shared },
+        );
         const model = new Map<Key, number>();
         for (const op of ops) {
           const heightBefore = list.height;
@@ -197,6 +206,25 @@ describe("IndexableSkipList", () => {
     const list = new IndexableSkipList<Key, string>();
     for (const key of [2, "a", 1, "B"]) list.insert(key, `v${key}`);
     expect([...list.values]).toEqual(["v1", "v2", "vB", "va"]);
+  });
+
+  it("stores only the values other than a shared one, through replaces and reused entries", () => {
+    // One level per node, so that a freed entry is always the next one handed out.
+    const list = new IndexableSkipList<number, number>(() => 0.9, { value: 0 });
+    const cases: [op: () => unknown, values: number[]][] = [
+      [() => list.insert(1, 5), [5]],
+      [() => list.delete(1), []],
+      [() => list.insert(2, 0), [0]],
+      [() => list.replaceValueAt(list.entryOf(2), 3), [3]],
+      [() => list.insert(2, 0), [0]],
+      [() => list.insert(3, 4), [0, 4]],
+    ];
+    for (const [op, values] of cases) {
+      op();
+      expect([...list.values]).toEqual(values);
+    }
+    expect(list.insert(3, 0)).toBe(4);
+    expect(list.delete(2)).toBe(0);
   });
 
   it("replaces the value of an existing key without growing", () => {

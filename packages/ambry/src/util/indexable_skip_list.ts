@@ -49,25 +49,36 @@ function withinLower<K extends Key>(key: K, lower: KeyBound<K>): boolean {
  * carry widths (how many entries a link jumps), kept exact by every insert and delete.
  *
  * The nodes live in flat typed storage rather than as objects: a node's id is the offset of its
- * block in `slots`, laid out as [entry number << 4 | level count, link 0, width 0, link 1,
- * width 1, ...]; its key, value and generation sit at its entry number in their arrays, which
- * blocks are numbered densely for, so that those arrays hold no holes. A search then touches
+ * block in `slots`, laid out as [entry number << 4 | level count, link 0, width 1, link 1,
+ * width 2, link 2, ...]: a node's width on a level is how many entries its link from the
+ * previous node there jumps, which on level 0 is always 1 and so is not stored (a fifth fewer
+ * slots). Its key, value and generation sit at its entry number in their arrays, which blocks
+ * are numbered densely for, so that those arrays hold no holes. A search then touches
  * two small memory areas per step instead of three objects, and a million entries take a
  * fraction of the memory. Freed blocks, with their entry numbers, are reused by nodes of the
  * same level count.
  *
- * With at most 12 levels the top level of a large list holds many nodes (about n / 2048), so
- * its nodes are also kept in a sorted array that a search bisects instead of walking.
+ * A node rises to each next level with a chance of 1/4, not 1/2: a search then takes about as
+ * many steps (twice as many per level, on half as many levels), while a node has 1.33 levels on
+ * average instead of 2, so that its block takes a third fewer slots and an append writes fewer
+ * links. With at most 12 levels the top level of a very large list still holds many nodes
+ * (about n / 4^11), so its nodes are also kept in a sorted array that a search bisects instead
+ * of walking.
  */
 export class IndexableSkipList<K extends Key, V> {
   private slots = new Int32Array(1024);
-  private used = 1 + 2 * MAX_HEIGHT;
+  private used = 2 * MAX_HEIGHT;
   /** Entry numbers handed out so far; the head has number 0. */
   private entries = 1;
   private readonly freeBlocks: number[][] = Array.from({ length: MAX_HEIGHT + 1 }, () => []);
   // Entry 0 is the head's, which holds nothing; filled so that the arrays never have holes.
   private keys: (K | undefined)[] = [undefined];
   private vals: (V | undefined)[] = [undefined];
+  /**
+   * With a shared value: the values of the entries that hold another one, by entry number; the
+   * array of values is left empty then.
+   */
+  private readonly otherValues: Map<number, V> | undefined;
   /** Raised when a node is removed, so that a walk standing on it notices. */
   private generations = new Int32Array(512);
   private _height = 1;
@@ -89,15 +100,23 @@ export class IndexableSkipList<K extends Key, V> {
   private readonly tailPositions = new Int32Array(MAX_HEIGHT);
   private tailKnown = true;
   private _lastEntry = 0;
-  /** Random bits not used yet by the default coin, and how many. */
+  /** Random bits not used yet by the default draw, and how many pairs of them. */
   private coins = 0;
   private coinsLeft = 0;
   /** Raised by every insert of a new key and every delete: links kept by a walk are stale then. */
   private shapeVersion = 0;
 
-  /** @param random a uniform source in [0, 1) for the level coin. */
-  constructor(private readonly random: () => number = Math.random) {
-    this.slots[HEAD] = MAX_HEIGHT; // all links empty, all widths 0
+  /**
+   * @param random a uniform source in [0, 1) for the level coin.
+   * @param shared a value that nearly every entry holds (a value kept in the file, say): it is
+   *   not stored per entry, and only the entries holding another value take room for it.
+   */
+  constructor(
+    private readonly random: () => number = Math.random,
+    private readonly shared?: { readonly value: V },
+  ) {
+    this.slots[HEAD] = MAX_HEIGHT; // all links empty
+    if (shared !== undefined) this.otherValues = new Map();
   }
 
   /** Number of levels in use, 1 to 12. */
@@ -132,12 +151,12 @@ export class IndexableSkipList<K extends Key, V> {
    */
   reserve(count: number): void {
     if (this.entries !== 1 || count <= 0) return;
-    // A node takes 1 + 2 * levels slots, two levels on average.
-    this.grow(this.used + 5 * count + 2 * MAX_HEIGHT);
+    // A node takes 2 * levels slots, 4/3 levels on average.
+    this.grow(this.used + 3 * count + 2 * MAX_HEIGHT);
     this.growGenerations(count + 1);
     // Made at their length and filled, so that they stay fast arrays, never dictionaries.
     this.keys = new Array<K | undefined>(count + 1).fill(undefined);
-    this.vals = new Array<V | undefined>(count + 1).fill(undefined);
+    if (this.shared === undefined) this.vals = new Array<V | undefined>(count + 1).fill(undefined);
   }
 
   /** The entry number of `key`, or 0 when it is absent. */
@@ -152,12 +171,18 @@ export class IndexableSkipList<K extends Key, V> {
   }
 
   valueAt(entry: number): V {
-    return this.vals[entry] as V;
+    const others = this.otherValues;
+    if (others === undefined) return this.vals[entry] as V;
+    const value = others.get(entry);
+    return value !== undefined || others.has(entry) ? (value as V) : this.shared!.value;
   }
 
   /** Replaces the value of a live entry, its key and place staying as they are. */
   replaceValueAt(entry: number, value: V): void {
-    this.vals[entry] = value;
+    const others = this.otherValues;
+    if (others === undefined) this.vals[entry] = value;
+    else if (value === this.shared!.value) others.delete(entry);
+    else others.set(entry, value);
   }
 
   /** Raised each time the entry number is freed: a number kept with an older one is stale. */
@@ -185,7 +210,7 @@ export class IndexableSkipList<K extends Key, V> {
     if (node === HEAD || defaultKeyComparator(key, this.keys[this.entry(node)]!) !== 0)
       return undefined;
     const head = this.slots[node];
-    return new SkipListNode(key, this.vals[head >> LEVEL_BITS] as V, head & LEVEL_MASK);
+    return new SkipListNode(key, this.valueAt(head >> LEVEL_BITS), head & LEVEL_MASK);
   }
 
   /** Sets the value of `key`; returns the value it held before, or undefined for a new key. */
@@ -200,8 +225,8 @@ export class IndexableSkipList<K extends Key, V> {
     const found = this.slots[this.preds[0] + 1];
     if (found !== HEAD && defaultKeyComparator(key, this.keys[this.entry(found)]!) === 0) {
       const entry = this.entry(found);
-      const old = this.vals[entry];
-      this.vals[entry] = value;
+      const old = this.valueAt(entry);
+      this.replaceValueAt(entry, value);
       this._lastEntry = entry;
       return old;
     }
@@ -212,22 +237,24 @@ export class IndexableSkipList<K extends Key, V> {
     const entry = this.entry(node);
     this._lastEntry = entry;
     this.keys[entry] = key;
-    this.vals[entry] = value;
+    this.setNewValue(entry, value);
     const slots = this.slots;
-    for (let l = 0; l <= top; l++) {
+    slots[node + 1] = slots[this.preds[0] + 1];
+    slots[this.preds[0] + 1] = node;
+    for (let l = 1; l <= top; l++) {
       const link = 1 + 2 * l;
       const pred = this.preds[l];
       const following = slots[pred + link];
       const width = position + 1 - this.predPositions[l];
       slots[node + link] = following;
-      slots[node + link + 1] = width;
+      slots[node + link - 1] = width;
       slots[pred + link] = node;
-      if (following !== HEAD) slots[following + link + 1] -= width - 1;
+      if (following !== HEAD) slots[following + link - 1] -= width - 1;
     }
     for (let l = top + 1; l < this._height; l++) {
       const link = 1 + 2 * l;
       const jumped = slots[this.preds[l] + link];
-      if (jumped !== HEAD) slots[jumped + link + 1] += 1;
+      if (jumped !== HEAD) slots[jumped + link - 1] += 1;
     }
     if (top === this._height - 1) this.topNodes.splice(this.topBefore, 0, node);
     this._length++;
@@ -253,10 +280,11 @@ export class IndexableSkipList<K extends Key, V> {
       if (l < levels) {
         const following = slots[node + link];
         slots[pred + link] = following;
-        if (following !== HEAD) slots[following + link + 1] += slots[node + link + 1] - 1;
+        // On level 0 both widths are 1: the following node's stays.
+        if (following !== HEAD && l > 0) slots[following + link - 1] += slots[node + link - 1] - 1;
       } else {
         const jumped = slots[pred + link];
-        if (jumped !== HEAD) slots[jumped + link + 1] -= 1;
+        if (jumped !== HEAD) slots[jumped + link - 1] -= 1;
       }
     }
     if (levels === this._height) {
@@ -266,7 +294,7 @@ export class IndexableSkipList<K extends Key, V> {
         this.topNodes = this.nodesOnLevel(this._height - 1);
       }
     }
-    const value = this.vals[this.entry(node)];
+    const value = this.valueAt(this.entry(node));
     this.release(node);
     this._length--;
     return value;
@@ -277,7 +305,7 @@ export class IndexableSkipList<K extends Key, V> {
    * ahead of the walk are seen, and a walk whose last entry was removed goes on after its key.
    */
   get values(): Iterable<V> {
-    return { [Symbol.iterator]: () => this.walk((entry) => this.vals[entry] as V) };
+    return { [Symbol.iterator]: () => this.walk((entry) => this.valueAt(entry)) };
   }
 
   /**
@@ -302,19 +330,19 @@ export class IndexableSkipList<K extends Key, V> {
     const slots = this.slots;
     const target = index + 1;
     const topLevel = this._height - 1;
-    const topWidth = 2 + 2 * topLevel;
     let node = HEAD;
     let position = 0;
     for (const top of this.topNodes) {
-      const width = slots[top + topWidth];
+      const width = this.widthOf(top, topLevel);
       if (position + width > target) break;
       position += width;
       node = top;
     }
-    for (let link = 1 + 2 * (topLevel - 1); link > 0; link -= 2) {
+    for (let l = topLevel - 1; l >= 0; l--) {
+      const link = 1 + 2 * l;
       let next = slots[node + link];
-      while (next !== HEAD && position + slots[next + link + 1] <= target) {
-        position += slots[next + link + 1];
+      while (next !== HEAD && position + this.widthOf(next, l) <= target) {
+        position += this.widthOf(next, l);
         node = next;
         next = slots[node + link];
       }
@@ -336,8 +364,11 @@ export class IndexableSkipList<K extends Key, V> {
     const keyOf = (id: number) => (id === HEAD ? null : this.keys[slots[id] >> LEVEL_BITS]!);
     const linksOf = (id: number) =>
       Array.from({ length: slots[id] & LEVEL_MASK }, (_, l) => keyOf(slots[id + 1 + 2 * l]));
+    // Nothing links to the head: its widths are all 0.
     const widthsOf = (id: number) =>
-      Array.from({ length: slots[id] & LEVEL_MASK }, (_, l) => slots[id + 2 + 2 * l]);
+      Array.from({ length: slots[id] & LEVEL_MASK }, (_, l) =>
+        id === HEAD ? 0 : this.widthOf(id, l),
+      );
     const nodes: SkipListShape<K>["nodes"][number][] = [];
     for (let id = slots[HEAD + 1]; id !== HEAD; id = slots[id + 1]) {
       nodes.push({ key: keyOf(id)!, width: widthsOf(id), next: linksOf(id) });
@@ -507,13 +538,13 @@ export class IndexableSkipList<K extends Key, V> {
     const entry = this.entry(node);
     this._lastEntry = entry;
     this.keys[entry] = key;
-    this.vals[entry] = value;
+    this.setNewValue(entry, value);
     const slots = this.slots;
     const position = this._length + 1;
     for (let l = 0; l <= top; l++) {
       const link = 1 + 2 * l;
       slots[node + link] = HEAD;
-      slots[node + link + 1] = position - this.tailPositions[l];
+      if (l > 0) slots[node + link - 1] = position - this.tailPositions[l];
       slots[this.tailNodes[l] + link] = node;
       this.tailNodes[l] = node;
       this.tailPositions[l] = position;
@@ -535,7 +566,7 @@ export class IndexableSkipList<K extends Key, V> {
     for (let l = topLevel - 1; l >= 0; l--) {
       const link = 1 + 2 * l;
       for (let next = slots[node + link]; next !== HEAD; next = slots[node + link]) {
-        position += slots[next + link + 1];
+        position += this.widthOf(next, l);
         node = next;
       }
       this.tailNodes[l] = node;
@@ -587,7 +618,7 @@ export class IndexableSkipList<K extends Key, V> {
       const link = 1 + 2 * l;
       let next = slots[node + link];
       while (next !== HEAD && defaultKeyComparator(key, keys[slots[next] >> LEVEL_BITS]!) > 0) {
-        position += slots[next + link + 1];
+        position += this.widthOf(next, l);
         node = next;
         next = slots[node + link];
       }
@@ -598,8 +629,8 @@ export class IndexableSkipList<K extends Key, V> {
   }
 
   /**
-   * Top level index of a new node: a fair coin raises it while it shows 0, up to 11; a node
-   * rises at most one level above the current top, which then becomes part of the list.
+   * Top level index of a new node: it rises a level with a chance of 1/4 at a time, up to 11; a
+   * node rises at most one level above the current top, which then becomes part of the list.
    */
   private chooseLevel(): number {
     let level = this.drawLevel();
@@ -615,38 +646,39 @@ export class IndexableSkipList<K extends Key, V> {
     return level;
   }
 
-  /** The fair coin's level, 0 to 11, before the limit of one above the current top. */
+  /** The level a new node draws, 0 to 11, before the limit of one above the current top. */
   private drawLevel(): number {
     if (this.random === Math.random) return this.drawLevelFromBits();
     let level = 0;
-    while (this.random() < 0.5 && level < MAX_HEIGHT - 1) level++;
+    while (this.random() < 0.25 && level < MAX_HEIGHT - 1) level++;
     return level;
   }
 
   /**
-   * The same draw from a store of random bits, one coin per bit, refilled 32 bits at a time:
-   * a call of `Math.random` per coin was most of what filling a list from a file cost.
+   * The same draw from a store of random bits, two per rise (both set: 1/4), refilled 32 bits
+   * at a time: a call of `Math.random` per rise was most of what filling a list from a file
+   * cost.
    */
   private drawLevelFromBits(): number {
     let level = 0;
     for (;;) {
       if (this.coinsLeft === 0) {
         this.coins = (Math.random() * 0x100000000) >>> 0;
-        this.coinsLeft = 32;
+        this.coinsLeft = 16;
       }
-      const heads = this.coins & 1;
-      this.coins >>>= 1;
+      const rises = (this.coins & 3) === 3;
+      this.coins >>>= 2;
       this.coinsLeft--;
-      if (heads === 0 || level === MAX_HEIGHT - 1) return level;
+      if (!rises || level === MAX_HEIGHT - 1) return level;
       level++;
     }
   }
 
   /** Position of the top-level predecessor of the last descent, counted from the head. */
   private rankOfTopPredecessor(): number {
-    const widthSlot = 2 + 2 * (this._height - 1);
+    const topLevel = this._height - 1;
     let rank = 0;
-    for (let i = 0; i < this.topBefore; i++) rank += this.slots[this.topNodes[i] + widthSlot];
+    for (let i = 0; i < this.topBefore; i++) rank += this.widthOf(this.topNodes[i], topLevel);
     return rank;
   }
 
@@ -655,6 +687,17 @@ export class IndexableSkipList<K extends Key, V> {
     const link = 1 + 2 * level;
     for (let id = this.slots[HEAD + link]; id !== HEAD; id = this.slots[id + link]) nodes.push(id);
     return nodes;
+  }
+
+  /** The value of an entry just handed out, which holds none yet. */
+  private setNewValue(entry: number, value: V): void {
+    if (this.otherValues === undefined) this.vals[entry] = value;
+    else if (value !== this.shared!.value) this.otherValues.set(entry, value);
+  }
+
+  /** How many entries the link into `node` on `level` jumps: 1 on level 0, which stores none. */
+  private widthOf(node: number, level: number): number {
+    return level === 0 ? 1 : this.slots[node + 2 * level];
   }
 
   /** The number of `node`'s key, value and generation in their arrays. */
@@ -667,7 +710,7 @@ export class IndexableSkipList<K extends Key, V> {
     const reused = this.freeBlocks[levels].pop();
     if (reused !== undefined) return reused;
     const id = this.used;
-    const end = id + 1 + 2 * levels;
+    const end = id + 2 * levels;
     if (end > this.slots.length) this.grow(end);
     if (this.entries >= this.generations.length) this.growGenerations(this.entries + 1);
     this.slots[id] = (this.entries++ << LEVEL_BITS) | levels;
@@ -679,7 +722,8 @@ export class IndexableSkipList<K extends Key, V> {
     const head = this.slots[node];
     const index = head >> LEVEL_BITS;
     this.keys[index] = undefined;
-    this.vals[index] = undefined;
+    if (this.otherValues === undefined) this.vals[index] = undefined;
+    else this.otherValues.delete(index);
     this.generations[index]++;
     this.freeBlocks[head & LEVEL_MASK].push(node);
   }
@@ -690,7 +734,7 @@ export class IndexableSkipList<K extends Key, V> {
     this.slots = slots;
   }
 
-  /** Grown apart from the slots: a block takes 5 slots on average, so entries are far fewer. */
+  /** Grown apart from the slots: a block takes under 3 slots on average, so entries are far fewer. */
   private growGenerations(needed: number): void {
     const generations = new Int32Array(Math.max(needed, this.generations.length * 2));
     generations.set(this.generations);

@@ -68,6 +68,10 @@ export class FaultingFiles implements FileSystem {
     return this.memory.spaceAhead;
   }
 
+  get readsPiecesCheaply(): boolean {
+    return this.memory.readsPiecesCheaply;
+  }
+
   async open(path: string, mode: OpenMode): Promise<FileHandle> {
     const handle = await this.memory.open(path, mode);
     return {
