@@ -43,9 +43,8 @@ export interface BinaryReader {
   /** Moves the read position on by n bytes. */
   skip(n: number): void;
   /**
-   * The next n bytes as a view of the input, not a copy: valid while the value is being read,
-   * since the input may be a buffer that is filled again afterwards (as at opening). Copy what
-   * the value keeps.
+   * The next n bytes as a view of the input, not a copy; a copy where the input is a buffer
+   * that is filled again afterwards (as at opening), so a value may keep what it gets.
    */
   viewBytes(n: number): Uint8Array;
 }

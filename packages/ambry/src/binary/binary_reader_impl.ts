@@ -52,6 +52,12 @@ export class BinaryReaderImpl implements BinaryReader {
   frameDeletes = false;
   /** Runs of frames whose checksums are checked at once, where the platform can. */
   frameRuns: FrameRuns | undefined;
+  /**
+   * Whether the input is a buffer that is filled again once read (a piece of a file at
+   * opening, a lazy box's read buffer): `viewBytes` then gives a copy, since an adapter's value
+   * may keep what it gets.
+   */
+  reusesInput = false;
 
   constructor(
     buffer: Uint8Array,
@@ -289,7 +295,10 @@ export class BinaryReaderImpl implements BinaryReader {
 
   viewBytes(n: number): Uint8Array {
     this._requireBytes(n);
-    const view = this._buffer.subarray(this._offset, this._offset + n);
+    const end = this._offset + n;
+    const view = this.reusesInput
+      ? this._buffer.slice(this._offset, end)
+      : this._buffer.subarray(this._offset, end);
     this._offset += n;
     return view;
   }

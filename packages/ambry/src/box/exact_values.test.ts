@@ -1,10 +1,17 @@
 // A box keeps exactly what it is given: values it cannot keep as they are (another type than the
 // box's, an integer a double cannot hold) are refused before anything changes, and nothing a
 // caller does to an object it stored or read changes memory without the file.
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { Note, NoteAdapter, sampleNote } from "../../test/note.js";
 import { AmbryImpl } from "../ambry_impl.js";
 import { MemoryFileSystem } from "../fs/memory_file_system.js";
+import { NodeFileSystem } from "../fs/node_file_system.js";
+import type { BinaryReader } from "../binary/binary_reader.js";
+import type { BinaryWriter } from "../binary/binary_writer.js";
+import { TypeAdapter } from "../registry/type_adapter.js";
 import type { Key } from "../format/frame.js";
 import { IntList } from "../binary/value_kinds.js";
 import type { Box } from "./box.js";
@@ -208,5 +215,48 @@ describe("no aliasing between callers and the box", () => {
     await box.put("k" as Key, value);
     expect(box.get("k")).toStrictEqual(read);
     expect((await reopened(fs, box, anyValue)).get("k")).toStrictEqual(read);
+  });
+});
+
+describe("an adapter that keeps the bytes it views", () => {
+  class Blob {
+    constructor(readonly bytes: Uint8Array) {}
+  }
+  /** Keeps `viewBytes` as it gets it, as an adapter after the fewest copies would. */
+  class ViewingBlobAdapter extends TypeAdapter<Blob> {
+    readonly typeId = 3;
+    read(reader: BinaryReader): Blob {
+      return new Blob(reader.viewBytes(reader.readUint32()));
+    }
+    write(writer: BinaryWriter, blob: Blob): void {
+      writer.writeByteList(blob.bytes);
+    }
+  }
+  const blobOf = (i: number) => new Blob(new Uint8Array(64 * 1024).fill(i));
+
+  it("keeps each value's own bytes after a box read a piece at a time, and after lazy gets", async () => {
+    const dir = await mkdtemp(join(tmpdir(), "ambry-viewed-"));
+    const engineIn = () => {
+      const engine = new AmbryImpl();
+      engine.init(dir, { fileSystem: new NodeFileSystem() });
+      engine.registerAdapter(new ViewingBlobAdapter(), Blob);
+      return engine;
+    };
+    try {
+      // More than a piece of the file, so that later pieces are read into the same buffers.
+      const written = await engineIn().openBox<Blob>("blobs");
+      await written.putAll(Array.from({ length: 80 }, (_, i) => [i, blobOf(i)] as const));
+      await written.close();
+      const box = await engineIn().openBox<Blob>("blobs");
+      for (const key of [0, 40, 79]) expect(box.get(key)).toStrictEqual(blobOf(key));
+      await box.close();
+      const lazy = await engineIn().openLazyBox<Blob>("blobs");
+      const first = await lazy.get(1);
+      await lazy.get(2);
+      expect(first).toStrictEqual(blobOf(1));
+      await lazy.close();
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -224,7 +224,10 @@ export class LazyBoxImpl<E> implements LazyBox<E> {
 
   /** The value of `key` from the bytes of its frame, read from `offset` of the file. */
   private decoded(key: Key, bytes: Uint8Array, offset: number): E {
-    const frame = new this.kit.BinaryReaderImpl(bytes, this.box.engine).readFrame(offset);
+    const reader = new this.kit.BinaryReaderImpl(bytes, this.box.engine);
+    // The backend may read the next frame into the same bytes.
+    reader.reusesInput = true;
+    const frame = reader.readFrame(offset);
     if (frame === undefined || frame.key !== key || frame.deleted) {
       throw new AmbryError(
         `The frame of key ${JSON.stringify(key)} at ${offset} in ${this.path} is damaged: the file changed under the box.`,

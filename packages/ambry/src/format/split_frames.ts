@@ -225,6 +225,7 @@ function takeWhole(
 ): number {
   const reader = new BinaryReaderImpl(piece, registry);
   reader.frameRuns = FrameRuns.of(piece);
+  reader.reusesInput = true;
   const view = new DataView(piece.buffer, piece.byteOffset, piece.byteLength);
   const end = piece.length;
   for (;;) {

@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { FaultingMemoryFileSystem } from "../../src/fs/faulting_memory_file_system.js";
 import { NodeFileSystem } from "../../src/node.js";
 import { expectedStates, mixedBoxName, stateIndexAt, writeMixedBox } from "./mixed_box.js";
+import { loopTurner } from "./loop_turns.js";
 import { Random, runSeed } from "./random.js";
 import { checkReopening, type ExpectedBox } from "./reopen_check.js";
 import { scaled, suiteTimeout, tallyFor } from "./tally.js";
@@ -39,7 +40,9 @@ describe("crash points of a box file of mixed frames", () => {
     const tally = tallyFor("crash points");
     try {
       expect(fileLength).toBeGreaterThan(135_000);
+      const turn = loopTurner();
       for (let keep = 0; keep <= fileLength; keep++) {
+        await turn();
         const index = stateIndexAt(ends, keep);
         const inside = keep - ends[index];
         const frameLength = ends[index + 1] - ends[index];

@@ -15,6 +15,7 @@ import {
   workloadDir,
   type Trace,
 } from "./scripted_workload.js";
+import { loopTurner } from "./loop_turns.js";
 import { scaled, suiteTimeout, tallyFor } from "./tally.js";
 
 async function memoryFiles(spaceAhead?: number): Promise<FaultingMemoryFileSystem> {
@@ -67,7 +68,9 @@ describe.each<[string, Durability, number | undefined]>([
         expect(clean.counts.sync).toBeGreaterThanOrEqual(2);
         expect(clean.counts.rename).toBeGreaterThanOrEqual(2);
         expect(clean.counts.truncate).toBeGreaterThanOrEqual(1);
+        const turn = loopTurner();
         for (const plan of plans()) {
+          await turn();
           const files = new FaultingFiles(await memoryFiles(spaceAhead), plan);
           tally.cases++;
           try {
@@ -107,7 +110,9 @@ describe.each<[string, Durability, number | undefined]>([
         }
       }
       try {
+        const turn = loopTurner();
         for (const keep of [...points].sort((a, b) => a - b)) {
+          await turn();
           const image = clean.memory.crashImage(keep, { loseUnsynced });
           const engine = new AmbryImpl();
           engine.init(workloadDir, { fileSystem: image, log: testLog });
