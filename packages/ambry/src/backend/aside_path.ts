@@ -60,7 +60,10 @@ export async function moveBoxFileAside(
   return aside;
 }
 
-/** Writes `bytes`, a file as it was read, to a new file beside `path`, durable before it resolves; returns its path. */
+/**
+ * Writes `bytes`, a file as it was read, to a new file beside `path`, durable before it
+ * resolves; returns the new file's path.
+ */
 export async function keepCopyAside(
   fs: FileSystem,
   path: string,

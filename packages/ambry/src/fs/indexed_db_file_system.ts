@@ -102,6 +102,11 @@ interface Extent {
   bytes: Uint8Array;
 }
 
+/** The extent stored under `key` ([file id, offset]) with the bytes `value`. */
+function extentAt(key: IDBValidKey, value: unknown): Extent {
+  return { offset: (key as [string, number])[1], bytes: value as Uint8Array };
+}
+
 function endOf(extent: Extent): number {
   return extent.offset + extent.bytes.length;
 }
@@ -589,15 +594,10 @@ export class IndexedDbFileSystem implements FileSystem {
     ]);
     const found: Extent[] = [];
     if (first !== null) {
-      const extent = {
-        offset: (first.key as [string, number])[1],
-        bytes: first.value as Uint8Array,
-      };
+      const extent = extentAt(first.key, first.value);
       if (endOf(extent) > from) found.push(extent);
     }
-    keys.forEach((key, index) => {
-      found.push({ offset: (key as [string, number])[1], bytes: values[index] as Uint8Array });
-    });
+    keys.forEach((key, index) => found.push(extentAt(key, values[index])));
     return found;
   }
 
@@ -623,10 +623,7 @@ export class IndexedDbFileSystem implements FileSystem {
       walk.onsuccess = () => {
         const cursor = walk.result;
         if (cursor === null) return resolve();
-        const extent = {
-          offset: (cursor.key as [string, number])[1],
-          bytes: cursor.value as Uint8Array,
-        };
+        const extent = extentAt(cursor.key, cursor.value);
         if (endOf(extent) > from) found.push(extent);
         if (endOf(extent) >= to) return resolve();
         cursor.continue();
@@ -642,7 +639,7 @@ export class IndexedDbFileSystem implements FileSystem {
       tx.objectStore(extentsStore).openCursor(extentsFrom(id), "prev"),
     );
     if (cursor === null) return undefined;
-    return { offset: (cursor.key as [string, number])[1], bytes: cursor.value as Uint8Array };
+    return extentAt(cursor.key, cursor.value);
   }
 
   private fileEntry(entry: Entry | undefined, path: string): FileEntry {
